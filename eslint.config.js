@@ -1,0 +1,78 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const cloudImplementations = [
+  '**/cloud/memory',
+  '**/cloud/memory/*',
+  '**/cloud/local',
+  '**/cloud/local/*',
+  '**/cloud/firebase',
+  '**/cloud/firebase/*',
+  '**/cloud/device',
+  '**/cloud/device/*',
+  '**/cloud/tree',
+  '**/cloud/tree/*',
+  '**/cloud/conformance',
+  '**/cloud/conformance/*',
+];
+const platformPackages = ['firebase', 'firebase/*', '@capacitor-firebase/*', '@capacitor/*', 'ws', 'idb'];
+const uiPackages = ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'swiper', 'swiper/*'];
+
+const restrict = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'data/', 'test-results/', 'playwright-report/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      // Writing to a ref during render keeps the latest handler for effects; that is intended here.
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Screens and widgets reach the cloud only through its interfaces.
+  {
+    files: ['src/screens/**', 'src/widgets/**', 'src/FragmentVoviKorvel.tsx', 'src/MyApp.tsx', 'src/nav/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict(
+      [...cloudImplementations, ...platformPackages],
+      'Screens use cloud/types and useCloud() only; implementations are chosen in main.tsx.',
+    ),
+  },
+  // Record classes and shared rules are plain data and functions.
+  {
+    files: ['src/classes/**'],
+    rules: restrict(
+      [...cloudImplementations, '**/cloud/CloudProvider*', ...platformPackages, ...uiPackages, '**/screens/*', '**/widgets/*'],
+      'classes/ holds plain records and rules: no cloud implementations, platform or UI imports.',
+    ),
+  },
+  // The tree engine is shared with the Node backend: pure code only.
+  {
+    files: ['src/cloud/tree/**'],
+    rules: restrict(
+      [...platformPackages, ...uiPackages, '**/cloud/memory/*', '**/cloud/local/*', '**/cloud/firebase/*'],
+      'cloud/tree is pure and shared with server/.',
+    ),
+  },
+  // Only the Firebase adapter talks to Firebase; only adapters talk to Capacitor.
+  {
+    files: ['src/**'],
+    ignores: ['src/cloud/firebase/**'],
+    rules: restrict(['firebase', 'firebase/*', '@capacitor-firebase/*'], 'Only cloud/firebase imports Firebase.'),
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/cloud/firebase/**', 'src/cloud/local/**', 'src/cloud/device/**', 'src/screens/**', 'src/widgets/**', 'src/classes/**', 'src/cloud/tree/**', 'src/FragmentVoviKorvel.tsx', 'src/MyApp.tsx', 'src/nav/**'],
+    rules: restrict(['@capacitor/*'], 'Only cloud/local, cloud/firebase and cloud/device import Capacitor.'),
+  },
+);

@@ -1,0 +1,348 @@
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonIcon, IonModal, IonPage, useIonToast } from '@ionic/react';
+import { closeCircle, heart, home, notifications, settingsSharp } from 'ionicons/icons';
+import { useCloud } from './cloud/CloudProvider';
+import type { Database, LinkOpener, LocalNotifications } from './cloud/types';
+import { useBackHandler, useNavigation } from './nav/Navigator';
+import {
+  AllAdvertesmenta,
+  BottomSheetWidget,
+  MoreVoviKorvel,
+  MyAlarms,
+  MyFav,
+  SignIn,
+} from './screenRegistry';
+import { settings } from './settings';
+import { imageSource } from './widgets/images';
+import { Spinner } from './widgets/Spinner';
+import './FragmentVoviKorvel.css';
+
+// ---------------------------------------------------------------------------
+// The one local-notification service of the app
+// ---------------------------------------------------------------------------
+
+/**
+ * The local-notification service every screen uses. The cloud bundle holds
+ * exactly one, made when the app starts, so the latest screen to initialise
+ * it owns the tap handler for all of the app's notifications.
+ */
+export function useNotificationService(): LocalNotifications {
+  return useCloud().notifications;
+}
+
+// ---------------------------------------------------------------------------
+// Pop-up message
+// ---------------------------------------------------------------------------
+
+/** The key of the one pop-up record. */
+export const POPUP_KEY = 'wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
+const NO_TEXT = 'لا يوجد نص إعلاني';
+
+export interface PopUpFields {
+  showFlag: string;
+  title: string;
+  body: string;
+  imageUrl: string;
+  buttonLink: string;
+  buttonLabel: string;
+}
+
+const EMPTY_POPUP: PopUpFields = {
+  showFlag: '',
+  title: '',
+  body: '',
+  imageUrl: '',
+  buttonLink: '',
+  buttonLabel: '',
+};
+
+/** Each pop-up key, the field it fills and the value used when the key has none. */
+const POPUP_KEYS: ReadonlyArray<[string, keyof PopUpFields, () => string]> = [
+  ['ShowADV', 'showFlag', () => 'false'],
+  ['ImageUrl', 'imageUrl', () => settings.defaultPopupImage],
+  ['TextBody', 'body', () => NO_TEXT],
+  ['TitleHead', 'title', () => NO_TEXT],
+  ['Button', 'buttonLink', () => ''],
+  ['TextButton', 'buttonLabel', () => NO_TEXT],
+];
+
+/** Issues the six reads; each answer lands in its field as it arrives. */
+export function readPopUp(
+  database: Database,
+  onField: (field: keyof PopUpFields, value: string) => void,
+): void {
+  const record = database.ref('PopUpMessage').child(POPUP_KEY);
+  for (const [key, field, fallback] of POPUP_KEYS) {
+    record
+      .child(key)
+      .get()
+      .then(
+        (snapshot) => {
+          const value = snapshot.val();
+          onField(field, value === null ? fallback() : typeof value === 'string' ? value : String(value));
+        },
+        (error: unknown) => console.warn(`PopUpMessage/${key} read failed`, error),
+      );
+  }
+}
+
+/** Opens the pop-up button's link; a link the system cannot open fails quietly. */
+export async function _makePhoneCall(links: LinkOpener, link: string): Promise<void> {
+  if (await links.canOpen(link)) {
+    await links.open(link);
+  } else {
+    throw new Error(`Could not launch ${link}`);
+  }
+}
+
+function PopUpImage({ address }: { address: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="popup__image">
+      {state === 'loading' ? <Spinner /> : null}
+      {state === 'failed' ? (
+        <IonIcon icon={closeCircle} className="popup__image-error" aria-label="تعذر تحميل الصورة" />
+      ) : null}
+      <img
+        src={imageSource(address)}
+        alt=""
+        hidden={state !== 'loaded'}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+    </div>
+  );
+}
+
+function PopUpMessage({ fields, onClose }: { fields: PopUpFields; onClose: () => void }) {
+  const { links } = useCloud();
+  return (
+    <div className="popup" role="presentation" onClick={onClose}>
+      <div
+        className="popup__card"
+        role="dialog"
+        aria-modal="true"
+        aria-label={fields.title}
+        dir="rtl"
+        lang="ar"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <button type="button" className="popup__close" aria-label="إغلاق" onClick={onClose}>
+          ×
+        </button>
+        <PopUpImage address={fields.imageUrl} />
+        <h2 className="popup__title">{fields.title}</h2>
+        <p className="popup__body">{fields.body}</p>
+        <button
+          type="button"
+          className="popup__button"
+          onClick={() => {
+            _makePhoneCall(links, fields.buttonLink).catch((error: unknown) => console.warn(error));
+          }}
+        >
+          {fields.buttonLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Floating button
+// ---------------------------------------------------------------------------
+
+export function MyFloatingButton({ districts }: { districts: readonly string[] }) {
+  const { auth } = useCloud();
+  const nav = useNavigation();
+  const [visible, setVisible] = useState(true);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const onTap = () => {
+    auth.currentUser().then(
+      (user) => {
+        if (!user) {
+          nav.push(<SignIn districts={districts} />);
+          return;
+        }
+        setSheetOpen(true);
+        setVisible(false);
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  };
+
+  return (
+    <>
+      {visible ? (
+        <button type="button" className="fab" onClick={onTap} dir="rtl" lang="ar">
+          إعلان
+        </button>
+      ) : null}
+      <IonModal
+        isOpen={sheetOpen}
+        initialBreakpoint={0.75}
+        breakpoints={[0, 0.75, 1]}
+        onDidDismiss={() => {
+          setSheetOpen(false);
+          setVisible(true);
+        }}
+      >
+        {sheetOpen ? (
+          <Suspense fallback={<Spinner />}>
+            <BottomSheetWidget districts={districts} />
+          </Suspense>
+        ) : null}
+      </IonModal>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Shell
+// ---------------------------------------------------------------------------
+
+/** Tab numbers: 3 home, 1 favourites, 2 notifications, 0 more. */
+export type Tab = 0 | 1 | 2 | 3;
+
+/** Within this span a second back press leaves the app. */
+export const BACK_WINDOW_MS = 3000;
+export const EXIT_HINT = 'للخروج من بوابة كورفل اضغط الرجوع مرتين';
+
+/**
+ * The double back press: the first press (or one more than three seconds
+ * after the last hint) shows the hint and stays; a press within three
+ * seconds is let through. Returns true when the press was taken.
+ */
+export function backPressRule(
+  lastHint: number | null,
+  now: number,
+): { take: boolean; lastHint: number | null } {
+  if (lastHint === null || now - lastHint > BACK_WINDOW_MS) return { take: true, lastHint: now };
+  return { take: false, lastHint };
+}
+
+const TABS: ReadonlyArray<{ tab: Tab; label: string; icon: string }> = [
+  { tab: 0, label: 'المزيد', icon: settingsSharp },
+  { tab: 2, label: 'التنبيهات', icon: notifications },
+  { tab: 1, label: 'المفضلة', icon: heart },
+  { tab: 3, label: 'بوابة كورفل', icon: home },
+];
+
+function tabScreen(tab: Tab, districts: readonly string[]): ReactElement {
+  switch (tab) {
+    case 0:
+      return <MoreVoviKorvel districts={districts} />;
+    case 1:
+      return <MyFav districts={districts} />;
+    case 2:
+      return <MyAlarms districts={districts} />;
+    case 3:
+      return <AllAdvertesmenta districts={districts} />;
+  }
+}
+
+/** The main screen: one tab screen above the bottom bar, the floating button and the pop-up. */
+export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
+  const { auth, database } = useCloud();
+  const [presentToast] = useIonToast();
+  const [currentTab, setCurrentTab] = useState<Tab>(3);
+  // A new key builds a new tab screen, which reloads its data.
+  const [screenKey, setScreenKey] = useState(0);
+  const [popUp, setPopUp] = useState<PopUpFields>(EMPTY_POPUP);
+  const [popUpOpen, setPopUpOpen] = useState(false);
+  const lastHint = useRef<number | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    auth.currentUser().then(
+      (user) => {
+        if (!user || !live) return;
+        readPopUp(database, (field, value) => {
+          if (live) setPopUp((fields) => ({ ...fields, [field]: value }));
+        });
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth, database]);
+
+  useBackHandler(() => {
+    const { take, lastHint: next } = backPressRule(lastHint.current, Date.now());
+    lastHint.current = next;
+    if (take) {
+      void presentToast({
+        message: EXIT_HINT,
+        duration: 2000,
+        position: 'bottom',
+        cssClass: 'exit-hint',
+      });
+    }
+    return take;
+  });
+
+  const selectTab = useCallback(
+    (tab: Tab) => {
+      if (tab === 3 && popUp.showFlag === 'true') setPopUpOpen(true);
+      setCurrentTab(tab);
+      setScreenKey((key) => key + 1);
+    },
+    [popUp.showFlag],
+  );
+
+  return (
+    <IonPage className="shell">
+      <div className="shell__tab" key={screenKey}>
+        <Suspense fallback={<div className="shell__loading"><Spinner /></div>}>
+          {tabScreen(currentTab, districts)}
+        </Suspense>
+      </div>
+      <nav className="shell__bar" aria-label="الأقسام الرئيسية">
+        <div className="shell__bar-shape" />
+        <div className="shell__group">
+          {TABS.slice(0, 2).map((item) => (
+            <TabButton key={item.tab} {...item} current={currentTab === item.tab} onTap={selectTab} />
+          ))}
+        </div>
+        <div className="shell__notch" />
+        <div className="shell__group">
+          {TABS.slice(2).map((item) => (
+            <TabButton key={item.tab} {...item} current={currentTab === item.tab} onTap={selectTab} />
+          ))}
+        </div>
+      </nav>
+      <div className="shell__fab-dock">
+        <MyFloatingButton districts={districts} />
+      </div>
+      {popUpOpen ? <PopUpMessage fields={popUp} onClose={() => setPopUpOpen(false)} /> : null}
+    </IonPage>
+  );
+}
+
+function TabButton({
+  tab,
+  label,
+  icon,
+  current,
+  onTap,
+}: {
+  tab: Tab;
+  label: string;
+  icon: string;
+  current: boolean;
+  onTap: (tab: Tab) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={current ? 'tab-button tab-button--current' : 'tab-button'}
+      aria-current={current ? 'page' : undefined}
+      onClick={() => onTap(tab)}
+      lang="ar"
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span dir="rtl">{label}</span>
+    </button>
+  );
+}

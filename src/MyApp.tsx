@@ -1,0 +1,48 @@
+import { Suspense, useEffect } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { CloudProvider } from './cloud/CloudProvider';
+import type { Cloud } from './cloud/types';
+import { Navigator } from './nav/Navigator';
+import { Splash } from './screens/splash';
+import { Spinner } from './widgets/Spinner';
+
+setupIonicReact();
+
+export const APP_TITLE = 'Gate Korvel';
+
+/** The named routes of the frame. */
+const routes = { [Splash.routeName]: () => <Splash /> };
+
+/**
+ * The application frame: the title, the default light theme, left-to-right
+ * with the one locale en-US (each Arabic text sets its own direction), text
+ * sizes fixed in px, and the navigation stack starting at the splash screen.
+ */
+export function MyApp({ cloud }: { cloud: Cloud }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    document.documentElement.dir = 'ltr';
+  }, []);
+
+  return (
+    <CloudProvider cloud={cloud}>
+      <IonApp>
+        <Suspense
+          fallback={
+            <div className="app-loading">
+              <Spinner />
+            </div>
+          }
+        >
+          <Navigator initial={<Splash />} routes={routes} lifecycle={cloud.app} />
+        </Suspense>
+      </IonApp>
+    </CloudProvider>
+  );
+}

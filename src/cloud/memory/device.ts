@@ -1,0 +1,255 @@
+import {
+  CloudError,
+  type AppLifecycle,
+  type HttpClient,
+  type ImagePicker,
+  type JpegEncoder,
+  type LinkOpener,
+  type PickedImage,
+  type Reachability,
+  type ReachabilityCheck,
+  type ShareFile,
+  type ShareSheet,
+  type Unsubscribe,
+} from '../types';
+import type { MemoryNetwork } from './network';
+import type { MemoryFileStore } from './storage';
+
+// ---------------------------------------------------------------------------
+// Reachability
+// ---------------------------------------------------------------------------
+
+/**
+ * The host look-up, answered from the shared connection state: offline is a
+ * network error (`unreachable`); online answers with {@link outcome}.
+ */
+export class MemoryReachability implements ReachabilityCheck {
+  /** What an online look-up answers: an address, or none. */
+  outcome: Exclude<Reachability, 'unreachable'>;
+  /** How many look-ups were made. */
+  checks = 0;
+  private failure: unknown = null;
+
+  constructor(
+    private readonly network: MemoryNetwork,
+    options: { outcome?: Exclude<Reachability, 'unreachable'> } = {},
+  ) {
+    this.outcome = options.outcome ?? 'reachable';
+  }
+
+  /** Every look-up rejects with `error` (not a network error), until `failWith(null)`. */
+  failWith(error: unknown): void {
+    this.failure = error;
+  }
+
+  async check(): Promise<Reachability> {
+    this.checks += 1;
+    if (this.failure !== null) throw this.failure;
+    return this.network.online ? this.outcome : 'unreachable';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Links
+// ---------------------------------------------------------------------------
+
+const OPENABLE = new Set(['tel:', 'http:', 'https:']);
+
+/** Whether a link is one the app may hand to the system: `tel:`, `http:` or `https:`. */
+export function isOpenableLink(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!OPENABLE.has(parsed.protocol)) return false;
+  return parsed.protocol === 'tel:' ? parsed.pathname !== '' : parsed.hostname !== '';
+}
+
+export class MemoryLinkOpener implements LinkOpener {
+  /** The links opened, in order. */
+  readonly opened: string[] = [];
+  private refusing = false;
+
+  /** While on, the device has no app for any link: `canOpen` answers false. */
+  refuse(on: boolean): void {
+    this.refusing = on;
+  }
+
+  async canOpen(url: string): Promise<boolean> {
+    return !this.refusing && isOpenableLink(url);
+  }
+
+  async open(url: string): Promise<void> {
+    if (!(await this.canOpen(url))) {
+      throw new CloudError('invalid-argument', 'Could not launch ' + url);
+    }
+    this.opened.push(url);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Share sheet
+// ---------------------------------------------------------------------------
+
+export interface SharedContent {
+  text: string;
+  files?: ShareFile[];
+}
+
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: SharedContent[] = [];
+  private failure: unknown = null;
+
+  /** The next share rejects with `error` (e.g. the user dismissed the sheet). */
+  failNext(error: unknown): void {
+    this.failure = error;
+  }
+
+  async share(content: SharedContent): Promise<void> {
+    const failure = this.failure;
+    this.failure = null;
+    if (failure !== null) throw failure;
+    this.shared.push(
+      content.files === undefined
+        ? { text: content.text }
+        : { text: content.text, files: content.files.map((f) => ({ ...f, data: f.data.slice() })) },
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Image pickers
+// ---------------------------------------------------------------------------
+
+export type PickRequest = { kind: 'many'; limit: number } | { kind: 'one' };
+
+/**
+ * The gallery pickers. Each queued answer serves one pick; with nothing
+ * queued the user cancels.
+ */
+export class MemoryImagePicker implements ImagePicker {
+  readonly requests: PickRequest[] = [];
+  private readonly many: PickedImage[][] = [];
+  private readonly one: (PickedImage | null)[] = [];
+  private cancelling = false;
+
+  /** The next `pickMany` answers the first `limit` of these. */
+  queue(images: PickedImage[]): void {
+    this.many.push(images);
+  }
+
+  /** The next `pickOne` answers this picture, or `null` (cancelled). */
+  queueOne(image: PickedImage | null): void {
+    this.one.push(image);
+  }
+
+  /** The next pick of either kind is cancelled; queued answers stay for later. */
+  cancelNext(): void {
+    this.cancelling = true;
+  }
+
+  async pickMany(options: { limit: number }): Promise<PickedImage[]> {
+    this.requests.push({ kind: 'many', limit: options.limit });
+    if (this.takeCancel()) return [];
+    const images = this.many.shift() ?? [];
+    return images.slice(0, Math.max(0, options.limit)).map(copyImage);
+  }
+
+  async pickOne(): Promise<PickedImage | null> {
+    this.requests.push({ kind: 'one' });
+    if (this.takeCancel()) return null;
+    const image = this.one.shift();
+    return image ? copyImage(image) : null;
+  }
+
+  private takeCancel(): boolean {
+    const cancelling = this.cancelling;
+    this.cancelling = false;
+    return cancelling;
+  }
+}
+
+function copyImage(image: PickedImage): PickedImage {
+  return { ...image, data: image.data.slice() };
+}
+
+// ---------------------------------------------------------------------------
+// JPEG
+// ---------------------------------------------------------------------------
+
+/** Records the re-encodings asked for and hands the bytes back unchanged. */
+export class MemoryJpegEncoder implements JpegEncoder {
+  readonly calls: { name: string; quality: number }[] = [];
+
+  async encode(image: PickedImage, quality: number): Promise<Uint8Array> {
+    if (!(quality >= 0 && quality <= 100)) {
+      throw new CloudError('invalid-argument', `JPEG quality ${quality} is not within 0 to 100`);
+    }
+    this.calls.push({ name: image.name, quality });
+    return image.data.slice();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+// ---------------------------------------------------------------------------
+
+export interface MemoryHttpClientOptions {
+  /** Serves the download addresses of this store as well. */
+  files?: MemoryFileStore;
+  /** Offline, every fetch fails with `unavailable`. */
+  network?: MemoryNetwork;
+}
+
+export class MemoryHttpClient implements HttpClient {
+  readonly requests: string[] = [];
+  private readonly responses = new Map<string, Uint8Array>();
+
+  constructor(private readonly options: MemoryHttpClientOptions = {}) {}
+
+  /** `getBytes(url)` answers these bytes from now on. */
+  respond(url: string, bytes: Uint8Array): void {
+    this.responses.set(url, bytes.slice());
+  }
+
+  async getBytes(url: string): Promise<Uint8Array> {
+    this.requests.push(url);
+    if (this.options.network && !this.options.network.online) {
+      throw new CloudError('unavailable', `offline: cannot fetch ${url}`);
+    }
+    const bytes = this.responses.get(url) ?? this.options.files?.bytesAt(url);
+    if (!bytes) throw new CloudError('not-found', `nothing at ${url}`);
+    return bytes.slice();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// App lifecycle
+// ---------------------------------------------------------------------------
+
+export class MemoryAppLifecycle implements AppLifecycle {
+  /** True once the app was left. */
+  exited = false;
+  private handler: (() => void) | null = null;
+
+  /** The system back action: the latest handler, or leaving the app when there is none. */
+  pressBack(): void {
+    if (this.handler) this.handler();
+    else this.exitApp();
+  }
+
+  onBackButton(handler: () => void): Unsubscribe {
+    // A wrapper of its own, so that a handler installed twice unsubscribes only its own turn.
+    const installed = (): void => handler();
+    this.handler = installed;
+    return () => {
+      if (this.handler === installed) this.handler = null;
+    };
+  }
+
+  exitApp(): void {
+    this.exited = true;
+  }
+}

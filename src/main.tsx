@@ -1,0 +1,37 @@
+import { createRoot } from 'react-dom/client';
+import type { Cloud } from './cloud/types';
+import { MyApp } from './MyApp';
+import { settings } from './settings';
+
+/**
+ * Loads the backend adapter that the settings name. Each is a separate
+ * chunk, so a build never ships the adapters it does not use in its first
+ * chunk.
+ */
+async function loadCloud(): Promise<Cloud> {
+  switch (settings.backend) {
+    case 'memory': {
+      const { createBrowserMemoryCloud } = await import('./cloud/memory/browser');
+      return createBrowserMemoryCloud();
+    }
+    case 'local':
+    case 'firebase':
+      throw new Error(`the "${settings.backend}" backend is not part of this build yet`);
+  }
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  const cloud = await loadCloud();
+  createRoot(container).render(<MyApp cloud={cloud} />);
+}
+
+main().catch((error: unknown) => {
+  console.error('start-up failed', error);
+  const container = document.getElementById('root');
+  if (container) {
+    container.textContent = 'تعذر تشغيل التطبيق';
+    container.setAttribute('dir', 'rtl');
+  }
+});

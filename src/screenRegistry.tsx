@@ -1,0 +1,24 @@
+import { lazy } from 'react';
+
+/**
+ * Screens are loaded on first use so the first chunk holds only the frame,
+ * the splash screen and the toolkit. Import screens from here when one
+ * screen opens another.
+ */
+export const FragmentVovi1 = lazy(() =>
+  import('./FragmentVoviKorvel').then((m) => ({ default: m.FragmentVovi1 })),
+);
+export const AllAdvertesmenta = lazy(() =>
+  import('./screens/alladvertsments').then((m) => ({ default: m.AllAdvertesmenta })),
+);
+export const MyFav = lazy(() => import('./screens/myfavourits').then((m) => ({ default: m.MyFav })));
+export const MyAlarms = lazy(() =>
+  import('./screens/myalarms').then((m) => ({ default: m.MyAlarms })),
+);
+export const MoreVoviKorvel = lazy(() =>
+  import('./screens/MoreVoviKorvel').then((m) => ({ default: m.MoreVoviKorvel })),
+);
+export const SignIn = lazy(() => import('./screens/loginphone').then((m) => ({ default: m.SignIn })));
+export const BottomSheetWidget = lazy(() =>
+  import('./screens/bottomsheet_widget').then((m) => ({ default: m.BottomSheetWidget })),
+);
