@@ -19,12 +19,12 @@ test.describe('start-up', () => {
   test('shows the splash, then the shell with its four tabs in order', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('.splash__brand')).toHaveText('بوابة كورفل');
-    await page.screenshot({ path: 'docs/screenshots/splash.png' });
 
     await expect(page.locator('nav.shell__bar')).toBeVisible();
     expect(await tabLabelsLeftToRight(page)).toEqual(TABS);
     await expect(page.getByRole('button', { name: 'إعلان' })).toBeVisible();
     await expect(page.locator('[data-screen="AllAdvertesmenta"]')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: 'docs/screenshots/shell.png' });
   });
 
@@ -32,6 +32,8 @@ test.describe('start-up', () => {
     const started = Date.now();
     await page.goto('/?omit=citydatabase');
     await expect(page.locator('.splash__brand')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: 'docs/screenshots/splash.png' });
     await expect(page.locator('nav.shell__bar')).toBeVisible({ timeout: 15_000 });
     // The shell waits for the 4-second timer when the read gives no districts.
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_900);

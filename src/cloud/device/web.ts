@@ -13,23 +13,13 @@ import {
   type ShareSheet,
   type Unsubscribe,
 } from '../types';
+import { isOpenableLink } from '../links';
 
 /**
  * Device services for the browser and the Capacitor shell. They are shared
  * by the backends that run in a real browser (the memory demo, the bundled
  * backend's client and the Firebase adapter).
  */
-
-const OPENABLE = new Set(['tel:', 'http:', 'https:']);
-
-/** True for the only links the app ever opens: tel:, http: and https:. */
-export function isOpenableLink(url: string): boolean {
-  try {
-    return OPENABLE.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 export class WebLinkOpener implements LinkOpener {
   async canOpen(url: string): Promise<boolean> {

@@ -12,6 +12,7 @@ import {
   type ShareSheet,
   type Unsubscribe,
 } from '../types';
+import { isOpenableLink } from '../links';
 import type { MemoryNetwork } from './network';
 import type { MemoryFileStore } from './storage';
 
@@ -53,19 +54,7 @@ export class MemoryReachability implements ReachabilityCheck {
 // Links
 // ---------------------------------------------------------------------------
 
-const OPENABLE = new Set(['tel:', 'http:', 'https:']);
-
-/** Whether a link is one the app may hand to the system: `tel:`, `http:` or `https:`. */
-export function isOpenableLink(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!OPENABLE.has(parsed.protocol)) return false;
-  return parsed.protocol === 'tel:' ? parsed.pathname !== '' : parsed.hostname !== '';
-}
+export { isOpenableLink };
 
 export class MemoryLinkOpener implements LinkOpener {
   /** The links opened, in order. */
