@@ -15,7 +15,7 @@ export default defineConfig({
   server: { port, strictPort: true },
   preview: { port, strictPort: true, host: process.env.HOST ?? '127.0.0.1' },
   test: {
-    environment: 'happy-dom',
+    environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 15000,

@@ -1,0 +1,128 @@
+import { FieldReader, attempt, type FieldInit } from './fields';
+
+/**
+ * One advertisement (a child of `advdata/<ownerId>`) together with two facts
+ * about its owner, `cName` and `cType`.
+ *
+ * `cId`, `cdate`, `chead` and `carrange` identify, date and order the
+ * advertisement, so a record without them is skipped; every other field may
+ * hold no value.
+ */
+export class AdvNameClass {
+  cId: string;
+  cdate: string;
+  chead: string;
+  ctitle: string | undefined;
+  cdepart: string | undefined;
+  cregion: string | undefined;
+  cphone: string | undefined;
+  cprice: string | undefined;
+  cdetail: string | undefined;
+  cpublished: boolean | undefined;
+  curi: string | undefined;
+  curilist: string | undefined;
+  cagekm: string | undefined;
+  csale: string | undefined;
+  cauto: string | undefined;
+  coil: string | undefined;
+  cNew: string | undefined;
+  cno: string | undefined;
+  cdep11: string | undefined;
+  cdep22: string | undefined;
+  /** The owner's display name. */
+  cName: string | undefined;
+  /** The owner's account type. */
+  cType: string | undefined;
+  carrange: number;
+  cmodel: string | undefined;
+  rating: string | undefined;
+  custRate: number | undefined;
+  advDate: string | undefined;
+
+  constructor(init: FieldInit<AdvNameClass>) {
+    this.cId = init.cId;
+    this.cdate = init.cdate;
+    this.chead = init.chead;
+    this.ctitle = init.ctitle;
+    this.cdepart = init.cdepart;
+    this.cregion = init.cregion;
+    this.cphone = init.cphone;
+    this.cprice = init.cprice;
+    this.cdetail = init.cdetail;
+    this.cpublished = init.cpublished;
+    this.curi = init.curi;
+    this.curilist = init.curilist;
+    this.cagekm = init.cagekm;
+    this.csale = init.csale;
+    this.cauto = init.cauto;
+    this.coil = init.coil;
+    this.cNew = init.cNew;
+    this.cno = init.cno;
+    this.cdep11 = init.cdep11;
+    this.cdep22 = init.cdep22;
+    this.cName = init.cName;
+    this.cType = init.cType;
+    this.carrange = init.carrange;
+    this.cmodel = init.cmodel;
+    this.rating = init.rating;
+    this.custRate = init.custRate;
+    this.advDate = init.advDate;
+  }
+
+  /**
+   * From an advertisement record and its owner's `userdata` record: `cName`
+   * and `cType` come from the user record, everything else from the
+   * advertisement. `null` when either is not a map or a value has the wrong
+   * type (an owner without a user record is not shown).
+   */
+  static fromRecords(adv: unknown, user: unknown): AdvNameClass | null {
+    const a = FieldReader.of(adv);
+    const u = FieldReader.of(user);
+    if (!a || !u) return null;
+    return attempt(() => build(a, u.text('cName'), u.text('cType')));
+  }
+
+  /**
+   * From an advertisement record alone: `cName` and `cType` come from the
+   * record's own `cname` and `cType` keys, which no writer sets.
+   */
+  static fromAdvertisement(adv: unknown): AdvNameClass | null {
+    const a = FieldReader.of(adv);
+    if (!a) return null;
+    return attempt(() => build(a, a.text('cname'), a.text('cType')));
+  }
+}
+
+function build(a: FieldReader, cName: string | undefined, cType: string | undefined): AdvNameClass {
+  // Bargaining is checked so that a malformed record is skipped, but no list keeps it.
+  a.bool('consoome');
+  return new AdvNameClass({
+    cId: a.requiredText('cId'),
+    cdate: a.requiredText('cdate'),
+    chead: a.requiredText('chead'),
+    ctitle: a.text('ctitle'),
+    cdepart: a.text('cdepart'),
+    cregion: a.text('cregion'),
+    cphone: a.text('cphone'),
+    cprice: a.text('cprice'),
+    cdetail: a.text('cdetail'),
+    cpublished: a.bool('cpublished'),
+    curi: a.text('curi'),
+    curilist: a.text('curilist'),
+    cagekm: a.text('cagekm'),
+    csale: a.text('csale'),
+    cauto: a.text('cauto'),
+    coil: a.text('coil'),
+    cNew: a.text('cNew'),
+    cno: a.text('cno'),
+    cdep11: a.text('cdep11'),
+    cdep22: a.text('cdep22'),
+    cName,
+    cType,
+    carrange: a.requiredInt('carrange'),
+    cmodel: a.text('cmodel'),
+    rating: a.text('rating'),
+    custRate: a.int('custRate'),
+    advDate: a.text('advDate'),
+  });
+}
