@@ -38,6 +38,15 @@ describe('start-up', () => {
     expect(opened).toHaveLength(1);
   });
 
+  it('reads the districts from the local copy when offline after an earlier sync', async () => {
+    const cloud = createMemoryCloud({ tree: { citydatabase: cities('أ', 'ب') } });
+    cloud.database.ref('citydatabase').keepSynced(true);
+    cloud.network.setOnline(false);
+    const opened = start(cloud);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([['الحى', 'أ', 'ب']]);
+  });
+
   it('switches persistence on and keeps the districts synced before reading', async () => {
     const cloud = createMemoryCloud({ tree: { citydatabase: cities('أ') } });
     start(cloud);
@@ -46,11 +55,11 @@ describe('start-up', () => {
   });
 
   it.each<[string, (cloud: MemoryCloud) => void]>([
-    ['the node is absent', () => undefined],
+    ['the node is absent', (cloud) => cloud.database.seed({})],
     ['the device is offline with no local copy', (cloud) => cloud.network.setOnline(false)],
     ['the read is refused', (cloud) => cloud.database.failReads(() => 'permission denied')],
   ])('opens with "لا يوجد بيانات" after 4 seconds when %s', async (_name, arrange) => {
-    const cloud = createMemoryCloud({ tree: {} });
+    const cloud = createMemoryCloud({ tree: { citydatabase: cities('أ') } });
     arrange(cloud);
     const opened = start(cloud);
     await vi.advanceTimersByTimeAsync(SPLASH_TIMEOUT_MS - 1);
