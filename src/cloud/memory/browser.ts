@@ -1,21 +1,13 @@
 import sample from '../../../server/seed/sample.json';
 import type { Cloud, JsonMap } from '../types';
-import {
-  WebAppLifecycle,
-  WebHttpClient,
-  WebImagePicker,
-  WebJpegEncoder,
-  WebLinkOpener,
-  WebReachability,
-  WebShareSheet,
-} from '../device/web';
+import { createDeviceServices } from '../device';
 import { settings } from '../../settings';
 import { createMemoryCloud } from './index';
 
 /**
  * The demo cloud of `npm start` until the bundled backend is the default:
  * the memory database seeded with the sample market, with the browser's own
- * links, back button, share sheet and pickers.
+ * notifications, links, back button, share sheet and pickers.
  *
  * `?omit=citydatabase,PopUpMessage` leaves top-level nodes out of the seed,
  * to see the app with missing operator data.
@@ -34,12 +26,9 @@ export function createBrowserMemoryCloud(search: string = window.location.search
   const memory = createMemoryCloud({ tree });
   return {
     ...memory,
-    reachability: new WebReachability(settings.reachabilityUrl, settings.reachabilityTimeoutMs),
-    links: new WebLinkOpener(),
-    share: new WebShareSheet(),
-    pickers: new WebImagePicker(),
-    jpeg: new WebJpegEncoder(),
-    http: new WebHttpClient(),
-    app: new WebAppLifecycle(),
+    ...createDeviceServices({
+      reachabilityUrl: settings.reachabilityUrl,
+      reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+    }),
   };
 }
