@@ -1,0 +1,445 @@
+/**
+ * The file store: photos uploaded into `myimage/` and `PhotoChating/`,
+ * downloaded by anybody who holds the address with its token.
+ *
+ * The user's file name is only a key in SQLite: bytes live under `dir` in
+ * files named by a random id, so no name can ever reach outside the folder.
+ * Content is accepted only when its bytes are JPEG or PNG. An upload is
+ * answered only after the bytes are fsynced and the row is committed.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { FileBody } from '../src/cloud/local/protocol';
+import { bearerToken, HttpFailure, readBody, sendFailure, sendJson, type Session } from './phoneAuth';
+
+export const FILE_FOLDERS: readonly string[] = ['myimage', 'PhotoChating'];
+export const MAX_FILE_NAME_LENGTH = 200;
+export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+const PREFIX = '/files/';
+const BLOB_RE = /^[0-9a-f]{32}$/;
+const TOKEN_RE = /^[A-Za-z0-9._~-]{8,200}$/;
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** `image/jpeg` or `image/png` when the bytes start like one, else null. */
+export function imageType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 8));
+  if (head.subarray(0, 3).equals(JPEG_MAGIC)) return 'image/jpeg';
+  if (head.equals(PNG_MAGIC)) return 'image/png';
+  return null;
+}
+
+/**
+ * Checks a store path given as decoded segments: an allowed folder, then
+ * exactly one file name. Returns why it is refused, or null.
+ */
+export function filePathProblem(segments: readonly string[]): string | null {
+  const [folder, name] = segments;
+  if (segments.length !== 2 || folder === undefined || name === undefined) {
+    return 'a file path is a folder and one file name, e.g. "myimage/<name>"';
+  }
+  if (!FILE_FOLDERS.includes(folder))
+    return `the folder must be one of ${FILE_FOLDERS.join(', ')}; got ${JSON.stringify(folder)}`;
+  if (name === '' || name === '.' || name === '..') return `${JSON.stringify(name)} is not a file name`;
+  if (name.length > MAX_FILE_NAME_LENGTH) return `the file name is over ${MAX_FILE_NAME_LENGTH} characters`;
+  if (/[/\\]/.test(name) || hasControlCharacter(name))
+    return 'the file name may not hold "/", "\\" or control characters';
+  return null;
+}
+
+/** The download address of a stored file: each segment encoded, then its token. */
+export function downloadUrlFor(fullPath: string, token: string): string {
+  return `${PREFIX}${fullPath.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(token)}`;
+}
+
+interface FileRow {
+  path: string;
+  owner: string;
+  token: string;
+  content_type: string;
+  size: number;
+  blob: string;
+}
+
+interface SeedEntry {
+  path: string;
+  owner: string;
+  token: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+export interface FileStoreOptions {
+  sqlite: BetterSqlite3.Database;
+  /** Where the bytes are kept; created when missing. Nothing else should live there. */
+  dir: string;
+  maxBytes?: number;
+  sessionFor: (token: string | null | undefined) => Session | null;
+}
+
+export class FileStoreService {
+  private readonly db: BetterSqlite3.Database;
+  private readonly dir: string;
+  private readonly maxBytes: number;
+  private readonly sessionFor: FileStoreOptions['sessionFor'];
+  private readonly stmt;
+
+  constructor(opts: FileStoreOptions) {
+    this.db = opts.sqlite;
+    this.dir = opts.dir;
+    this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
+    this.sessionFor = opts.sessionFor;
+    fs.mkdirSync(this.dir, { recursive: true });
+
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS files_entries (
+        path TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        token TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        blob TEXT NOT NULL UNIQUE,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+    this.stmt = {
+      get: this.db.prepare<[string], FileRow>(
+        'SELECT path, owner, token, content_type, size, blob FROM files_entries WHERE path = ?',
+      ),
+      insert: this.db.prepare<[string, string, string, string, number, string, number]>(
+        'INSERT INTO files_entries (path, owner, token, content_type, size, blob, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      replace: this.db.prepare<[string, number, string, number, string]>(
+        'UPDATE files_entries SET content_type = ?, size = ?, blob = ?, updated_at = ? WHERE path = ?',
+      ),
+      remove: this.db.prepare<[string]>('DELETE FROM files_entries WHERE path = ?'),
+      blobs: this.db.prepare<[], { blob: string }>('SELECT blob FROM files_entries'),
+    };
+    this.sweepOrphans();
+  }
+
+  /** Routes PUT, GET (and HEAD), DELETE of /files/<folder>/<name>. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    // The raw target, not `url.pathname`: URL parsing resolves "..", which
+    // would turn a path trick into another, valid-looking path.
+    const raw = (req.url ?? '').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').split('?')[0] ?? '';
+    if (!raw.startsWith(PREFIX) && raw !== '/files') return false;
+    try {
+      const fullPath = parseRawPath(raw);
+      switch (req.method) {
+        case 'PUT':
+          sendJson(res, 200, await this.put(req, fullPath));
+          break;
+        case 'GET':
+        case 'HEAD':
+          await this.get(req, res, fullPath, url);
+          break;
+        case 'DELETE':
+          this.remove(req, fullPath);
+          res.writeHead(204).end();
+          break;
+        default:
+          res.setHeader('Allow', 'PUT, GET, HEAD, DELETE');
+          throw new HttpFailure(
+            405,
+            'invalid-argument',
+            `${req.method ?? '?'} is not a file-store operation`,
+          );
+      }
+    } catch (e) {
+      // A body left unread: drain it, and end the connection after this answer.
+      if (!req.readableEnded && !res.headersSent) {
+        res.setHeader('connection', 'close');
+        req.resume();
+      }
+      sendFailure(res, e, 'file store');
+    }
+    return true;
+  }
+
+  /**
+   * Copies the seed's files in, registered as `<seedDir>/files.json` says,
+   * skipping paths that are already registered. Every entry is checked
+   * first (folder and name, owner, token, image bytes, size); one bad entry
+   * refuses the whole seed and nothing is copied. Returns how many files
+   * were copied in; a seed without files.json has none.
+   */
+  importSeed(seedDir: string): number {
+    const manifestFile = join(seedDir, 'files.json');
+    if (!fs.existsSync(manifestFile)) return 0;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    } catch (e) {
+      throw new Error(`file seed ${manifestFile}: not JSON (${(e as Error).message})`, { cause: e });
+    }
+    if (!Array.isArray(manifest))
+      throw new Error(`file seed ${manifestFile}: must be a JSON array of entries`);
+
+    const problems: string[] = [];
+    const entries: SeedEntry[] = [];
+    const seen = new Set<string>();
+    manifest.forEach((item: unknown, i) => {
+      const problem = (why: string) =>
+        problems.push(
+          `entry ${i}${typeof (item as SeedEntry)?.path === 'string' ? ` (${(item as SeedEntry).path})` : ''}: ${why}`,
+        );
+      if (typeof item !== 'object' || item === null) return problem('not an object');
+      const { path, owner, token, contentType } = item as Record<string, unknown>;
+      if (typeof path !== 'string') return problem('"path" must be text');
+      const pathProblem = filePathProblem(path.split('/'));
+      if (pathProblem) return problem(pathProblem);
+      if (seen.has(path)) return problem('the path is listed twice');
+      seen.add(path);
+      if (typeof owner !== 'string' || owner === '' || owner.length > 128 || hasControlCharacter(owner)) {
+        return problem('"owner" must be a user id');
+      }
+      if (typeof token !== 'string' || !TOKEN_RE.test(token)) {
+        return problem('"token" must be 8 to 200 of the characters A-Z a-z 0-9 - . _ ~');
+      }
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(join(seedDir, 'files', ...path.split('/')));
+      } catch {
+        return problem(`no file at files/${path}`);
+      }
+      if (bytes.length > this.maxBytes) return problem(`the file is over ${this.maxBytes} bytes`);
+      const type = imageType(bytes);
+      if (!type) return problem('the bytes are not a JPEG or PNG image');
+      if (contentType !== undefined && contentType !== type) {
+        return problem(`"contentType" says ${JSON.stringify(contentType)} but the bytes are ${type}`);
+      }
+      entries.push({ path, owner, token, contentType: type, bytes });
+    });
+    if (problems.length > 0)
+      throw new Error(`file seed ${manifestFile} refused:\n  ${problems.join('\n  ')}`);
+
+    let copied = 0;
+    for (const entry of entries) {
+      if (this.stmt.get.get(entry.path)) continue;
+      const blob = newBlobName();
+      writeDurablySync(join(this.dir, blob), entry.bytes);
+      this.stmt.insert.run(
+        entry.path,
+        entry.owner,
+        entry.token,
+        entry.contentType,
+        entry.bytes.length,
+        blob,
+        Date.now(),
+      );
+      copied++;
+    }
+    if (copied > 0) syncDirSync(this.dir);
+    return copied;
+  }
+
+  private async put(req: IncomingMessage, fullPath: string): Promise<FileBody> {
+    const session = this.requireSession(req, 'upload');
+    const existing = this.stmt.get.get(fullPath);
+    if (existing && existing.owner !== session.uid) throw notTheUploader(fullPath, 'overwrite');
+
+    const bytes = await readBody(req, this.maxBytes).catch((e: unknown) => {
+      throw e instanceof HttpFailure && e.status === 413
+        ? new HttpFailure(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`)
+        : e;
+    });
+    if (bytes.length === 0) throw new HttpFailure(400, 'invalid-argument', 'the file is empty');
+    const contentType = imageType(bytes);
+    if (!contentType) {
+      throw new HttpFailure(
+        400,
+        'invalid-argument',
+        'only JPEG and PNG images are stored, and these bytes are neither',
+      );
+    }
+
+    const blob = newBlobName();
+    const blobFile = join(this.dir, blob);
+    await writeDurably(blobFile, bytes);
+    await syncDir(this.dir);
+
+    // Another upload may have claimed the path while this body was arriving.
+    const outcome = this.db.transaction((): { row: FileRow; old: string | null } | HttpFailure => {
+      const now = this.stmt.get.get(fullPath);
+      if (now && now.owner !== session.uid) return notTheUploader(fullPath, 'overwrite');
+      if (now) {
+        this.stmt.replace.run(contentType, bytes.length, blob, Date.now(), fullPath);
+        return { row: { ...now, content_type: contentType, size: bytes.length, blob }, old: now.blob };
+      }
+      const token = randomBytes(24).toString('base64url');
+      this.stmt.insert.run(fullPath, session.uid, token, contentType, bytes.length, blob, Date.now());
+      return {
+        row: {
+          path: fullPath,
+          owner: session.uid,
+          token,
+          content_type: contentType,
+          size: bytes.length,
+          blob,
+        },
+        old: null,
+      };
+    })();
+    if (outcome instanceof HttpFailure) {
+      fs.rmSync(blobFile, { force: true });
+      throw outcome;
+    }
+    if (outcome.old) fs.rmSync(join(this.dir, outcome.old), { force: true });
+    return { fullPath, downloadURL: downloadUrlFor(fullPath, outcome.row.token) };
+  }
+
+  private async get(req: IncomingMessage, res: ServerResponse, fullPath: string, url: URL): Promise<void> {
+    const row = this.stmt.get.get(fullPath);
+    const missing = () => new HttpFailure(404, 'not-found', `no file at ${fullPath} for this address`);
+    if (url.searchParams.get('meta') === 'url') {
+      if (!row) throw missing();
+      const body: FileBody = { fullPath, downloadURL: downloadUrlFor(fullPath, row.token) };
+      sendJson(res, 200, body);
+      return;
+    }
+    const token = url.searchParams.get('token');
+    if (!row || token === null || !sameText(token, row.token)) throw missing();
+
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(join(this.dir, row.blob), 'r');
+    } catch {
+      throw missing();
+    }
+    res.writeHead(200, {
+      'content-type': row.content_type,
+      'content-length': row.size,
+      'cache-control': 'public, max-age=3600',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      await handle.close();
+      res.end();
+      return;
+    }
+    // A bounded range ends the stream at the last byte, with no extra read for end-of-file.
+    const stream = handle.createReadStream(row.size > 0 ? { start: 0, end: row.size - 1 } : {});
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private remove(req: IncomingMessage, fullPath: string): void {
+    const session = this.requireSession(req, 'delete');
+    const row = this.stmt.get.get(fullPath);
+    if (!row) throw new HttpFailure(404, 'not-found', `no file at ${fullPath}`);
+    if (row.owner !== session.uid) throw notTheUploader(fullPath, 'delete');
+    this.stmt.remove.run(fullPath);
+    fs.rmSync(join(this.dir, row.blob), { force: true });
+  }
+
+  private requireSession(req: IncomingMessage, what: string): Session {
+    const session = this.sessionFor(bearerToken(req));
+    if (!session) {
+      throw new HttpFailure(
+        401,
+        'permission-denied',
+        `sign in to ${what} files: the session token is missing or no longer valid`,
+      );
+    }
+    return session;
+  }
+
+  /** Removes byte files that no row names (left by a crash between write and commit). */
+  private sweepOrphans(): void {
+    const known = new Set(this.stmt.blobs.all().map((r) => r.blob));
+    for (const name of fs.readdirSync(this.dir)) {
+      if (BLOB_RE.test(name) && !known.has(name)) fs.rmSync(join(this.dir, name), { force: true });
+    }
+  }
+}
+
+/** Decodes `/files/<folder>/<name>` into "folder/name", refusing path tricks. */
+function parseRawPath(raw: string): string {
+  const segments = raw.slice(PREFIX.length).split('/');
+  let decoded: string[];
+  try {
+    decoded = segments.map((s) => decodeURIComponent(s));
+  } catch {
+    throw new HttpFailure(400, 'invalid-argument', 'the file path is not validly percent-encoded');
+  }
+  const problem = filePathProblem(decoded);
+  if (problem) throw new HttpFailure(400, 'invalid-argument', problem);
+  return decoded.join('/');
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+function notTheUploader(fullPath: string, what: string): HttpFailure {
+  return new HttpFailure(403, 'permission-denied', `only the uploader of ${fullPath} may ${what} it`);
+}
+
+function newBlobName(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (e) {
+    await handle.close();
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+  await handle.close();
+}
+
+function writeDurablySync(file: string, bytes: Buffer): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Makes the new directory entry durable too; some platforms cannot fsync a directory. */
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await fs.promises.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // not supported here (e.g. Windows)
+  }
+}
+
+function syncDirSync(dir: string): void {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // not supported here (e.g. Windows)
+  }
+}

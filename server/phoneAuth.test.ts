@@ -1,0 +1,383 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CODE_TTL_MS,
+  DEV_OUTBOX_SIZE,
+  MAX_ATTEMPTS,
+  MIN_SEND_SPACING_MS,
+  PhoneAuth,
+  type DevSms,
+} from './phoneAuth';
+
+const START = Date.UTC(2026, 0, 10, 9, 0, 0);
+const PHONE = '+966512345678';
+
+interface Reply {
+  status: number;
+  body: Record<string, string>;
+}
+
+/** A sign-in service on port 0 with an injected clock and a captured log. */
+async function startAuth(opts: { smsOutbox?: string; production?: boolean } = {}) {
+  const sqlite = new Database(':memory:');
+  const clock = { now: START };
+  const logs: string[] = [];
+  const auth = new PhoneAuth({
+    sqlite,
+    smsOutbox: opts.smsOutbox ?? 'dev',
+    production: opts.production ?? false,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
+  const server = await listen(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!(await auth.handle(req, res, url))) res.writeHead(404).end();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const answer = await fetch(base + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    return { status: answer.status, body: text ? JSON.parse(text) : null };
+  }
+
+  const outbox = async () => (await call('GET', '/__dev/sms')).body as unknown as DevSms[];
+  const lastCode = async (phoneNumber: string): Promise<string> => {
+    const mine = (await outbox()).filter((m) => m.phoneNumber === phoneNumber);
+    return mine[mine.length - 1]!.code;
+  };
+  const requestCode = async (phoneNumber = PHONE) => {
+    const reply = await call('POST', '/auth/phone', { phoneNumber });
+    expect(reply.status).toBe(200);
+    return { verificationId: reply.body.verificationId as string, code: await lastCode(phoneNumber) };
+  };
+  const signIn = async (phoneNumber = PHONE) => {
+    const { verificationId, code } = await requestCode(phoneNumber);
+    const reply = await call('POST', '/auth/verify', { verificationId, code });
+    expect(reply.status).toBe(200);
+    return reply.body as { token: string; uid: string; phoneNumber: string };
+  };
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return { sqlite, clock, logs, auth, call, outbox, requestCode, signIn, close };
+}
+
+function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
+  const server = createServer(handler);
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Every table's rows as text, blobs read as UTF-8, hex and base64, to search for secrets. */
+function dumpTables(sqlite: Database.Database): string {
+  const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string;
+  }[];
+  return tables
+    .map(({ name }) =>
+      JSON.stringify(sqlite.prepare(`SELECT * FROM "${name}"`).all(), (_k, v) =>
+        v && v.type === 'Buffer'
+          ? (['utf8', 'hex', 'base64'] as const).map((enc) => Buffer.from(v.data).toString(enc))
+          : v,
+      ),
+    )
+    .join('\n');
+}
+
+describe('PhoneAuth', () => {
+  let t: Awaited<ReturnType<typeof startAuth>>;
+  beforeEach(async () => {
+    t = await startAuth();
+  });
+  afterEach(async () => {
+    await t.close();
+    t.sqlite.close();
+  });
+
+  describe('code flow', () => {
+    it('sends a 6-digit code, exchanges it for a session, and signs out', async () => {
+      const { verificationId, code } = await t.requestCode();
+      expect(verificationId).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+      expect(code).toMatch(/^[0-9]{6}$/);
+      expect(t.logs).toEqual([expect.stringContaining(`${PHONE}: ${code}`)]);
+      expect(await t.outbox()).toEqual([{ phoneNumber: PHONE, code, at: START }]);
+
+      const session = await t.call('POST', '/auth/verify', { verificationId, code });
+      expect(session.status).toBe(200);
+      expect(session.body).toEqual({
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+        phoneNumber: PHONE,
+      });
+      const { token, uid } = session.body;
+
+      expect(await t.call('GET', '/auth/me', undefined, token)).toEqual({
+        status: 200,
+        body: { uid, phoneNumber: PHONE },
+      });
+      expect(t.auth.sessionFor(token)).toEqual({ uid, phoneNumber: PHONE });
+      expect(t.logs.join('\n')).not.toContain(token);
+
+      expect((await t.call('POST', '/auth/signout', undefined, token)).status).toBe(204);
+      expect(await t.call('GET', '/auth/me', undefined, token)).toMatchObject({
+        status: 401,
+        body: { code: 'permission-denied' },
+      });
+      expect(t.auth.sessionFor(token)).toBeNull();
+    });
+
+    it('refuses a used verification the second time', async () => {
+      const { verificationId, code } = await t.requestCode();
+      expect((await t.call('POST', '/auth/verify', { verificationId, code })).status).toBe(200);
+      expect(await t.call('POST', '/auth/verify', { verificationId, code })).toMatchObject({
+        status: 400,
+        body: { code: 'invalid-argument', message: expect.stringContaining('already used') },
+      });
+    });
+
+    it.each([
+      [
+        'an unknown verification',
+        { verificationId: 'nope-nope-nope', code: '123456' },
+        404,
+        /unknown verification/,
+      ],
+      ['a code that is not 6 digits', { verificationId: 'x', code: '12a456' }, 400, /6 digits/],
+      ['a missing verification id', { code: '123456' }, 400, /verificationId/],
+      ['a body that is not an object', '[1]', 400, /JSON object/],
+    ])('refuses %s', async (_name, body, status, message) => {
+      expect(await t.call('POST', '/auth/verify', body)).toMatchObject({
+        status,
+        body: { message: expect.stringMatching(message) },
+      });
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['an unknown token', 'A'.repeat(43)],
+    ])('answers /auth/me with 401 for %s', async (_name, token) => {
+      expect(await t.call('GET', '/auth/me', undefined, token)).toMatchObject({
+        status: 401,
+        body: { code: 'permission-denied' },
+      });
+      expect(t.auth.sessionFor(token)).toBeNull();
+    });
+  });
+
+  describe('wrong codes', () => {
+    it(`locks the verification after ${MAX_ATTEMPTS} wrong codes, even against the right one`, async () => {
+      const { verificationId, code } = await t.requestCode();
+      const wrong = code === '000000' ? '000001' : '000000';
+      const replies: Reply[] = [];
+      for (let i = 0; i < MAX_ATTEMPTS; i++)
+        replies.push(await t.call('POST', '/auth/verify', { verificationId, code: wrong }));
+      expect(replies.slice(0, -1).map((r) => r.status)).toEqual(Array(MAX_ATTEMPTS - 1).fill(400));
+      expect(replies[0]!.body.message).toMatch(/wrong code; 4 tries left/);
+      expect(replies[MAX_ATTEMPTS - 1]).toMatchObject({
+        status: 429,
+        body: { code: 'permission-denied', message: expect.stringMatching(/locked/) },
+      });
+
+      expect(await t.call('POST', '/auth/verify', { verificationId, code })).toMatchObject({
+        status: 429,
+        body: { code: 'permission-denied', message: expect.stringMatching(/locked/) },
+      });
+    });
+
+    it('lets the right code through after fewer wrong ones', async () => {
+      const { verificationId, code } = await t.requestCode();
+      const wrong = code === '999999' ? '999998' : '999999';
+      for (let i = 0; i < MAX_ATTEMPTS - 1; i++)
+        await t.call('POST', '/auth/verify', { verificationId, code: wrong });
+      expect((await t.call('POST', '/auth/verify', { verificationId, code })).status).toBe(200);
+    });
+  });
+
+  describe('expiry', () => {
+    it.each([
+      ['after the 60-second auto-retrieval time-out', 61_000, 200],
+      ['just before expiry', CODE_TTL_MS - 1, 200],
+      ['at expiry', CODE_TTL_MS, 400],
+      ['long after', 24 * 3_600_000, 400],
+    ])('a code typed %s', async (_name, elapsed, status) => {
+      const { verificationId, code } = await t.requestCode();
+      t.clock.now += elapsed;
+      const reply = await t.call('POST', '/auth/verify', { verificationId, code });
+      expect(reply.status).toBe(status);
+      if (status !== 200) expect(reply.body.message).toMatch(/expired/);
+    });
+  });
+
+  describe('user ids', () => {
+    it('gives the same number the same uid on every sign-in, also after a restart, and other numbers others', async () => {
+      const first = await t.signIn(PHONE);
+      t.clock.now += MIN_SEND_SPACING_MS;
+      const second = await t.signIn(PHONE);
+      const other = await t.signIn('+96650000000');
+      expect(second.uid).toBe(first.uid);
+      expect(second.token).not.toBe(first.token);
+      expect(other.uid).not.toBe(first.uid);
+
+      const restarted = new PhoneAuth({
+        sqlite: t.sqlite,
+        smsOutbox: 'dev',
+        production: false,
+        log: () => {},
+      });
+      expect(restarted.sessionFor(first.token)).toEqual({ uid: first.uid, phoneNumber: PHONE });
+    });
+  });
+
+  describe('storage', () => {
+    it('keeps no session token, code or verification id in the clear', async () => {
+      const { verificationId, code } = await t.requestCode();
+      const token = (await t.call('POST', '/auth/verify', { verificationId, code })).body.token!;
+      const dump = dumpTables(t.sqlite);
+      expect(dump).toContain(PHONE); // the dump does see the rows
+      for (const secret of [token, verificationId, Buffer.from(token, 'base64url').toString('hex')]) {
+        expect(dump).not.toContain(secret);
+      }
+      expect(dump).not.toMatch(new RegExp(`"${code}"|[^0-9a-f]${code}[^0-9a-f]`));
+    });
+  });
+
+  describe('send limits', () => {
+    it('spaces sends to one number and caps them per hour, leaving other numbers alone', async () => {
+      await t.requestCode();
+      t.clock.now += MIN_SEND_SPACING_MS - 1000;
+      expect(await t.call('POST', '/auth/phone', { phoneNumber: PHONE })).toMatchObject({
+        status: 429,
+        body: { code: 'permission-denied', message: expect.stringMatching(/wait 1 s/) },
+      });
+      expect((await t.call('POST', '/auth/phone', { phoneNumber: '+966511111111' })).status).toBe(200);
+
+      for (let i = 0; i < 4; i++) {
+        t.clock.now += MIN_SEND_SPACING_MS;
+        await t.requestCode();
+      }
+      t.clock.now += MIN_SEND_SPACING_MS;
+      expect(await t.call('POST', '/auth/phone', { phoneNumber: PHONE })).toMatchObject({
+        status: 429,
+        body: { message: expect.stringMatching(/at most 5 an hour/) },
+      });
+
+      t.clock.now = START + 3_600_000;
+      expect((await t.call('POST', '/auth/phone', { phoneNumber: PHONE })).status).toBe(200);
+    });
+  });
+
+  describe('phone numbers', () => {
+    it.each([
+      ['a local number without prefix', '0512345678'],
+      ['a letter among the digits', '+9665123456a7'],
+      ['Arabic-Indic digits', '+966٥١٢٣٤٥٦٧٨'],
+      ['a leading blank', ' +966512345678'],
+      ['a blank inside', '+966 512345678'],
+      ['7 digits', '+9661234567'],
+      ['13 digits', '+9661234567890123'],
+      ['another country', '+967512345678'],
+      ['the prefix only', '+966'],
+      ['an empty text', ''],
+      ['a number value', 966512345678],
+      ['nothing', undefined],
+    ])('refuses %s and sends nothing', async (_name, phoneNumber) => {
+      const reply = await t.call('POST', '/auth/phone', { phoneNumber });
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { code: 'invalid-argument', message: expect.stringMatching(/\+966.*8 to 12 digits/) },
+      });
+      expect(await t.outbox()).toEqual([]);
+      expect(t.sqlite.prepare('SELECT count(*) AS n FROM auth_verifications').get()).toEqual({ n: 0 });
+    });
+
+    it.each(['+96651234567', '+966512345678901'])('accepts %s', async (phoneNumber) => {
+      expect((await t.call('POST', '/auth/phone', { phoneNumber })).status).toBe(200);
+    });
+  });
+
+  describe('dev outbox', () => {
+    it(`keeps the latest ${DEV_OUTBOX_SIZE} codes, newest last`, async () => {
+      const numbers = Array.from(
+        { length: DEV_OUTBOX_SIZE + 1 },
+        (_, i) => `+9665${String(i).padStart(8, '0')}`,
+      );
+      for (const phoneNumber of numbers) await t.call('POST', '/auth/phone', { phoneNumber });
+      const kept = await t.outbox();
+      expect(kept).toHaveLength(DEV_OUTBOX_SIZE);
+      expect(kept[0]!.phoneNumber).toBe(numbers[1]);
+      expect(kept[kept.length - 1]!.phoneNumber).toBe(numbers[DEV_OUTBOX_SIZE]);
+    });
+  });
+});
+
+describe('SMS outbox settings', () => {
+  it.each([
+    ['dev in production', 'dev', true, /refused in production/],
+    ['an empty value', '', false, /must be "dev" or the http\(s\) address/],
+    ['a value that is no address', 'twilio', false, /must be "dev" or the http\(s\) address/],
+    ['another scheme', 'smtp://mail.example', false, /must be "dev" or the http\(s\) address/],
+  ])('refuses %s', (_name, smsOutbox, production, message) => {
+    const sqlite = new Database(':memory:');
+    expect(() => new PhoneAuth({ sqlite, smsOutbox, production })).toThrow(message);
+    sqlite.close();
+  });
+
+  describe('webhook sender', () => {
+    let hook: Server;
+    let received: unknown[];
+    let answerStatus: number;
+    let t: Awaited<ReturnType<typeof startAuth>>;
+    beforeEach(async () => {
+      received = [];
+      answerStatus = 200;
+      hook = await listen(async (req, res) => {
+        let text = '';
+        for await (const chunk of req) text += chunk;
+        received.push({ method: req.method, type: req.headers['content-type'], body: JSON.parse(text) });
+        res.writeHead(answerStatus).end();
+      });
+      t = await startAuth({
+        smsOutbox: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`,
+        production: true,
+      });
+    });
+    afterEach(async () => {
+      await t.close();
+      await new Promise((resolve) => hook.close(resolve));
+    });
+
+    it('posts { to, text } with the code in Arabic, logs no code and hides /__dev/sms', async () => {
+      const reply = await t.call('POST', '/auth/phone', { phoneNumber: PHONE });
+      expect(reply.status).toBe(200);
+      expect(received).toEqual([
+        {
+          method: 'POST',
+          type: 'application/json',
+          body: { to: PHONE, text: expect.stringMatching(/^رمز التحقق في بوابة كورفل: [0-9]{6}$/) },
+        },
+      ]);
+      const code = (received[0] as { body: { text: string } }).body.text.slice(-6);
+      expect(t.logs.join('\n')).not.toContain(code);
+      expect(
+        (await t.call('POST', '/auth/verify', { verificationId: reply.body.verificationId, code })).status,
+      ).toBe(200);
+      expect(await t.call('GET', '/__dev/sms')).toMatchObject({ status: 404, body: { code: 'not-found' } });
+    });
+
+    it('answers 503 unavailable when the sender refuses', async () => {
+      answerStatus = 500;
+      expect(await t.call('POST', '/auth/phone', { phoneNumber: PHONE })).toMatchObject({
+        status: 503,
+        body: { code: 'unavailable', message: expect.stringMatching(/could not be sent/) },
+      });
+    });
+  });
+});

@@ -1,0 +1,474 @@
+/**
+ * Phone-number sign-in: a six-digit code sent by SMS, exchanged for a
+ * session token.
+ *
+ * - Codes come from `crypto.randomInt`, expire after {@link CODE_TTL_MS} and
+ *   allow {@link MAX_ATTEMPTS} wrong tries, after which the verification is
+ *   locked for good (even the right code is refused).
+ * - Sends per number are limited per hour and spaced apart.
+ * - The database never holds a code, a verification id or a session token
+ *   in the clear: verification ids and tokens are kept as SHA-256 hashes, the
+ *   code as SHA-256 of id and code, so a copy of the file gives nothing away.
+ * - The same number always maps to the same uid (created on first sign-in).
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { CloudErrorCode } from '../src/cloud/types';
+import type { ErrorBody, SessionBody } from '../src/cloud/local/protocol';
+
+export interface Session {
+  uid: string;
+  phoneNumber: string;
+}
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_ATTEMPTS = 5;
+export const SENDS_PER_HOUR = 5;
+export const MIN_SEND_SPACING_MS = 30_000;
+/** How many codes the dev outbox keeps for `GET /__dev/sms`. */
+export const DEV_OUTBOX_SIZE = 100;
+
+const HOUR_MS = 3_600_000;
+const MAX_JSON_BYTES = 16 * 1024;
+const SMS_TIMEOUT_MS = 10_000;
+const PHONE_RE = /^\+966[0-9]{8,12}$/;
+const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface DevSms {
+  phoneNumber: string;
+  code: string;
+  at: number;
+}
+
+/** An HTTP failure answered as `{ code, message }` (shared with the file store). */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Sender = (phoneNumber: string, code: string) => Promise<void>;
+
+interface VerificationRow {
+  phone: string;
+  code_hash: Buffer;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface PhoneAuthOptions {
+  sqlite: BetterSqlite3.Database;
+  /** `dev`, or the http(s) address of an SMS webhook that receives `{ to, text }`. */
+  smsOutbox: string;
+  production: boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export class PhoneAuth {
+  private readonly db: BetterSqlite3.Database;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly send: Sender;
+  /** Latest codes, newest last; null when the outbox is a real sender. */
+  private readonly devOutbox: DevSms[] | null;
+  private readonly stmt;
+
+  constructor(opts: PhoneAuthOptions) {
+    this.db = opts.sqlite;
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((line) => console.log(line));
+
+    const outbox = opts.smsOutbox.trim();
+    if (outbox === 'dev') {
+      if (opts.production) {
+        throw new Error('SMS_OUTBOX=dev is refused in production: it prints sign-in codes to the log');
+      }
+      const kept: DevSms[] = [];
+      this.devOutbox = kept;
+      this.send = async (phoneNumber, code) => {
+        this.log(`[sms dev] ${phoneNumber}: ${code}`);
+        kept.push({ phoneNumber, code, at: this.now() });
+        if (kept.length > DEV_OUTBOX_SIZE) kept.shift();
+      };
+    } else if (/^https?:\/\//i.test(outbox)) {
+      let address: URL;
+      try {
+        address = new URL(outbox);
+      } catch (e) {
+        throw new Error('SMS_OUTBOX looks like a web address but is not a valid one', { cause: e });
+      }
+      this.devOutbox = null;
+      this.send = webhookSender(address, this.log);
+    } else {
+      throw new Error(
+        `SMS_OUTBOX must be "dev" or the http(s) address of an SMS webhook; got ${JSON.stringify(opts.smsOutbox)}`,
+      );
+    }
+
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_users (
+        phone TEXT PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_verifications (
+        id_hash BLOB PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications (phone, created_at);
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+
+    this.stmt = {
+      recentSends: this.db.prepare<[string, number], { n: number; last: number | null }>(
+        'SELECT count(*) AS n, max(created_at) AS last FROM auth_verifications WHERE phone = ? AND created_at > ?',
+      ),
+      insertVerification: this.db.prepare<[Buffer, string, Buffer, number, number]>(
+        'INSERT INTO auth_verifications (id_hash, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      purgeVerifications: this.db.prepare<[number]>('DELETE FROM auth_verifications WHERE created_at < ?'),
+      verification: this.db.prepare<[Buffer], VerificationRow>(
+        'SELECT phone, code_hash, expires_at, attempts, used FROM auth_verifications WHERE id_hash = ?',
+      ),
+      countAttempt: this.db.prepare<[Buffer]>(
+        'UPDATE auth_verifications SET attempts = attempts + 1 WHERE id_hash = ?',
+      ),
+      markUsed: this.db.prepare<[Buffer]>(
+        'UPDATE auth_verifications SET used = 1 WHERE id_hash = ? AND used = 0',
+      ),
+      userByPhone: this.db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?'),
+      insertUser: this.db.prepare<[string, string, number]>(
+        'INSERT INTO auth_users (phone, uid, created_at) VALUES (?, ?, ?)',
+      ),
+      insertSession: this.db.prepare<[Buffer, string, string, number]>(
+        'INSERT INTO auth_sessions (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: this.db.prepare<[Buffer], { uid: string; phone: string }>(
+        'SELECT uid, phone FROM auth_sessions WHERE token_hash = ?',
+      ),
+      deleteSession: this.db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    };
+  }
+
+  /** Routes POST /auth/phone, POST /auth/verify, GET /auth/me, POST /auth/signout, GET /__dev/sms. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const route = ROUTES[url.pathname];
+    if (!route) return false;
+    try {
+      if (req.method !== route.method) {
+        res.setHeader('Allow', route.method);
+        throw new HttpFailure(405, 'invalid-argument', `${url.pathname} accepts ${route.method} only`);
+      }
+      switch (url.pathname) {
+        case '/auth/phone': {
+          const body = await readJsonObject(req);
+          sendJson(res, 200, await this.startVerification(body.phoneNumber));
+          break;
+        }
+        case '/auth/verify': {
+          const body = await readJsonObject(req);
+          sendJson(res, 200, this.verify(body.verificationId, body.code));
+          break;
+        }
+        case '/auth/me': {
+          const session = this.sessionFor(bearerToken(req));
+          if (!session)
+            throw new HttpFailure(
+              401,
+              'permission-denied',
+              'not signed in: the session token is missing or no longer valid',
+            );
+          sendJson(res, 200, session);
+          break;
+        }
+        case '/auth/signout': {
+          const token = bearerToken(req);
+          if (token === null)
+            throw new HttpFailure(
+              401,
+              'permission-denied',
+              'sign-out needs the session token as "Authorization: Bearer <token>"',
+            );
+          this.stmt.deleteSession.run(sha256(token));
+          res.writeHead(204).end();
+          break;
+        }
+        case '/__dev/sms': {
+          if (!this.devOutbox) throw new HttpFailure(404, 'not-found', 'the SMS outbox is not "dev"');
+          sendJson(res, 200, this.devOutbox);
+          break;
+        }
+      }
+    } catch (e) {
+      sendFailure(res, e, 'sign-in service');
+    }
+    return true;
+  }
+
+  /** The session behind a token, or null. Looks up the token's hash, so timing tells nothing about stored tokens. */
+  sessionFor(token: string | null | undefined): Session | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const row = this.stmt.session.get(sha256(token));
+    return row ? { uid: row.uid, phoneNumber: row.phone } : null;
+  }
+
+  private async startVerification(phoneNumber: unknown): Promise<{ verificationId: string }> {
+    if (typeof phoneNumber !== 'string' || !PHONE_RE.test(phoneNumber)) {
+      throw new HttpFailure(
+        400,
+        'invalid-argument',
+        `phoneNumber must be "+966" followed by 8 to 12 digits, with nothing else; got ${quote(phoneNumber)}`,
+      );
+    }
+    const now = this.now();
+    this.stmt.purgeVerifications.run(now - HOUR_MS - CODE_TTL_MS);
+    const recent = this.stmt.recentSends.get(phoneNumber, now - HOUR_MS)!;
+    if (recent.n >= SENDS_PER_HOUR) {
+      throw new HttpFailure(
+        429,
+        'permission-denied',
+        `too many codes sent to this number: at most ${SENDS_PER_HOUR} an hour; try again later`,
+      );
+    }
+    if (recent.last !== null && now - recent.last < MIN_SEND_SPACING_MS) {
+      const wait = Math.ceil((MIN_SEND_SPACING_MS - (now - recent.last)) / 1000);
+      throw new HttpFailure(
+        429,
+        'permission-denied',
+        `a code was just sent to this number; wait ${wait} s before asking again`,
+      );
+    }
+
+    const verificationId = randomBytes(18).toString('base64url');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Recorded before sending, so a failing sender still counts against the limits.
+    this.stmt.insertVerification.run(
+      sha256(verificationId),
+      phoneNumber,
+      codeHash(verificationId, code),
+      now,
+      now + CODE_TTL_MS,
+    );
+    try {
+      await this.send(phoneNumber, code);
+    } catch {
+      throw new HttpFailure(503, 'unavailable', 'the SMS with the code could not be sent; try again later');
+    }
+    return { verificationId };
+  }
+
+  private verify(verificationId: unknown, code: unknown): SessionBody {
+    if (typeof verificationId !== 'string' || verificationId.length === 0 || verificationId.length > 100) {
+      throw new HttpFailure(
+        400,
+        'invalid-argument',
+        'verificationId must be the text that POST /auth/phone answered',
+      );
+    }
+    if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) {
+      throw new HttpFailure(
+        400,
+        'invalid-argument',
+        `code must be the 6 digits of the SMS; got ${quote(code)}`,
+      );
+    }
+    const idHash = sha256(verificationId);
+    // The transaction returns its refusal rather than throwing it, so that a
+    // counted wrong attempt is committed, not rolled back.
+    const outcome = this.db.transaction((): SessionBody | HttpFailure => {
+      const row = this.stmt.verification.get(idHash);
+      if (!row) return new HttpFailure(404, 'not-found', 'unknown verification: ask for a new code');
+      if (row.used)
+        return new HttpFailure(
+          400,
+          'invalid-argument',
+          'this verification was already used: ask for a new code',
+        );
+      if (row.attempts >= MAX_ATTEMPTS) {
+        return new HttpFailure(
+          429,
+          'permission-denied',
+          `this verification is locked after ${MAX_ATTEMPTS} wrong codes: ask for a new code`,
+        );
+      }
+      if (this.now() >= row.expires_at)
+        return new HttpFailure(400, 'invalid-argument', 'the code has expired: ask for a new one');
+      if (!timingSafeEqual(codeHash(verificationId, code), row.code_hash)) {
+        this.stmt.countAttempt.run(idHash);
+        const left = MAX_ATTEMPTS - row.attempts - 1;
+        return left > 0
+          ? new HttpFailure(
+              400,
+              'invalid-argument',
+              `wrong code; ${left} ${left === 1 ? 'try' : 'tries'} left`,
+            )
+          : new HttpFailure(
+              429,
+              'permission-denied',
+              'wrong code; this verification is now locked: ask for a new code',
+            );
+      }
+      this.stmt.markUsed.run(idHash);
+      const now = this.now();
+      let uid = this.stmt.userByPhone.get(row.phone)?.uid;
+      if (uid === undefined) {
+        uid = newUid();
+        this.stmt.insertUser.run(row.phone, uid, now);
+      }
+      const token = randomBytes(32).toString('base64url');
+      this.stmt.insertSession.run(sha256(token), uid, row.phone, now);
+      return { token, uid, phoneNumber: row.phone };
+    })();
+    if (outcome instanceof HttpFailure) throw outcome;
+    return outcome;
+  }
+}
+
+const ROUTES: Record<string, { method: string } | undefined> = {
+  '/auth/phone': { method: 'POST' },
+  '/auth/verify': { method: 'POST' },
+  '/auth/me': { method: 'GET' },
+  '/auth/signout': { method: 'POST' },
+  '/__dev/sms': { method: 'GET' },
+};
+
+/** Posts `{ to, text }` to the webhook; any answer but 2xx is a failure. */
+function webhookSender(address: URL, log: (line: string) => void): Sender {
+  return async (phoneNumber, code) => {
+    let status: number;
+    try {
+      const answer = await fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ to: phoneNumber, text: `رمز التحقق في بوابة كورفل: ${code}` }),
+        signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
+      });
+      status = answer.status;
+      await answer.body?.cancel();
+    } catch (e) {
+      log(`[sms] sender at ${address.origin} unreachable: ${(e as Error).message}`);
+      throw e;
+    }
+    if (status < 200 || status > 299) {
+      log(`[sms] sender at ${address.origin} answered ${status}`);
+      throw new Error(`SMS sender answered ${status}`);
+    }
+  };
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function codeHash(verificationId: string, code: string): Buffer {
+  return createHash('sha256').update(verificationId, 'utf8').update('\0').update(code, 'utf8').digest();
+}
+
+/** 28 base62 characters (about 167 bits), the shape of a Firebase uid. */
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += BASE62[randomInt(BASE62.length)];
+  return uid;
+}
+
+function quote(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  return value === undefined ? 'nothing' : typeof value;
+}
+
+/** The token of `Authorization: Bearer <token>`, or null. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, MAX_JSON_BYTES)).toString('utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, 'invalid-argument', 'the body must be a JSON object');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpFailure(400, 'invalid-argument', 'the body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Collects the body up to `max` bytes. Past the limit it rejects at once and
+ * lets the rest drain unread, so that the answer can still reach the client.
+ */
+export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const tooLarge = () => new HttpFailure(413, 'invalid-argument', `the body is over ${max} bytes`);
+  if (Number(req.headers['content-length']) > max) {
+    req.resume();
+    return Promise.reject(tooLarge());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > max) settle(() => reject(tooLarge()));
+      else chunks.push(chunk);
+    });
+    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    req.on('error', (e) => settle(() => reject(e)));
+    req.on('close', () =>
+      settle(() => reject(new HttpFailure(400, 'invalid-argument', 'the request was cut off'))),
+    );
+  });
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** Answers `e` as an {@link ErrorBody}; anything but an {@link HttpFailure} is logged and answered 500. */
+export function sendFailure(res: ServerResponse, e: unknown, service: string): void {
+  const err =
+    e instanceof HttpFailure ? e : new HttpFailure(500, 'internal', `the ${service} failed; try again later`);
+  if (!(e instanceof HttpFailure)) console.error(`[${service}]`, e);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  // A body left unread (e.g. too large) cannot be followed by another request.
+  if (err.status === 413) res.setHeader('connection', 'close');
+  const body: ErrorBody = { code: err.code, message: err.message };
+  sendJson(res, err.status, body);
+}
