@@ -1,0 +1,718 @@
+import {
+  CloudError,
+  type DataSnapshot,
+  type Database,
+  type DatabaseReference,
+  type JsonValue,
+  type ServerTimestamp,
+  type TransactionResult,
+  type Unsubscribe,
+  type WriteValue,
+} from '../types';
+import {
+  addedChildren,
+  applyUpdate,
+  createPushIdGenerator,
+  getAt,
+  isMap,
+  isPathPrefix,
+  joinPath,
+  makeSnapshot,
+  normalizeValue,
+  parsePath,
+  previousKey,
+  runTransaction,
+  setAt,
+  type Tree,
+} from '../tree';
+import type { Connection, SubscriptionFrame } from './connection';
+import { openLocalStore, type LocalStore, type QueuedWrite } from './localStore';
+
+export interface LocalDatabaseOptions {
+  connection: Connection;
+  /** Where the local copy and the write queue live when persistence is on. */
+  indexedDB?: IDBFactory;
+  /** Name of the IndexedDB database (one per server). */
+  storeName?: string;
+  /** Random source of push keys. */
+  random?: () => number;
+  /** How long changes of kept-synced copies gather before they are written to IndexedDB. */
+  cacheWriteDelayMs?: number;
+}
+
+interface SyncedLocation {
+  readonly segments: string[];
+  readonly path: string;
+  active: boolean;
+  /** A copy is held (from the server, or from IndexedDB until the server answers). */
+  loaded: boolean;
+  fromServer: boolean;
+  /** The server refused the watch; it is tried again after the next `hello`. */
+  denied: boolean;
+  /** Settles once the copy in IndexedDB has been looked at. */
+  load: Promise<void>;
+  stop: Unsubscribe | null;
+}
+
+interface ChildListener {
+  readonly segments: string[];
+  readonly onAdded: (child: DataSnapshot, previousKey: string | null) => void;
+  readonly onError: ((error: CloudError) => void) | undefined;
+  active: boolean;
+  /** Every key handed to the listener: a reconnect replays the children, and none may come twice. */
+  readonly delivered: Set<string>;
+  /** The location in the local copy at the last look; `undefined` while it is not served from there. */
+  seen: Tree | undefined;
+  stop: Unsubscribe | null;
+}
+
+const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' as const });
+
+/** A copy of a caller's value in the form it travels: `undefined` becomes `null`, placeholders stay. */
+function toWire(value: WriteValue): WriteValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') return value;
+  const out: { [key: string]: WriteValue } = {};
+  for (const [key, child] of Object.entries(value as Record<string, WriteValue>)) {
+    Object.defineProperty(out, key, {
+      value: toWire(child),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(9);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('');
+}
+
+/** Runs a listener; its exception is reported on its own and stops nothing else. */
+function callSafely(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/** The state and behaviour behind {@link LocalDatabase}; its references talk to this. */
+class Core {
+  private readonly connection: Connection;
+  private readonly factory: IDBFactory | undefined;
+  private readonly storeName: string;
+  private readonly cacheWriteDelayMs: number;
+  private readonly nextPushId: () => string;
+  private readonly clientId = randomId();
+  private sequence = 0;
+  private persistence = false;
+  private storePromise: Promise<LocalStore | null> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  /** This client's writes not yet answered, in the order made. */
+  private readonly pending: QueuedWrite[] = [];
+  /** The kept-synced subtrees as the server last sent them, at their places in the tree. */
+  private serverTree: Tree = null;
+  /** `serverTree` with `pending` applied; recomputed after a change. */
+  private viewTree: Tree | undefined;
+  private readonly synced = new Map<string, SyncedLocation>();
+  private readonly listeners = new Set<ChildListener>();
+  private checkScheduled = false;
+  private readonly dirty = new Set<string>();
+  private cacheTimer: ReturnType<typeof setTimeout> | null = null;
+  private cacheWrites: Promise<void> = Promise.resolve();
+  private readonly stopWelcome: Unsubscribe;
+
+  constructor(options: LocalDatabaseOptions) {
+    this.connection = options.connection;
+    this.factory = options.indexedDB;
+    this.storeName = options.storeName ?? 'korvel-local';
+    this.cacheWriteDelayMs = options.cacheWriteDelayMs ?? 1000;
+    this.nextPushId = createPushIdGenerator(() => this.connection.serverNow(), options.random);
+    // A watch refused as one user may be allowed as the next.
+    this.stopWelcome = this.connection.onWelcome(() => {
+      for (const location of this.synced.values()) {
+        if (location.denied && location.active) {
+          location.denied = false;
+          this.startWatch(location);
+        }
+      }
+    });
+  }
+
+  setPersistenceEnabled(on: boolean): void {
+    if (!on || this.persistence) return;
+    if (!this.factory) {
+      console.warn('No IndexedDB here: the local copy and the write queue stay in memory');
+      return;
+    }
+    this.persistence = true;
+    const factory = this.factory;
+    this.storePromise = openLocalStore(factory, this.storeName).catch((error: unknown) => {
+      console.warn('IndexedDB could not be opened; the local copy stays in memory', error);
+      return null;
+    });
+    // The writes a previous run left go out before anything this run asks.
+    this.enqueue(async () => {
+      const store = await this.store();
+      if (!store) return;
+      const left = await store.getAll('queue');
+      this.pending.unshift(...left);
+      this.changed();
+      for (const write of left) {
+        this.sendWrite(write).catch((error: unknown) => {
+          if (!this.closed) console.warn(`A write queued earlier at "${write.path}" was refused`, error);
+        });
+      }
+    });
+  }
+
+  /** Writes the kept-synced copies received so far to IndexedDB. */
+  flush(): Promise<void> {
+    if (this.cacheTimer !== null) clearTimeout(this.cacheTimer);
+    this.cacheTimer = null;
+    const paths = [...this.dirty];
+    this.dirty.clear();
+    const run = async (): Promise<void> => {
+      const store = await this.store();
+      if (!store || paths.length === 0) return;
+      const tx = store.transaction('cache', 'readwrite');
+      const puts: Promise<unknown>[] = [];
+      for (const path of paths) {
+        const location = this.synced.get(path);
+        if (location?.loaded)
+          puts.push(tx.store.put({ value: getAt(this.serverTree, location.segments) }, path));
+      }
+      await Promise.all([...puts, tx.done]);
+    };
+    this.cacheWrites = this.cacheWrites.then(run).catch((error: unknown) => {
+      console.warn('The local copy could not be written to IndexedDB', error);
+    });
+    return this.cacheWrites;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopWelcome();
+    for (const listener of this.listeners) {
+      listener.active = false;
+      listener.stop?.();
+    }
+    this.listeners.clear();
+    await this.flush();
+    for (const location of this.synced.values()) {
+      location.active = false;
+      location.stop?.();
+    }
+    // Writes made before closing are stored before the store closes.
+    await this.chain;
+    const store = await this.store();
+    store?.close();
+  }
+
+  pushKey(): string {
+    return this.nextPushId();
+  }
+
+  set(segments: string[], value: WriteValue): Promise<void> {
+    const path = joinPath(segments);
+    let wire: WriteValue;
+    try {
+      const normalized = normalizeValue(value, 0, path);
+      if (segments.length === 0 && normalized !== null && !isMap(normalized)) {
+        throw new CloudError('invalid-argument', 'Invalid value at the root: the root holds a map');
+      }
+      wire = toWire(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write({ op: 'set', wid: this.nextWid(), path, value: wire, at: this.connection.serverNow() });
+  }
+
+  update(segments: string[], values: Record<string, WriteValue>): Promise<void> {
+    let wire: Record<string, WriteValue>;
+    try {
+      // Checks every key and value, and keys that overlap, without touching anything.
+      applyUpdate(null, segments, values, 0);
+      wire = toWire(values) as Record<string, WriteValue>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (Object.keys(wire).length === 0) return Promise.resolve();
+    const path = joinPath(segments);
+    return this.write({
+      op: 'update',
+      wid: this.nextWid(),
+      path,
+      values: wire,
+      at: this.connection.serverNow(),
+    });
+  }
+
+  async get(segments: string[]): Promise<DataSnapshot> {
+    const key = segments[segments.length - 1] ?? null;
+    if (await this.copyHolds(segments)) return makeSnapshot(key, getAt(this.view(), segments));
+    const answer = await this.afterQueued(() =>
+      this.connection.request({ t: 'get', path: joinPath(segments) }),
+    );
+    return makeSnapshot(key, answer.value ?? null);
+  }
+
+  onChildAdded(
+    segments: string[],
+    onAdded: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe {
+    const listener: ChildListener = {
+      segments,
+      onAdded,
+      onError,
+      active: !this.closed,
+      delivered: new Set(),
+      seen: undefined,
+      stop: null,
+    };
+    if (!listener.active) return () => undefined;
+    this.listeners.add(listener);
+    void this.copyHolds(segments).then((held) => {
+      if (held && listener.active && listener.seen === undefined) {
+        listener.seen = null;
+        this.deliverFromCopy(listener);
+      }
+    });
+    this.enqueue(() => {
+      if (!listener.active) return;
+      listener.stop = this.connection.subscribe({ t: 'listen', path: joinPath(segments) }, (frame) =>
+        this.onListenFrame(listener, frame),
+      );
+    });
+    return () => {
+      listener.active = false;
+      this.listeners.delete(listener);
+      listener.stop?.();
+    };
+  }
+
+  keepSynced(segments: string[], on: boolean): void {
+    const path = joinPath(segments);
+    const existing = this.synced.get(path);
+    if (!on) {
+      if (!existing) return;
+      existing.active = false;
+      existing.stop?.();
+      this.synced.delete(path);
+      this.dirty.delete(path);
+      this.withStore((store) => store.delete('cache', path));
+      this.changed();
+      return;
+    }
+    if (existing || this.closed) return;
+    const location: SyncedLocation = {
+      segments,
+      path,
+      active: true,
+      loaded: false,
+      fromServer: false,
+      denied: false,
+      load: Promise.resolve(),
+      stop: null,
+    };
+    this.synced.set(path, location);
+    location.load = this.loadCopy(location);
+    this.enqueue(() => {
+      if (location.active) this.startWatch(location);
+    });
+  }
+
+  /**
+   * Compare-and-set with retry over `cas`. The first attempt starts from the
+   * local copy when it holds the location, else from a read; a failed
+   * attempt starts again from the value the server answered with. Server
+   * timestamps in the new value are filled in with the estimated server time.
+   */
+  async transaction(
+    segments: string[],
+    update: (current: JsonValue | null) => WriteValue,
+  ): Promise<TransactionResult> {
+    const path = joinPath(segments);
+    // What the server answered to the last compare-and-set, when it said.
+    const known: { latest: { value: Tree } | null; stored: { value: Tree } | null } = {
+      latest: null,
+      stored: null,
+    };
+    const outcome = await runTransaction(
+      async () => {
+        const latest = known.latest;
+        known.latest = null;
+        return latest ? latest.value : (await this.get(segments)).val();
+      },
+      async (expected, next) => {
+        // A compare-and-set whose answer was lost cannot be told apart from a lost race: never resent.
+        const answer = await this.afterQueued(() =>
+          this.connection.request({ t: 'cas', path, expected, value: next }, { resend: false }),
+        );
+        const now = 'value' in answer ? { value: answer.value ?? null } : null;
+        if (answer.committed === true) {
+          known.stored = now;
+          return true;
+        }
+        known.latest = now;
+        return false;
+      },
+      update,
+      () => this.connection.serverNow(),
+    );
+    const key = segments[segments.length - 1] ?? null;
+    const value = outcome.committed && known.stored ? known.stored.value : outcome.value;
+    return { committed: outcome.committed, snapshot: makeSnapshot(key, value) };
+  }
+
+  // --- writes ------------------------------------------------------------------
+
+  private nextWid(): string {
+    this.sequence += 1;
+    return `${this.clientId}-${this.sequence}`;
+  }
+
+  private write(write: QueuedWrite): Promise<void> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The database was closed'));
+    this.pending.push(write);
+    this.changed();
+    return new Promise((resolve, reject) => {
+      this.enqueue(async () => {
+        const store = await this.store();
+        if (store) {
+          try {
+            const { seq: _unknown, ...record } = write;
+            write.seq = await store.add('queue', record as QueuedWrite);
+          } catch (error) {
+            // Still sent, but it will not survive a reload.
+            console.warn('A write could not be queued in IndexedDB', error);
+          }
+        }
+        this.sendWrite(write).then(resolve, reject);
+      });
+    });
+  }
+
+  private sendWrite(write: QueuedWrite): Promise<void> {
+    const message =
+      write.op === 'set'
+        ? ({ t: 'set', wid: write.wid, path: write.path, value: write.value } as const)
+        : ({ t: 'update', wid: write.wid, path: write.path, values: write.values } as const);
+    return this.connection.request(message).then(
+      () => this.answered(write),
+      (error: unknown) => {
+        this.answered(write);
+        throw error;
+      },
+    );
+  }
+
+  /** The server answered the write (accepted or refused): it leaves the queue. */
+  private answered(write: QueuedWrite): void {
+    // Closing rejects what is unanswered; those stay queued for the next instance.
+    if (this.closed) return;
+    const index = this.pending.indexOf(write);
+    if (index >= 0) this.pending.splice(index, 1);
+    this.changed();
+    const seq = write.seq;
+    if (seq !== undefined) this.withStore((store) => store.delete('queue', seq));
+  }
+
+  // --- ordering ----------------------------------------------------------------
+
+  /** Runs `step` after the steps before it (which only wait for IndexedDB, never for the server). */
+  private enqueue(step: () => void | Promise<void>): void {
+    this.chain = this.chain.then(step).catch((error: unknown) => {
+      console.warn('local database step failed', error);
+    });
+  }
+
+  /** Starts a request once everything asked before it has gone to the connection. */
+  private afterQueued<T>(start: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue(() => {
+        start().then(resolve, reject);
+      });
+    });
+  }
+
+  private store(): Promise<LocalStore | null> {
+    return this.storePromise ?? Promise.resolve(null);
+  }
+
+  /** A change of the store that nobody waits for; after `close` there is none. */
+  private withStore(change: (store: LocalStore) => Promise<unknown>): void {
+    if (this.closed) return;
+    void this.store()
+      .then((store) => (store ? change(store) : undefined))
+      .catch((error: unknown) => console.warn('IndexedDB change failed', error));
+  }
+
+  // --- the local copy ------------------------------------------------------------
+
+  private startWatch(location: SyncedLocation): void {
+    location.stop = this.connection.subscribe({ t: 'watch', path: location.path }, (frame) =>
+      this.onWatchFrame(location, frame),
+    );
+  }
+
+  private async loadCopy(location: SyncedLocation): Promise<void> {
+    const store = await this.store();
+    if (!store) return;
+    let record: { value: JsonValue | null } | undefined;
+    try {
+      record = await store.get('cache', location.path);
+    } catch (error) {
+      console.warn(`The local copy of "${location.path}" could not be read`, error);
+      return;
+    }
+    // The server's answer (here or above) is newer than anything stored.
+    if (!record || !location.active || location.loaded || this.liveAbove(location.segments)) return;
+    this.serverTree = setAt(this.serverTree, location.segments, record.value);
+    location.loaded = true;
+    this.changed();
+  }
+
+  private liveAbove(segments: string[]): boolean {
+    for (const other of this.synced.values()) {
+      if (other.fromServer && isPathPrefix(other.segments, segments)) return true;
+    }
+    return false;
+  }
+
+  private onWatchFrame(location: SyncedLocation, frame: SubscriptionFrame): void {
+    if (!location.active) return;
+    switch (frame.t) {
+      case 'value':
+        this.serverTree = setAt(this.serverTree, location.segments, frame.value);
+        location.loaded = true;
+        location.fromServer = true;
+        break;
+      case 'change': {
+        let segments: string[];
+        try {
+          segments = parsePath(frame.path);
+        } catch {
+          return;
+        }
+        this.serverTree = setAt(this.serverTree, segments, frame.value);
+        break;
+      }
+      case 'error':
+        // Not readable: nothing is served from here until the server allows it.
+        location.denied = true;
+        location.loaded = false;
+        location.fromServer = false;
+        location.stop = null;
+        this.dirty.delete(location.path);
+        this.withStore((store) => store.delete('cache', location.path));
+        this.changed();
+        return;
+      default:
+        return;
+    }
+    this.markDirty(location.path);
+    this.changed();
+  }
+
+  private markDirty(path: string): void {
+    if (!this.persistence) return;
+    this.dirty.add(path);
+    if (this.cacheTimer === null) {
+      this.cacheTimer = setTimeout(() => void this.flush(), this.cacheWriteDelayMs);
+    }
+  }
+
+  /** Whether a kept-synced copy holds `segments` (after looking in IndexedDB). */
+  private async copyHolds(segments: string[]): Promise<boolean> {
+    const covering = [...this.synced.values()].filter((l) => isPathPrefix(l.segments, segments));
+    if (covering.length === 0) return false;
+    await Promise.all(covering.map((l) => l.load));
+    return covering.some((l) => l.active && l.loaded);
+  }
+
+  private holdsNow(segments: string[]): boolean {
+    for (const location of this.synced.values()) {
+      if (location.active && location.loaded && isPathPrefix(location.segments, segments)) return true;
+    }
+    return false;
+  }
+
+  private view(): Tree {
+    if (this.viewTree !== undefined) return this.viewTree;
+    let tree = this.serverTree;
+    for (const write of this.pending) {
+      try {
+        const segments = parsePath(write.path);
+        tree =
+          write.op === 'set'
+            ? setAt(tree, segments, normalizeValue(write.value, write.at, write.path))
+            : applyUpdate(tree, segments, write.values, write.at);
+      } catch {
+        // Checked when made; one stored by an older version may not pass: the server decides.
+      }
+    }
+    this.viewTree = tree;
+    return tree;
+  }
+
+  /** The local copy or the unanswered writes changed: listeners served from it look again, soon. */
+  private changed(): void {
+    this.viewTree = undefined;
+    if (this.checkScheduled) return;
+    this.checkScheduled = true;
+    queueMicrotask(() => {
+      this.checkScheduled = false;
+      for (const listener of this.listeners) {
+        if (listener.active && listener.seen !== undefined && this.holdsNow(listener.segments)) {
+          this.deliverFromCopy(listener);
+        }
+      }
+    });
+  }
+
+  // --- child-added ----------------------------------------------------------------
+
+  private deliverFromCopy(listener: ChildListener): void {
+    const value = getAt(this.view(), listener.segments);
+    const before = listener.seen ?? null;
+    listener.seen = value;
+    if (value === before || !isMap(value)) return;
+    for (const key of addedChildren(before, value)) {
+      this.deliver(listener, key, value[key] ?? null, previousKey(value, key));
+    }
+  }
+
+  private onListenFrame(listener: ChildListener, frame: SubscriptionFrame): void {
+    if (frame.t === 'child') {
+      this.deliver(listener, frame.key, frame.value, frame.prev);
+    } else if (frame.t === 'error') {
+      listener.active = false;
+      this.listeners.delete(listener);
+      const error = new CloudError(frame.code, frame.message);
+      if (listener.onError) {
+        const onError = listener.onError;
+        callSafely(() => onError(error));
+      }
+    }
+  }
+
+  private deliver(listener: ChildListener, key: string, value: Tree, previous: string | null): void {
+    if (!listener.active || value === null || listener.delivered.has(key)) return;
+    listener.delivered.add(key);
+    const snapshot = makeSnapshot(key, value);
+    callSafely(() => listener.onAdded(snapshot, previous));
+  }
+}
+
+/**
+ * The database of the bundled backend, over one {@link Connection}.
+ *
+ * - Every request goes out in the order it was made (writes, reads,
+ *   compare-and-sets, subscriptions), so a read sees the writes made before it.
+ * - Writes carry a `wid` (client id and sequence) that survives resends and
+ *   reloads. A write's promise settles with the server's answer.
+ * - Kept-synced locations hold a local copy fed by a `watch`; reads and
+ *   child-added listeners inside one are served from it at once, with this
+ *   client's unacknowledged writes applied on top.
+ * - A child-added listener hears each key once: after a reconnect the
+ *   server replays the children and the keys already heard are skipped (so
+ *   is a child removed and added again under the same key).
+ * - With persistence on, writes go into an IndexedDB queue before they are
+ *   sent and leave it with the server's answer; a new instance on the same
+ *   IndexedDB sends what is left, first. The copies are stored there too.
+ */
+export class LocalDatabase implements Database {
+  private readonly core: Core;
+
+  constructor(options: LocalDatabaseOptions) {
+    this.core = new Core(options);
+  }
+
+  ref(path = ''): DatabaseReference {
+    return new LocalReference(this.core, parsePath(path));
+  }
+
+  setPersistenceEnabled(on: boolean): void {
+    this.core.setPersistenceEnabled(on);
+  }
+
+  serverTimestamp(): ServerTimestamp {
+    return SERVER_TIMESTAMP;
+  }
+
+  /** Writes the kept-synced copies received so far to IndexedDB (they are also written shortly after each change). */
+  flush(): Promise<void> {
+    return this.core.flush();
+  }
+
+  /**
+   * Stops listening and writes the copies out. Writes still waiting stay in
+   * the IndexedDB queue for the next instance; their promises reject with
+   * `unavailable` once the connection closes.
+   */
+  close(): Promise<void> {
+    return this.core.close();
+  }
+}
+
+class LocalReference implements DatabaseReference {
+  readonly key: string | null;
+  readonly path: string;
+
+  constructor(
+    private readonly db: Core,
+    private readonly segments: string[],
+  ) {
+    this.key = segments[segments.length - 1] ?? null;
+    this.path = joinPath(segments);
+  }
+
+  child(path: string): DatabaseReference {
+    return new LocalReference(this.db, [...this.segments, ...parsePath(path)]);
+  }
+
+  push(): DatabaseReference {
+    return new LocalReference(this.db, [...this.segments, this.db.pushKey()]);
+  }
+
+  set(value: WriteValue): Promise<void> {
+    return this.db.set(this.segments, value);
+  }
+
+  update(values: Record<string, WriteValue>): Promise<void> {
+    return this.db.update(this.segments, values);
+  }
+
+  remove(): Promise<void> {
+    return this.db.set(this.segments, null);
+  }
+
+  get(): Promise<DataSnapshot> {
+    return this.db.get(this.segments);
+  }
+
+  onChildAdded(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe {
+    return this.db.onChildAdded(this.segments, listener, onError);
+  }
+
+  keepSynced(on: boolean): void {
+    this.db.keepSynced(this.segments, on);
+  }
+
+  transaction(update: (current: JsonValue | null) => WriteValue): Promise<TransactionResult> {
+    return this.db.transaction(this.segments, update);
+  }
+}
