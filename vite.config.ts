@@ -12,7 +12,17 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
   },
-  server: { port, strictPort: true },
+  server: {
+    port,
+    strictPort: true,
+    // `npm run dev` runs the backend on BACKEND_PORT (default PORT + 1); Vite passes its addresses on.
+    proxy: Object.fromEntries(
+      ['/ws', '/auth', '/files', '/__dev', '/operator', '/health'].map((prefix) => [
+        `^${prefix}(/|\\?|$)`,
+        { target: `http://127.0.0.1:${Number(process.env.BACKEND_PORT ?? port + 1)}`, ws: prefix === '/ws' },
+      ]),
+    ),
+  },
   preview: { port, strictPort: true, host: process.env.HOST ?? '127.0.0.1' },
   test: {
     environment: 'jsdom',

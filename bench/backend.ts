@@ -1,0 +1,287 @@
+/**
+ * Figures of the bundled backend (printed, never pass/fail). Run with
+ * `tsx bench/backend.ts`. The server runs in a child process (startServer
+ * on a temporary data folder, with the rules file when there is one) seeded
+ * with 10,000 advertisements; the clients run here, over real sockets.
+ *
+ * - acknowledged writes per second of an advertisement record, each client
+ *   waiting for the answer before its next write, from 1 and from 10 clients;
+ * - time for a fresh client to connect and read all of `advdata`;
+ * - child-added delivery latency to 50 listeners (median and p99);
+ * - the server's resident memory with 10,000 advertisements and 200 clients;
+ * - raw single-row SQLite commits per second with the store's settings,
+ *   the limit of this machine's disk.
+ *
+ * Targets: ≥ 1,000 writes/s from one client, the read within 1.5 s, p99
+ * delivery within 50 ms, under 300 MB resident.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { JsonMap } from '../src/cloud/types';
+import { createPushIdGenerator } from '../src/cloud/tree';
+import { SAMPLE_SEED_FILE } from '../server/config';
+import { DEFAULT_RULES_FILE, startServer } from '../server/main';
+import { WsClient } from '../server/test-support/wsClient';
+
+const SEEDED_ADS = 10_000;
+const OWNERS = 500;
+const WRITES_ONE_CLIENT = 2_000;
+const WRITES_PER_CLIENT_OF_TEN = 300;
+const LISTENERS = 50;
+const DELIVERIES = 200;
+const IDLE_CLIENTS = 200;
+
+type ChildRequest = { cmd: 'rss' } | { cmd: 'stop' };
+type ChildAnswer = { port: number } | { rss: number } | { error: string };
+
+const nextKey = createPushIdGenerator(Date.now);
+
+/** An advertisement as the posting form writes it, with three photos. */
+function advertisement(owner: string, key: string, n: number): JsonMap {
+  const photo = (i: number) => `/files/myimage/${owner}2026-12-10%2010%3A15%3A0${i}.000.jpg?token=8f14e45fceea167a5a36dedd4bea2543`;
+  return {
+    carrange: 202612101015 + n,
+    consoome: n % 3 === 0,
+    cId: owner,
+    cdate: '2026-12-10 10:15',
+    advDate: '2026-12-10 10:15',
+    chead: key,
+    ctitle: `تويوتا كامري موديل ${2000 + (n % 25)} للبيع`,
+    cdepart: 'السيارات',
+    cregion: 'حي النخيل',
+    cphone: '0501234567',
+    cprice: n % 3 === 0 ? 'على السوم' : String(20_000 + n),
+    cdetail: 'السيارة بحالة ممتازة، صيانة دورية في الوكالة، بدون حوادث، الفحص ساري، للجادين فقط. '.repeat(3),
+    cpublished: false,
+    curi: photo(1),
+    curilist: `[${[photo(1), photo(2), photo(3)].join(', ')}]`,
+    cagekm: String(120_000 + n),
+    csale: 'بيع',
+    cauto: 'أتوماتيك',
+    coil: 'بنزين',
+    cNew: 'مستعملة',
+    cno: 'لا',
+    cdep11: 'تويوتا',
+    cdep22: 'كامري',
+    cmodel: String(2000 + (n % 25)),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The server process
+// ---------------------------------------------------------------------------
+
+async function serverChild(dataDir: string, seedFile: string, rules: string | null): Promise<void> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seedFile,
+    smsOutbox: 'dev',
+    distDir: null,
+    rules,
+    log: () => {},
+  });
+  process.on('message', (message: ChildRequest) => {
+    if (message.cmd === 'rss') {
+      globalThis.gc?.();
+      process.send?.({ rss: process.memoryUsage().rss } satisfies ChildAnswer);
+    } else {
+      void server.close().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ port: server.port } satisfies ChildAnswer);
+}
+
+// ---------------------------------------------------------------------------
+// The clients
+// ---------------------------------------------------------------------------
+
+function ask(child: ChildProcess, request: ChildRequest): Promise<ChildAnswer> {
+  return new Promise((resolve) => {
+    child.once('message', (answer: ChildAnswer) => resolve(answer));
+    child.send(request);
+  });
+}
+
+async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return response.json() as Promise<Record<string, string>>;
+  };
+  const { verificationId } = await post('/auth/phone', { phoneNumber });
+  const outbox = (await (await fetch(`${url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
+  const code = outbox.filter((m) => m.phoneNumber === phoneNumber).pop()?.code;
+  return (await post('/auth/verify', { verificationId, code })) as { token: string; uid: string };
+}
+
+async function writeAds(client: WsClient, uid: string, count: number, label: string): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const key = nextKey();
+    const answer = await client.request({ t: 'set', wid: `${label}-${i}`, path: `advdata/${uid}/${key}`, value: advertisement(uid, key, i) });
+    if (answer.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+function median(values: number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 50);
+}
+
+function rawSqliteCommits(dir: string): number {
+  const sqlite = new Database(join(dir, 'raw.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
+  const insert = sqlite.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
+  const value = JSON.stringify(advertisement('owner', 'key', 1));
+  const count = 3_000;
+  const started = performance.now();
+  for (let i = 0; i < count; i++) insert.run(`k${i}`, value);
+  const seconds = (performance.now() - started) / 1000;
+  sqlite.close();
+  return count / seconds;
+}
+
+async function bench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const rules = existsSync(DEFAULT_RULES_FILE) ? DEFAULT_RULES_FILE : null;
+  const seed = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as JsonMap;
+  const advdata: JsonMap = {};
+  for (let n = 0; n < SEEDED_ADS; n++) {
+    const owner = `owner${String(n % OWNERS).padStart(4, '0')}`;
+    const key = nextKey();
+    ((advdata[owner] ??= {}) as JsonMap)[key] = advertisement(owner, key, n);
+  }
+  seed.advdata = advdata;
+  const seedFile = join(dir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(seed));
+
+  const child = fork(fileURLToPath(import.meta.url), ['--server-child', join(dir, 'data'), seedFile, rules ?? ''], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const started = (await new Promise<ChildAnswer>((resolve) => child.once('message', resolve))) as { port?: number; error?: string };
+  if (started.port === undefined) throw new Error(started.error ?? 'the server did not start');
+  const url = `http://127.0.0.1:${started.port}`;
+  const out: string[] = [];
+  const print = (line: string) => {
+    out.push(line);
+    console.log(line);
+  };
+  print(`backend (rules: ${rules ? 'firebase/database.rules.json' : 'none: the rules file is missing'})`);
+
+  try {
+    // A fresh client reads all advertisements.
+    const readTimes: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const reader = await WsClient.connect(url, { token: null });
+      const value = await reader.get('advdata');
+      readTimes.push(performance.now() - t0);
+      if (i === 0) bytes = Buffer.byteLength(JSON.stringify(value));
+      await reader.close();
+    }
+    print(
+      `  fresh client reads advdata of ${SEEDED_ADS.toLocaleString('en')} advertisements (${(bytes / 1e6).toFixed(1)} MB): ` +
+        `${median(readTimes).toFixed(0)} ms median of 3 (target ≤ 1,500 ms)`,
+    );
+
+    // Resident memory with 200 connected clients, each listening as the home list does.
+    const idle = await Promise.all(Array.from({ length: IDLE_CLIENTS }, () => WsClient.connect(url, { token: null })));
+    await Promise.all(idle.map(async (c) => {
+      c.send({ t: 'listen', path: 'Departments' });
+      await c.get('PopUpMessage');
+    }));
+    const { rss } = (await ask(child, { cmd: 'rss' })) as { rss: number };
+    print(`  server resident memory, ${SEEDED_ADS.toLocaleString('en')} advertisements and ${IDLE_CLIENTS} clients: ${(rss / 2 ** 20).toFixed(0)} MB (target < 300 MB)`);
+    await Promise.all(idle.map((c) => c.close()));
+
+    // Acknowledged writes.
+    const recordBytes = Buffer.byteLength(JSON.stringify(advertisement('u'.repeat(28), nextKey(), 1)));
+    const writers = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const session = await signIn(url, `+9665${String(10_000_000 + i)}`);
+        return { session, client: await WsClient.connect(url, { token: session.token }) };
+      }),
+    );
+    const [first] = writers;
+    if (!first) throw new Error('no writer');
+    await writeAds(first.client, first.session.uid, 100, 'warm');
+    let t0 = performance.now();
+    await writeAds(first.client, first.session.uid, WRITES_ONE_CLIENT, 'one');
+    const oneRate = WRITES_ONE_CLIENT / ((performance.now() - t0) / 1000);
+    t0 = performance.now();
+    await Promise.all(writers.map((w, i) => writeAds(w.client, w.session.uid, WRITES_PER_CLIENT_OF_TEN, `ten${i}`)));
+    const tenRate = (10 * WRITES_PER_CLIENT_OF_TEN) / ((performance.now() - t0) / 1000);
+    print(
+      `  acknowledged writes of an advertisement (${(recordBytes / 1024).toFixed(1)} KB): ` +
+        `1 client ${oneRate.toFixed(0)}/s, 10 clients ${tenRate.toFixed(0)}/s together (target ≥ 1,000/s from one client)`,
+    );
+    await Promise.all(writers.map((w) => w.client.close()));
+
+    // Child-added delivery to 50 listeners.
+    const poster = await signIn(url, '+966520000000');
+    const posterClient = await WsClient.connect(url, { token: poster.token });
+    const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => WsClient.connect(url, { token: null })));
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    let pending = 0;
+    let allHeard: (() => void) | null = null;
+    for (const listener of listeners) {
+      listener.send({ t: 'listen', path: `advdata/${poster.uid}` });
+      listener.socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { t: string; key?: string };
+        const at = message.t === 'child' && message.key ? sentAt.get(message.key) : undefined;
+        if (at === undefined) return;
+        latencies.push(performance.now() - at);
+        if (--pending === 0) allHeard?.();
+      });
+      await listener.get('');
+    }
+    for (let i = 0; i < DELIVERIES; i++) {
+      const key = nextKey();
+      pending = LISTENERS;
+      const heard = new Promise<void>((resolve) => (allHeard = resolve));
+      sentAt.set(key, performance.now());
+      posterClient.send({ t: 'set', wid: `lat-${i}`, path: `advdata/${poster.uid}/${key}`, value: advertisement(poster.uid, key, i) });
+      await heard;
+    }
+    latencies.sort((a, b) => a - b);
+    print(
+      `  child-added delivery to ${LISTENERS} listeners (${latencies.length} deliveries): ` +
+        `median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (target p99 ≤ 50 ms)`,
+    );
+    await Promise.all([posterClient, ...listeners].map((c) => c.close()));
+
+    print(`  raw SQLite single-row commits (WAL, synchronous=FULL): ${rawSqliteCommits(dir).toFixed(0)}/s`);
+  } finally {
+    const exited = new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    child.send({ cmd: 'stop' } satisfies ChildRequest);
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--server-child') {
+  const [, , , dataDir, seedFile, rules] = process.argv;
+  serverChild(dataDir as string, seedFile as string, rules ? rules : null).catch((error: unknown) => {
+    process.send?.({ error: (error as Error).message } satisfies ChildAnswer);
+    process.exit(1);
+  });
+} else {
+  await bench();
+}

@@ -1,0 +1,102 @@
+/**
+ * One HTTP server on one port for everything: the WebSocket at /ws, the
+ * operator endpoints, the handlers given (sign-in, files), /health and the
+ * built app. `startServer` in main.ts builds the pieces and calls this;
+ * tests call it with their own pieces.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServerDatabase } from './database';
+import { handleWith, healthHandler, staticHandler, type Handler } from './http';
+import { operatorHandler } from './operator';
+import { ProtocolServer, type SessionLookup } from './protocol';
+import { startPushDelivery } from './push';
+
+export interface AppOptions {
+  database: ServerDatabase;
+  sessionFor: SessionLookup;
+  operatorSecret: string;
+  /** Handlers asked after the operator endpoints and before the built app (sign-in, files). */
+  handlers?: Handler[];
+  /** The built app; `null` serves none. */
+  distDir?: string | null;
+  port?: number;
+  /** Default: every address. */
+  host?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningApp {
+  /** Base address, e.g. `http://127.0.0.1:8080`. */
+  url: string;
+  port: number;
+  http: Server;
+  protocol: ProtocolServer;
+  /** Stops listening and closes every connection. */
+  close(): Promise<void>;
+}
+
+/** Paths a page or app on another origin (a Capacitor shell) calls with a bearer token. */
+const CROSS_ORIGIN = /^\/(auth|files)(\/|$)/;
+
+/** Lets other origins call sign-in and files; tokens travel in headers, never in cookies. */
+const corsHandler: Handler = async (req, res, url) => {
+  if (!CROSS_ORIGIN.test(url.pathname)) return false;
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+};
+
+export async function listenApp(opts: AppOptions): Promise<RunningApp> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const protocol = new ProtocolServer({
+    database: opts.database,
+    sessionFor: opts.sessionFor,
+    ...(opts.now ? { now: opts.now } : {}),
+    log,
+  });
+  const stopPush = startPushDelivery(opts.database, (device, message) => protocol.sendToDevice(device, message));
+  const handlers: Handler[] = [
+    healthHandler,
+    corsHandler,
+    operatorHandler({ database: opts.database, secret: opts.operatorSecret, log }),
+    ...(opts.handlers ?? []),
+    ...(opts.distDir ? [staticHandler(opts.distDir)] : []),
+  ];
+  const http = createServer(handleWith(handlers, log));
+  http.on('upgrade', (req, socket, head) => protocol.handleUpgrade(req, socket, head));
+  http.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port ?? 0, opts.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? 'localhost' : opts.host;
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    http,
+    protocol,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        stopPush();
+        protocol.close();
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// @vitest-environment node
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, SAMPLE_SEED_FILE, loadConfig, resolveOperatorSecret } from './config';
+
+describe('loadConfig', () => {
+  it('fills in the first-run defaults with --dev', () => {
+    expect(loadConfig({}, ['--dev'])).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('./data'),
+      seedFile: SAMPLE_SEED_FILE,
+      smsOutbox: 'dev',
+      production: false,
+      operatorSecret: undefined,
+    });
+  });
+
+  it('lets the environment win over the --dev defaults', () => {
+    const config = loadConfig(
+      { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: 'elsewhere', SEED_FILE: 'my.json', SMS_OUTBOX: 'https://sms.example/send', OPERATOR_SECRET: 's' },
+      ['--dev'],
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: resolve('elsewhere'),
+      seedFile: resolve('my.json'),
+      smsOutbox: 'https://sms.example/send',
+      operatorSecret: 's',
+    });
+  });
+
+  it.each([
+    ['no SMS_OUTBOX without --dev', {}, [], /SMS_OUTBOX is not set/],
+    ['SMS_OUTBOX=dev in production', { NODE_ENV: 'production', SMS_OUTBOX: 'dev' }, [], /refused when NODE_ENV=production/],
+    ['the --dev outbox in production', { NODE_ENV: 'production' }, ['--dev'], /refused when NODE_ENV=production/],
+    ['a PORT that is not a port', { PORT: '80a' }, ['--dev'], /PORT must be a port number/],
+    ['a PORT out of range', { PORT: '70000' }, ['--dev'], /PORT must be a port number/],
+  ])('refuses %s', (_name, env, argv, message) => {
+    expect(() => loadConfig(env, argv)).toThrow(ConfigError);
+    expect(() => loadConfig(env, argv)).toThrow(message);
+  });
+
+  it('accepts a real sender in production and has no seed by default', () => {
+    expect(loadConfig({ NODE_ENV: 'production', SMS_OUTBOX: 'https://sms.example/send' }, [])).toMatchObject({
+      production: true,
+      seedFile: null,
+    });
+  });
+});
+
+describe('resolveOperatorSecret', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvel-secret-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates a random secret readable only by its owner, then keeps using it', () => {
+    const dataDir = join(dir, 'data');
+    const secret = resolveOperatorSecret(dataDir);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(statSync(join(dataDir, 'operator-secret')).mode & 0o777).toBe(0o600);
+    expect(resolveOperatorSecret(dataDir)).toBe(secret);
+    expect(resolveOperatorSecret(join(dir, 'other'))).not.toBe(secret);
+  });
+
+  it('prefers OPERATOR_SECRET and writes no file then', () => {
+    expect(resolveOperatorSecret(dir, 'from-env')).toBe('from-env');
+    expect(() => statSync(join(dir, 'operator-secret'))).toThrow();
+  });
+
+  it('narrows a kept file that others could read', () => {
+    writeFileSync(join(dir, 'operator-secret'), 'kept\n');
+    chmodSync(join(dir, 'operator-secret'), 0o644);
+    expect(resolveOperatorSecret(dir)).toBe('kept');
+    expect(statSync(join(dir, 'operator-secret')).mode & 0o777).toBe(0o600);
+  });
+});

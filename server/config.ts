@@ -1,0 +1,132 @@
+/**
+ * The server's settings, read from the environment (and one flag).
+ *
+ * | variable | default | meaning |
+ * |---|---|---|
+ * | `PORT` | 8080 | HTTP and WebSocket on this one port |
+ * | `HOST` | 127.0.0.1 | the address to listen on (`0.0.0.0` for phones on the same network) |
+ * | `DATA_DIR` | ./data | the SQLite file, uploaded files and the generated operator secret |
+ * | `SEED_FILE` | none (`--dev`: server/seed/sample.json) | a JSON tree imported when the database is empty |
+ * | `SMS_OUTBOX` | none (`--dev`: dev) | where phone codes go; `dev` keeps them in the log and at `/__dev/sms` |
+ * | `OPERATOR_SECRET` | generated into DATA_DIR/operator-secret | the secret of the operator tool |
+ * | `NODE_ENV` | | `production` refuses `SMS_OUTBOX=dev` |
+ *
+ * The `--dev` flag (used by `npm start` and `npm run dev`) fills in the
+ * sample market and the dev outbox for a first run; explicit variables win.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder (this file lives in server/). */
+export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SAMPLE_SEED_FILE = join(ROOT_DIR, 'server', 'seed', 'sample.json');
+export const OPERATOR_SECRET_FILE = 'operator-secret';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** `null`: no seed. */
+  seedFile: string | null;
+  smsOutbox: string;
+  production: boolean;
+  /** From the environment; `undefined` means "use or create the file in the data folder". */
+  operatorSecret: string | undefined;
+}
+
+/** A setting that cannot be used; start-up stops with its message. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export function parsePort(text: string | undefined, fallback: number, name = 'PORT'): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535, got ${JSON.stringify(text)}`);
+  }
+  return port;
+}
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+/**
+ * Reads the settings. `argv` may hold `--dev` (defaults for a first run:
+ * the sample seed and the dev SMS outbox).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): ServerConfig {
+  const dev = argv.includes('--dev');
+  const production = env.NODE_ENV === 'production';
+  const seed = setting(env, 'SEED_FILE') ?? (dev ? SAMPLE_SEED_FILE : undefined);
+  const smsOutbox = setting(env, 'SMS_OUTBOX') ?? (dev ? 'dev' : undefined);
+  if (smsOutbox === undefined) {
+    throw new ConfigError(
+      'SMS_OUTBOX is not set: name the sender of phone codes (or use "dev", or start with --dev, outside production)',
+    );
+  }
+  checkSmsOutbox(smsOutbox, production);
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(setting(env, 'DATA_DIR') ?? './data'),
+    seedFile: seed === undefined ? null : resolve(seed),
+    smsOutbox,
+    production,
+    operatorSecret: setting(env, 'OPERATOR_SECRET'),
+  };
+}
+
+export function checkSmsOutbox(smsOutbox: string, production: boolean): void {
+  if (production && smsOutbox === 'dev') {
+    throw new ConfigError(
+      'SMS_OUTBOX=dev is refused when NODE_ENV=production: it shows phone codes to anybody; name a real sender',
+    );
+  }
+}
+
+/**
+ * The operator secret: `fromEnv` when given, else the one kept in
+ * `<dataDir>/operator-secret`, which is created (random, mode 0600) on the
+ * first start. A kept file that others can read is tightened to 0600.
+ */
+export function resolveOperatorSecret(dataDir: string, fromEnv?: string): string {
+  if (fromEnv !== undefined && fromEnv.trim() !== '') return fromEnv.trim();
+  const file = join(dataDir, OPERATOR_SECRET_FILE);
+  const kept = readOperatorSecretFile(dataDir);
+  if (kept !== null) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  // 'wx' fails when another process created the file in the meantime; then use theirs.
+  try {
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      const theirs = readOperatorSecretFile(dataDir);
+      if (theirs !== null) return theirs;
+    }
+    throw error;
+  }
+  return secret;
+}
+
+/** The secret kept in the data folder, or `null` when there is none. */
+export function readOperatorSecretFile(dataDir: string): string | null {
+  try {
+    const text = readFileSync(join(dataDir, OPERATOR_SECRET_FILE), 'utf8').trim();
+    return text === '' ? null : text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}

@@ -1,0 +1,306 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { CloudError, type JsonValue, type WriteValue } from '../src/cloud/types';
+import { cloneValue } from '../src/cloud/tree';
+import { MAX_TEXT_LENGTH, MAX_WRITE_SIZE, ServerDatabase, type AccessRules, type Caller } from './database';
+import { TreeStore } from './store';
+
+const INITIAL = { keep: { a: 1 }, list: { k1: 'one' } };
+
+function setup(rules: AccessRules | null = null, now = () => 1_700_000_000_000) {
+  const store = TreeStore.open(':memory:');
+  const db = new ServerDatabase({ store, rules, now, log: () => {} });
+  db.importIfEmpty(INITIAL);
+  return { store, db };
+}
+
+/** Rules that deny what `deny` names and record what they were asked. */
+function recordingRules(deny: { read?: (path: string) => boolean; write?: (path: string) => boolean } = {}) {
+  const calls: string[] = [];
+  let storeAtCommit: (() => unknown) | null = null;
+  const rules: AccessRules & { calls: string[]; onCommit(f: () => unknown): void } = {
+    calls,
+    onCommit(f) {
+      storeAtCommit = f;
+    },
+    reset: (tree) => calls.push(`reset ${JSON.stringify(tree)}`),
+    canRead: (auth, path) => {
+      calls.push(`read ${auth?.uid ?? '-'} ${path}`);
+      const denied = deny.read?.(path) ?? false;
+      return { allowed: !denied, reason: denied ? `read of /${path} denied by test rule` : '' };
+    },
+    checkWrite: (auth, changes) => {
+      const paths = [...changes.keys()];
+      calls.push(`check ${auth?.uid ?? '-'} ${paths.join(',')}`);
+      const denied = paths.some((p) => deny.write?.(p) ?? false);
+      return {
+        allowed: !denied,
+        reason: denied ? `write to /${paths.join(',')} denied by test rule` : '',
+        commit: () => calls.push(`commit ${JSON.stringify(storeAtCommit?.())}`),
+      };
+    },
+    applyUnchecked: (changes) => calls.push(`unchecked ${[...changes.keys()].join(',')}`),
+  };
+  return rules;
+}
+
+function refusal(run: () => unknown): CloudError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof CloudError) return error;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('bad input is refused with invalid-argument and stores nothing', () => {
+  const user: Caller = { uid: 'u1' };
+  const cases: [string, (db: ServerDatabase) => void, RegExp][] = [
+    ['a "." in a path', (db) => db.set(user, 'list/a.b', 1), /may not contain "\."/],
+    ['a "#" in a path', (db) => db.set(user, 'list/a#b', 1), /"#"/],
+    ['a "$" in a key of the value', (db) => db.set(user, 'list/k2', { 'x$': 1 }), /"\$"/],
+    ['a "[" in a key of the value', (db) => db.set(user, 'list/k2', { 'x[': 1 }), /"\["/],
+    ['a "]" in an update key', (db) => db.update(user, 'list', { 'x]': 1 }), /"\]"/],
+    ['a "/" inside a key of the value', (db) => db.set(user, 'list/k2', { 'a/b': 1 }), /"\/"/],
+    ['a control character in a key', (db) => db.set(user, 'list/k2', { 'a\u0007': 1 }), /U\+0007/],
+    ['an empty segment', (db) => db.set(user, 'list//k2', 1), /Empty key/],
+    ['an array', (db) => db.set(user, 'list/k2', [1, 2] as unknown as WriteValue), /arrays/],
+    ['NaN', (db) => db.set(user, 'list/k2', Number.NaN), /NaN/],
+    ['Infinity deep inside', (db) => db.set(user, 'list/k2', { a: { b: Infinity } }), /Infinity/],
+    ['a Date', (db) => db.set(user, 'list/k2', new Date(0) as unknown as WriteValue), /Date/],
+    ['a plain value at the root', (db) => db.set('operator', '', 5), /root holds a map/],
+    [
+      'a text one character too long',
+      (db) => db.set(user, 'list/k2', { cdetail: 'x'.repeat(MAX_TEXT_LENGTH + 1) }),
+      new RegExp(`longer than ${MAX_TEXT_LENGTH}`),
+    ],
+    [
+      'a too long text even from the operator',
+      (db) => db.set('operator', 'list/k2', 'x'.repeat(MAX_TEXT_LENGTH + 1)),
+      /longer than/,
+    ],
+    [
+      'a write larger than the limit',
+      (db) => db.set(user, 'list/k2', Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`f${i}`, 'x'.repeat(9000)]))),
+      /too large/,
+    ],
+    ['overlapping update keys', (db) => db.update(user, '', { 'list/k1': 1, list: 2 }), /overlap/],
+    ['an update key naming no child', (db) => db.update(user, 'list', { '/': 1 }), /must name a child/],
+    ['an update whose second location is bad', (db) => db.update(user, '', { 'keep/b': 2, 'list/k2': Number.NaN }), /NaN/],
+    ['an update with a bad key after a good one', (db) => db.update(user, '', { 'keep/b': 2, 'list/x.y': 1 }), /"\."/],
+  ];
+
+  it.each(cases)('%s', (_name, write, message) => {
+    const { store, db } = setup();
+    const error = refusal(() => write(db));
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(message);
+    expect(db.get(null, '')).toEqual(INITIAL);
+    expect(store.load()).toEqual(INITIAL);
+  });
+
+  it('accepts a text of exactly the limit and a write just under the size limit', () => {
+    const { db } = setup();
+    db.set(user, 'list/k2', 'x'.repeat(MAX_TEXT_LENGTH));
+    const fields = Math.floor(MAX_WRITE_SIZE / (MAX_TEXT_LENGTH + 20)) - 1;
+    db.set(user, 'list/k3', Object.fromEntries(Array.from({ length: fields }, (_, i) => [`f${i}`, 'y'.repeat(MAX_TEXT_LENGTH)])));
+    expect(Object.keys(db.get(null, 'list/k3') as object)).toHaveLength(fields);
+  });
+});
+
+describe('writes', () => {
+  it('an update changes all its locations together, with server timestamps from the database clock', () => {
+    const { store, db } = setup();
+    db.update({ uid: 'u1' }, '', { 'keep/b': 2, 'list/k1': null, 'new/at': { '.sv': 'timestamp' } });
+    const expected = { keep: { a: 1, b: 2 }, new: { at: 1_700_000_000_000 } };
+    expect(db.get(null, '')).toEqual(expected);
+    expect(store.load()).toEqual(expected);
+  });
+
+  it('a failing store commit changes nothing in memory and tells nobody', () => {
+    const { store, db } = setup();
+    const heard: string[] = [];
+    db.listen(null, 'list', (key) => heard.push(key));
+    db.onCommit(() => heard.push('commit'));
+    heard.length = 0;
+    store.commit = () => {
+      throw new Error('disk full');
+    };
+    const error = refusal(() => db.update(null, '', { 'keep/b': 2, 'list/k2': 'two' }));
+    expect(error.code).toBe('internal');
+    expect(error.message).toMatch(/disk full/);
+    expect(db.get(null, '')).toEqual(INITIAL);
+    expect(heard).toEqual([]);
+  });
+
+  it('compare-and-set writes only over the expected value', () => {
+    const { db } = setup();
+    expect(db.compareAndSet({ uid: 'u' }, 'count', null, 1)).toEqual({ committed: true, value: 1 });
+    expect(db.compareAndSet({ uid: 'u' }, 'count', 0, 5)).toEqual({ committed: false, value: 1 });
+    expect(db.compareAndSet({ uid: 'u' }, 'keep', { a: 1 }, { a: 1, at: { '.sv': 'timestamp' } })).toEqual({
+      committed: true,
+      value: { a: 1, at: 1_700_000_000_000 },
+    });
+    expect(db.get(null, 'count')).toBe(1);
+  });
+
+  it('importIfEmpty fills only an empty database', () => {
+    const rules = recordingRules();
+    const store = TreeStore.open(':memory:');
+    const db = new ServerDatabase({ store, rules });
+    expect(db.importIfEmpty({ a: 1 })).toBe(true);
+    expect(db.importIfEmpty({ b: 2 })).toBe(false);
+    expect(db.get(null, '')).toEqual({ a: 1 });
+    expect(rules.calls.filter((c) => c.startsWith('reset'))).toEqual(['reset null', 'reset {"a":1}']);
+  });
+});
+
+describe('access rules', () => {
+  it('a denied write throws permission-denied with the reason and stores nothing', () => {
+    const rules = recordingRules({ write: (p) => p.startsWith('list') });
+    const { store, db } = setup(rules);
+    const error = refusal(() => db.update({ uid: 'u1' }, '', { 'keep/b': 1, 'list/k2': 'x' }));
+    expect(error.code).toBe('permission-denied');
+    expect(error.message).toBe('write to /keep/b,list/k2 denied by test rule');
+    expect(store.load()).toEqual(INITIAL);
+    expect(rules.calls.some((c) => c.startsWith('commit'))).toBe(false);
+  });
+
+  it('advances the rules only after the write is in the store', () => {
+    const rules = recordingRules();
+    const { store, db } = setup(rules);
+    rules.onCommit(() => store.load());
+    db.set({ uid: 'u1' }, 'keep/b', 2);
+    expect(rules.calls.slice(-2)).toEqual(['check u1 keep/b', `commit ${JSON.stringify({ ...INITIAL, keep: { a: 1, b: 2 } })}`]);
+  });
+
+  it('the operator bypasses the checks but the rules see its writes', () => {
+    const rules = recordingRules({ read: () => true, write: () => true });
+    const { db } = setup(rules);
+    db.set('operator', 'keep/b', 2);
+    expect(db.get('operator', 'keep')).toEqual({ a: 1, b: 2 });
+    expect(rules.calls.filter((c) => !c.startsWith('reset'))).toEqual(['unchecked keep/b']);
+  });
+
+  it.each([
+    ['get', (db: ServerDatabase) => db.get({ uid: 'u1' }, 'list')],
+    ['listen', (db: ServerDatabase) => db.listen({ uid: 'u1' }, 'list', () => {})],
+    ['watch', (db: ServerDatabase) => db.watch({ uid: 'u1' }, 'list', () => {}, () => {})],
+  ])('a denied %s throws permission-denied', (_name, read) => {
+    const { db } = setup(recordingRules({ read: (p) => p === 'list' }));
+    const error = refusal(() => read(db));
+    expect(error.code).toBe('permission-denied');
+    expect(error.message).toBe('read of /list denied by test rule');
+  });
+
+  it('a failed compare-and-set shows the current value only to a reader', () => {
+    const { db } = setup(recordingRules({ read: (p) => p === 'keep/a' }));
+    expect(db.compareAndSet({ uid: 'u1' }, 'keep/a', 0, 2)).toEqual({ committed: false, value: null });
+  });
+});
+
+describe('child-added streams', () => {
+  it('give existing children in key order, then each new child once with the key before it', () => {
+    const { db } = setup();
+    db.set(null, 'm', { b: 1, '10': 1, a: 1, '2': 1 });
+    const heard: [string, JsonValue, string | null][] = [];
+    const stop = db.listen(null, 'm', (key, value, prev) => heard.push([key, cloneValue(value), prev]));
+    expect(heard.map(([k, , p]) => [k, p])).toEqual([
+      ['2', null],
+      ['10', '2'],
+      ['a', '10'],
+      ['b', 'a'],
+    ]);
+    heard.length = 0;
+    db.set(null, 'm/ab', { x: 1 }); // between "a" and "b"
+    db.set(null, 'm/a', 2); // a change, not an addition
+    db.set(null, 'm/c/deep/er', true); // a deep write creates "c"
+    db.update(null, 'm', { 'c/more': 1, 'd': 'd' });
+    db.set(null, 'm/b', null);
+    db.set(null, 'm/b', 'back'); // removed, then added again
+    expect(heard).toEqual([
+      ['ab', { x: 1 }, 'a'],
+      ['c', { deep: { er: true } }, 'b'],
+      ['d', 'd', 'c'],
+      ['b', 'back', 'ab'],
+    ]);
+    stop();
+    db.set(null, 'm/e', 1);
+    expect(heard).toHaveLength(4);
+  });
+
+  it('hear children added by a write at an ancestor', () => {
+    const { db } = setup();
+    const heard: string[] = [];
+    db.listen(null, 'x/y', (key) => heard.push(key));
+    db.set('operator', '', { x: { y: { one: 1, two: 2 } } });
+    expect(heard).toEqual(['one', 'two']);
+  });
+});
+
+describe('keep-synced streams', () => {
+  it('give the value, then the changed locations inside, with a write above shown at the watched path', () => {
+    const { db } = setup();
+    const heard: [string, JsonValue | null][] = [];
+    db.watch(null, 'list', (value) => heard.push(['value', cloneValue(value)]), (path, value) => heard.push([path, cloneValue(value)]));
+    db.set(null, 'list/k2', 'two');
+    db.update(null, '', { 'list/k1/deep': 1, 'keep/b': 2 });
+    db.set(null, 'keep', null); // outside: nothing
+    db.set(null, '', { list: { only: true } }); // the root: shown at "list"
+    db.set(null, 'list', null);
+    expect(heard).toEqual([
+      ['value', { k1: 'one' }],
+      ['list/k2', 'two'],
+      ['list/k1/deep', 1],
+      ['list', { only: true }],
+      ['list', null],
+    ]);
+  });
+
+  it('stop after the returned function is called', () => {
+    const { db } = setup();
+    const heard: string[] = [];
+    const stop = db.watch(null, 'list', () => {}, (path) => heard.push(path));
+    stop();
+    stop();
+    db.set(null, 'list/k2', 'two');
+    expect(heard).toEqual([]);
+  });
+});
+
+describe('commit hooks', () => {
+  it('hear the changed locations with the root before and after', () => {
+    const { db } = setup();
+    const heard: unknown[] = [];
+    db.onCommit((event) =>
+      heard.push({
+        changes: Object.fromEntries(event.changes),
+        previous: Object.fromEntries(event.previous),
+        keep: cloneValue(event.valueAt(['keep'])),
+        existed: [['keep'], ['keep', 'a'], ['keep', 'b'], ['list'], ['none']].map((s) => event.existedBefore(s)),
+      }),
+    );
+    db.update(null, 'keep', { b: 2, a: null });
+    db.set(null, 'keep', null);
+    expect(heard).toEqual([
+      { changes: { 'keep/b': 2, 'keep/a': null }, previous: { 'keep/b': null, 'keep/a': 1 }, keep: { b: 2 }, existed: [true, true, false, true, false] },
+      { changes: { keep: null }, previous: { keep: { b: 2 } }, keep: null, existed: [true, false, true, true, false] },
+    ]);
+  });
+
+  it('a failing subscriber neither undoes the write nor silences the others', () => {
+    const store = TreeStore.open(':memory:');
+    const logged: string[] = [];
+    const db = new ServerDatabase({ store, rules: null, log: (line) => logged.push(line) });
+    const heard: string[] = [];
+    db.listen(null, 'm', () => {
+      throw new Error('listener broke');
+    });
+    db.listen(null, 'm', (key) => heard.push(key));
+    db.set(null, 'm/a', 1);
+    expect(heard).toEqual(['a']);
+    expect(db.get(null, 'm/a')).toBe(1);
+    expect(logged.join('\n')).toMatch(/listener broke/);
+  });
+});

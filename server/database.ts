@@ -1,0 +1,440 @@
+/**
+ * The server's database: the whole tree in memory, written through to the
+ * {@link TreeStore}, checked by the access rules, and watched by
+ * child-added and keep-synced subscriptions. Paths, keys and values are
+ * checked by the shared tree engine.
+ *
+ * Everything is synchronous: a write is validated, checked, committed to
+ * SQLite and only then applied in memory and told to subscribers, before
+ * the call returns. Nothing else runs in between, which makes
+ * compare-and-set atomic without locks.
+ *
+ * The in-memory tree is changed in place (see {@link LiveTree}), so a write
+ * costs the depth of its path, not the width of the tree. `get` therefore
+ * answers a copy; values given to subscribers and commit hooks are live and
+ * must be used (serialized, copied) during the call and never changed.
+ */
+import { CloudError, type JsonMap, type JsonValue, type WriteValue } from '../src/cloud/types';
+import {
+  applyUpdate,
+  childOf,
+  cloneValue,
+  compareKeys,
+  deepEqual,
+  getAt,
+  isMap,
+  isPathPrefix,
+  joinPath,
+  normalizeValue,
+  parsePath,
+  sortedKeys,
+} from '../src/cloud/tree';
+import { LiveTree } from './liveTree';
+import type { AccessRules } from './rules';
+import type { TreeStore } from './store';
+
+export type { AccessRules, RulesAuth, Verdict } from './rules';
+
+/** Who asks: a signed-in user, a signed-out one (`null`), or the operator tool (no rules). */
+export type Caller = { uid: string } | null | 'operator';
+
+/**
+ * Longest text value, in characters (UTF-16 code units): a backstop above
+ * every length the rules file allows. A photo list of ten addresses of up to
+ * 2,000 characters each fits; details and comments fit many times over.
+ */
+export const MAX_TEXT_LENGTH = 20_000;
+/** Largest single write by a user, measured as the characters of its JSON form. */
+export const MAX_WRITE_SIZE = 1_000_000;
+
+export interface ServerDatabaseOptions {
+  store: TreeStore;
+  /** `null`: no checks (tests and tools only). */
+  rules: AccessRules | null;
+  now?: () => number;
+  maxTextLength?: number;
+  maxWriteSize?: number;
+  /** Where failures of subscribers and hooks are reported. */
+  log?: (line: string) => void;
+}
+
+/** One committed write, as commit hooks see it. */
+export interface CommitEvent {
+  /** The written locations (path from the root, "" for the root) and their new values. */
+  readonly changes: ReadonlyMap<string, JsonValue | null>;
+  /** The value each written location held before. */
+  readonly previous: ReadonlyMap<string, JsonValue | null>;
+  /** Whether the location held a value before the write. */
+  existedBefore(segments: readonly string[]): boolean;
+  /** The value at the location now. */
+  valueAt(segments: readonly string[]): JsonValue | null;
+}
+
+export type CommitListener = (event: CommitEvent) => void;
+
+interface Subscription {
+  readonly segments: string[];
+  active: boolean;
+  /** Called after each commit. */
+  notify(event: CommitEvent): void;
+}
+
+type Changes = Map<string, JsonValue | null>;
+
+export class ServerDatabase {
+  private readonly tree: LiveTree;
+  private readonly store: TreeStore;
+  private readonly rules: AccessRules | null;
+  private readonly now: () => number;
+  private readonly maxTextLength: number;
+  private readonly maxWriteSize: number;
+  private readonly log: (line: string) => void;
+  private readonly subscriptions = new Set<Subscription>();
+  private readonly commitListeners = new Set<CommitListener>();
+
+  constructor(opts: ServerDatabaseOptions) {
+    this.store = opts.store;
+    this.rules = opts.rules;
+    this.now = opts.now ?? Date.now;
+    this.maxTextLength = opts.maxTextLength ?? MAX_TEXT_LENGTH;
+    this.maxWriteSize = opts.maxWriteSize ?? MAX_WRITE_SIZE;
+    this.log = opts.log ?? ((line) => console.error(line));
+    this.tree = new LiveTree(this.store.load());
+    this.rules?.reset(this.tree.root);
+  }
+
+  /** A copy of the value at `path` (`null` when absent), read as `caller`. */
+  get(caller: Caller, path: string): JsonValue | null {
+    return cloneValue(this.read(caller, path));
+  }
+
+  /**
+   * The value at `path` as `use` sees it, without a copy: `use` must not
+   * keep or change it (the socket serializes it at once).
+   */
+  read(caller: Caller, path: string): JsonValue | null {
+    const segments = parsePath(path);
+    this.checkRead(caller, segments);
+    return this.tree.get(segments);
+  }
+
+  /** Throws `permission-denied` unless `caller` may read `path`. */
+  assertCanRead(caller: Caller, path: string): void {
+    this.checkRead(caller, parsePath(path));
+  }
+
+  /**
+   * Replaces the value at `path`. With `writeId`, a write already applied
+   * under that id is not applied again (and succeeds).
+   */
+  set(caller: Caller, path: string, value: WriteValue, writeId?: string): void {
+    if (writeId !== undefined && this.store.hasApplied(writeId)) return;
+    const segments = parsePath(path);
+    const now = this.now();
+    const normalized = normalizeValue(value, now, joinPath(segments));
+    if (segments.length === 0 && normalized !== null && !isMap(normalized)) {
+      throw new CloudError('invalid-argument', 'Invalid value at the root: the root holds a map');
+    }
+    this.write(caller, new Map([[joinPath(segments), normalized]]), now, writeId);
+  }
+
+  /**
+   * Writes several locations below `path` together: each key of `values` is
+   * a path relative to it. All change or, on any bad key, value or denial,
+   * none does.
+   */
+  update(caller: Caller, path: string, values: Record<string, WriteValue>, writeId?: string): void {
+    if (writeId !== undefined && this.store.hasApplied(writeId)) return;
+    const base = parsePath(path);
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      throw new CloudError('invalid-argument', 'An update needs a map of paths to values');
+    }
+    const now = this.now();
+    const changes: Changes = new Map();
+    const normalizedValues: Record<string, JsonValue | null> = {};
+    for (const [key, value] of Object.entries(values)) {
+      const full = joinPath([...base, ...parsePath(key)]);
+      const normalized = normalizeValue(value, now, full);
+      changes.set(full, normalized);
+      Object.defineProperty(normalizedValues, key, { value: normalized, enumerable: true });
+    }
+    // The engine refuses keys naming no child and keys inside one another;
+    // on an empty tree this costs only the size of the update.
+    applyUpdate(null, base, normalizedValues, now);
+    if (changes.size === 0) return;
+    this.write(caller, changes, now, writeId);
+  }
+
+  /**
+   * Writes `value` at `path` only when the current value deep-equals
+   * `expected`. Answers whether it wrote and the value now there (`null`
+   * when not committed and the caller may not read it).
+   */
+  compareAndSet(
+    caller: Caller,
+    path: string,
+    expected: JsonValue | null,
+    value: WriteValue,
+  ): { committed: boolean; value: JsonValue | null } {
+    const segments = parsePath(path);
+    const current = this.tree.get(segments);
+    if (!deepEqual(current, expected ?? null)) {
+      return { committed: false, value: this.mayRead(caller, segments) ? cloneValue(current) : null };
+    }
+    this.set(caller, path, value);
+    return { committed: true, value: cloneValue(this.tree.get(segments)) };
+  }
+
+  /**
+   * Child-added stream: `onChild` hears every existing child at once, in key
+   * order, then each child that appears later, with the key before it.
+   * A child that is removed and comes back is heard again.
+   */
+  listen(caller: Caller, path: string, onChild: (key: string, value: JsonValue, prev: string | null) => void): () => void {
+    const segments = parsePath(path);
+    this.checkRead(caller, segments);
+    const tree = this.tree;
+    // The keys heard so far, in key order: the key before a new one is found by bisection.
+    let seen: string[] = [];
+    const start = tree.get(segments);
+    if (isMap(start)) {
+      seen = sortedKeys(start);
+      seen.forEach((key, i) => onChild(key, start[key] as JsonValue, seen[i - 1] ?? null));
+    }
+    const depth = segments.length;
+    return this.subscribe({
+      segments,
+      active: true,
+      notify(event) {
+        const candidates = new Set<string>();
+        let full = false;
+        for (const changed of event.changes.keys()) {
+          const at = splitPath(changed);
+          if (at.length > depth && isPathPrefix(segments, at)) candidates.add(at[depth] as string);
+          else if (isPathPrefix(at, segments)) full = true;
+        }
+        if (!full && candidates.size === 0) return;
+        const now = tree.get(segments);
+        const map: JsonMap | null = isMap(now) ? now : null;
+        if (full) {
+          // A write at or above the location: compare every child.
+          const keys = map ? sortedKeys(map) : [];
+          const before = new Set(seen);
+          seen = keys;
+          for (const key of keys) {
+            if (!this.active) return;
+            if (!before.has(key)) onChild(key, childOf(map as JsonMap, key) as JsonValue, previousIn(keys, key));
+          }
+          return;
+        }
+        for (const key of [...candidates].sort(compareKeys)) {
+          const value = map ? childOf(map, key) : null;
+          const index = bisect(seen, key);
+          const known = seen[index] === key;
+          if (value === null) {
+            if (known) seen.splice(index, 1);
+          } else if (!known) {
+            seen.splice(index, 0, key);
+            if (!this.active) return;
+            onChild(key, value, seen[index - 1] ?? null);
+          }
+        }
+      },
+    });
+  }
+
+  /**
+   * Keep-synced stream: `onValue` hears the value now, then `onChange` hears
+   * each changed location inside (or at) `path` with its new value. A write
+   * at an ancestor shows as a change of `path` itself.
+   */
+  watch(
+    caller: Caller,
+    path: string,
+    onValue: (value: JsonValue | null) => void,
+    onChange: (path: string, value: JsonValue | null) => void,
+  ): () => void {
+    const segments = parsePath(path);
+    this.checkRead(caller, segments);
+    onValue(this.tree.get(segments));
+    const watched = joinPath(segments);
+    return this.subscribe({
+      segments,
+      active: true,
+      notify(event) {
+        let above = false;
+        for (const [changed, value] of event.changes) {
+          const at = splitPath(changed);
+          if (isPathPrefix(segments, at)) {
+            if (!this.active) return;
+            onChange(changed, value);
+          } else if (isPathPrefix(at, segments)) {
+            above = true;
+          }
+        }
+        if (above && this.active) onChange(watched, event.valueAt(segments));
+      },
+    });
+  }
+
+  /** Number of running listen and watch streams. */
+  get subscriberCount(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Hears every commit, after the subscribers. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Writes `tree` as the whole database when the database holds nothing; answers whether it did. */
+  importIfEmpty(tree: JsonValue): boolean {
+    if (this.tree.root !== null) return false;
+    const normalized = normalizeValue(tree, this.now());
+    if (normalized === null) return false;
+    if (!isMap(normalized)) throw new CloudError('invalid-argument', 'Invalid value at the root: the root holds a map');
+    const changes: Changes = new Map([['', normalized]]);
+    this.checkValues('operator', changes);
+    this.store.commit(changes);
+    this.rules?.reset(normalized);
+    this.apply(changes);
+    return true;
+  }
+
+  private checkRead(caller: Caller, segments: string[]): void {
+    if (caller === 'operator' || this.rules === null) return;
+    const verdict = this.rules.canRead(caller, joinPath(segments));
+    if (!verdict.allowed) throw new CloudError('permission-denied', verdict.reason);
+  }
+
+  private mayRead(caller: Caller, segments: string[]): boolean {
+    try {
+      this.checkRead(caller, segments);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Text lengths for everybody; the size of one write for users. */
+  private checkValues(caller: Caller, changes: Changes): void {
+    let size = 0;
+    const limit = caller === 'operator' ? Infinity : this.maxWriteSize;
+    const visit = (value: JsonValue, where: string): void => {
+      if (typeof value === 'string') {
+        if (value.length > this.maxTextLength) {
+          throw new CloudError(
+            'invalid-argument',
+            `Invalid value at "${where}": a text of ${value.length} characters is longer than ${this.maxTextLength}`,
+          );
+        }
+        size += value.length + 2;
+      } else if (isMap(value)) {
+        for (const key of Object.keys(value)) {
+          size += key.length + 4;
+          visit(value[key] as JsonValue, where === '' ? key : `${where}/${key}`);
+        }
+      } else {
+        size += 8;
+      }
+      if (size > limit) {
+        throw new CloudError('invalid-argument', `The write is too large: more than ${limit} characters in one write; write smaller parts`);
+      }
+    };
+    for (const [path, value] of changes) if (value !== null) visit(value, path);
+  }
+
+  private write(caller: Caller, changes: Changes, now: number, writeId?: string): void {
+    this.checkValues(caller, changes);
+    let commitRules = (): void => {};
+    if (caller !== 'operator' && this.rules !== null) {
+      const verdict = this.rules.checkWrite(caller, changes, now);
+      if (!verdict.allowed) throw new CloudError('permission-denied', verdict.reason);
+      commitRules = () => verdict.commit();
+    }
+    try {
+      this.store.commit(changes, writeId);
+    } catch (error) {
+      throw new CloudError('internal', `The write could not be stored: ${(error as Error).message}`);
+    }
+    if (caller === 'operator') this.rules?.applyUnchecked(changes, now);
+    else commitRules();
+    this.apply(changes);
+  }
+
+  /** Applies committed changes in memory and tells subscribers and hooks. */
+  private apply(changes: Changes): void {
+    const tree = this.tree;
+    const previous = new Map<string, JsonValue | null>();
+    // Whether each location above a written one held a value: those maps are changed in place.
+    const ancestorsExisted = new Map<string, boolean>();
+    for (const path of changes.keys()) {
+      const segments = splitPath(path);
+      previous.set(path, tree.get(segments));
+      for (let depth = 0; depth < segments.length; depth++) {
+        const above = joinPath(segments.slice(0, depth));
+        if (!ancestorsExisted.has(above)) ancestorsExisted.set(above, tree.get(segments.slice(0, depth)) !== null);
+      }
+    }
+    for (const [path, value] of changes) tree.set(splitPath(path), value);
+
+    const event: CommitEvent = {
+      changes,
+      previous,
+      valueAt: (segments) => tree.get(segments),
+      existedBefore(segments) {
+        const path = joinPath(segments);
+        const above = ancestorsExisted.get(path);
+        if (above !== undefined) return above;
+        for (const [changed, old] of previous) {
+          const at = splitPath(changed);
+          if (isPathPrefix(at, segments)) return getAt(old, segments.slice(at.length)) !== null;
+        }
+        return tree.get(segments) !== null;
+      },
+    };
+    for (const subscription of this.subscriptions) {
+      if (subscription.active) this.guard(() => subscription.notify(event));
+    }
+    for (const listener of this.commitListeners) this.guard(() => listener(event));
+  }
+
+  private subscribe(subscription: Subscription): () => void {
+    this.subscriptions.add(subscription);
+    return () => {
+      subscription.active = false;
+      this.subscriptions.delete(subscription);
+    };
+  }
+
+  /** A failing subscriber or hook must not undo a committed write nor stop the others. */
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log(`database: a subscriber failed: ${(error as Error).stack ?? String(error)}`);
+    }
+  }
+}
+
+/** The segments of a path already checked ("" is the root). */
+function splitPath(path: string): string[] {
+  return path === '' ? [] : path.split('/');
+}
+
+/** The index of the first key in `sorted` that does not sort before `key`. */
+function bisect(sorted: readonly string[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareKeys(sorted[mid] as string, key) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function previousIn(sorted: readonly string[], key: string): string | null {
+  return sorted[bisect(sorted, key) - 1] ?? null;
+}

@@ -1,0 +1,257 @@
+/**
+ * Small HTTP helpers: errors with a status, JSON answers and bodies with a
+ * size limit, and serving the built app from dist/.
+ */
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { CloudError, type CloudErrorCode } from '../src/cloud/types';
+import type { ErrorBody } from '../src/cloud/local/protocol';
+
+/** A request handler: answers and resolves `true`, or resolves `false` when the request is not its own. */
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+const STATUS_OF: Record<CloudErrorCode, number> = {
+  'invalid-argument': 400,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  unavailable: 503,
+  internal: 500,
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** Answers `error` as an {@link ErrorBody}; unexpected errors are logged and shown as `internal`. */
+export function sendError(res: ServerResponse, error: unknown, log: (line: string) => void = console.error): void {
+  let status: number;
+  let body: ErrorBody;
+  if (error instanceof HttpError) {
+    status = error.status;
+    body = { code: error.code, message: error.message };
+  } else if (error instanceof CloudError) {
+    status = STATUS_OF[error.code];
+    body = { code: error.code, message: error.message };
+  } else {
+    log(`http: unexpected failure: ${(error as Error)?.stack ?? String(error)}`);
+    status = 500;
+    body = { code: 'internal', message: 'The server failed to handle the request' };
+  }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, body);
+}
+
+/** The raw body, refused with 413 once it grows past `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(tooLarge(limit));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        reject(tooLarge(limit));
+        return; // the rest is drained and dropped
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!done) reject(error);
+      done = true;
+    });
+  });
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes`);
+}
+
+/** The body parsed as JSON. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    throw new HttpError(400, 'invalid-argument', 'The request body is not valid JSON');
+  }
+}
+
+/** `GET /health` → "ok". */
+export const healthHandler: Handler = async (req, res, url) => {
+  if (url.pathname !== '/health') return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'invalid-argument', 'Use GET');
+  sendText(res, 200, 'ok');
+  return true;
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file under `root` that `pathname` names, or `null` when it names none
+ * or would lead outside `root` (`..`, encoded slashes or backslashes, NUL,
+ * symbolic links pointing out).
+ */
+export function resolveStaticPath(root: string, pathname: string): string | null {
+  const segments: string[] = [];
+  for (const raw of pathname.split('/')) {
+    if (raw === '') continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return null;
+  }
+  const candidate = join(realRoot, ...segments);
+  try {
+    const real = realpathSync(candidate);
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built app from `root`: files as they are, with long caching
+ * for the hashed files under assets/, and index.html for every other
+ * address without a file extension (the app's own routes).
+ */
+export function staticHandler(root: string): Handler {
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let file = resolveStaticPath(root, url.pathname);
+    const last = url.pathname.split('/').pop() ?? '';
+    if (file === null && !last.includes('.')) file = resolveStaticPath(root, '/index.html');
+    if (file === null) {
+      if (resolveStaticPath(root, '/index.html') === null && !last.includes('.')) {
+        sendText(res, 503, 'The app is not built yet: run "npm run build" (or "npm start")');
+      } else {
+        throw new HttpError(404, 'not-found', `Nothing at ${url.pathname}`);
+      }
+      return true;
+    }
+    const size = statSync(file).size;
+    const immutable = url.pathname.startsWith('/assets/');
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': size,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    await new Promise<void>((resolve) => {
+      const stream = createReadStream(file);
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on('end', () => resolve());
+      stream.pipe(res);
+    });
+    return true;
+  };
+}
+
+/**
+ * The server's request listener: asks each handler in turn and answers 404
+ * when none takes the request. A failing handler answers with its error.
+ */
+export function handleWith(handlers: readonly Handler[], log: (line: string) => void = console.error) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    void (async () => {
+      try {
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', 'http://localhost');
+        } catch {
+          throw new HttpError(400, 'invalid-argument', 'The request address cannot be read');
+        }
+        for (const handler of handlers) {
+          if (await handler(req, res, url)) return;
+        }
+        throw new HttpError(404, 'not-found', `Nothing at ${url.pathname}`);
+      } catch (error) {
+        sendError(res, error, log);
+      }
+    })();
+  };
+}

@@ -1,0 +1,125 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../src/cloud/local/protocol';
+import { SAMPLE_SEED_FILE } from './config';
+import { startServer, type StartedServer } from './main';
+import { WsClient } from './test-support/wsClient';
+
+let dir: string;
+let server: StartedServer | null = null;
+const clients: WsClient[] = [];
+const logged: string[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvel-main-'));
+  logged.length = 0;
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server?.close();
+  server = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(overrides: Parameters<typeof startServer>[0] = {}) {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(dir, 'data'),
+    seedFile: SAMPLE_SEED_FILE,
+    smsOutbox: 'dev',
+    distDir: null,
+    log: (line) => logged.push(line),
+    ...overrides,
+  });
+}
+
+async function connect(token: string | null, device = ''): Promise<WsClient> {
+  const client = await WsClient.connect((server as StartedServer).url, { token, device });
+  clients.push(client);
+  return client;
+}
+
+/** Phone sign-in through the dev outbox; resolves with the session. */
+async function signIn(phoneNumber: string): Promise<{ token: string; uid: string }> {
+  const url = (server as StartedServer).url;
+  const post = (path: string, body: unknown) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const { verificationId } = (await (await post('/auth/phone', { phoneNumber })).json()) as { verificationId: string };
+  const outbox = (await (await fetch(`${url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
+  const code = outbox.filter((m) => m.phoneNumber === phoneNumber).pop()?.code;
+  const session = await post('/auth/verify', { verificationId, code });
+  expect(session.status).toBe(200);
+  return (await session.json()) as { token: string; uid: string };
+}
+
+describe('startServer', () => {
+  it('serves the seeded market under the rules file, with sign-in, files and push on one port', async () => {
+    server = await start();
+    expect(await (await fetch(`${server.url}/health`)).text()).toBe('ok');
+    expect(logged).toEqual([expect.stringMatching(/^Gate Korvel backend at http:\/\/127\.0\.0\.1:\d+ \(data in .*, seeded from .*sample\.json\)$/)]);
+    expect(statSync(join(dir, 'data', 'operator-secret')).mode & 0o777).toBe(0o600);
+
+    const visitor = await connect(null);
+    expect(Object.keys((await visitor.get('citydatabase')) as object).length).toBeGreaterThan(0);
+    expect(await visitor.request({ t: 'set', wid: 'v1', path: 'citydatabase/x', value: { ccity: 'حي' } })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+
+    // A seeded photo is downloadable at the address its manifest entry gives.
+    const [photo] = JSON.parse(readFileSync(join(SAMPLE_SEED_FILE, '..', 'files.json'), 'utf8')) as { path: string; token: string }[];
+    if (photo) {
+      const address = `/files/${photo.path.split('/').map(encodeURIComponent).join('/')}?token=${photo.token}`;
+      const download = await fetch(`${server.url}${address}`);
+      expect(download.status).toBe(200);
+      expect(download.headers.get('content-type')).toBe('image/jpeg');
+    }
+
+    const owner = await signIn('+966500000001');
+    const commenter = await signIn('+966500000002');
+    const ownerPhone = await connect(owner.token, 'device-owner');
+    const commenterPhone = await connect(commenter.token, 'device-commenter');
+    expect(ownerPhone.frames[0]).toMatchObject({ t: 'welcome', uid: owner.uid });
+    await ownerPhone.request({ t: 'set', wid: 'o1', path: `userdata/${owner.uid}`, value: { cId: owner.uid, cPhone: '0500000001' } });
+    await ownerPhone.request({ t: 'set', wid: 'o2', path: `Fcm-Token/${owner.uid}`, value: { Token: 'device-owner' } });
+    expect(await commenterPhone.request({ t: 'set', wid: 'c0', path: `userdata/${owner.uid}/cName`, value: 'forged' })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+
+    const key = '-Nabcdefghijklmnopqr';
+    const entry = { alarmid: key, wid: owner.uid, Name: 'سعد', cType: 'comment', chead: 'adv1', cDate: '07 Mar 09:05', arrange: 20210307090542 };
+    expect(await commenterPhone.request({ t: 'set', wid: 'c1', path: `Alarm/${owner.uid}/${key}`, value: entry })).toMatchObject({ t: 'ok' });
+    const push = await ownerPhone.waitFor((m): m is Extract<ServerMessage, { t: 'push' }> => m.t === 'push');
+    expect(push.message).toEqual({
+      notification: { title: 'تعليق جديد', body: 'سعد علّق على إعلانك' },
+      data: { id: owner.uid, idAdv: 'adv1', CType: 'comment' },
+    });
+  });
+
+  it('keeps its data and secret across a restart and does not seed twice', async () => {
+    server = await start();
+    const secret = readFileSync(join(dir, 'data', 'operator-secret'), 'utf8');
+    server.database.set('operator', 'citydatabase', { only: { ccity: 'حي واحد' } });
+    await server.close();
+
+    const otherSeed = join(dir, 'other.json');
+    writeFileSync(otherSeed, JSON.stringify({ citydatabase: { seeded: { ccity: 'again' } } }));
+    server = await start({ seedFile: otherSeed });
+    expect(server.database.get('operator', 'citydatabase')).toEqual({ only: { ccity: 'حي واحد' } });
+    expect(readFileSync(join(dir, 'data', 'operator-secret'), 'utf8')).toBe(secret);
+    expect(logged.at(-1)).not.toMatch(/seeded/);
+  });
+
+  it.each([
+    ['the dev outbox in production', { production: true, smsOutbox: 'dev' }, /SMS_OUTBOX=dev is refused/],
+    ['a missing rules file', { rules: 'no-such-rules.json' }, /access rules file no-such-rules\.json is missing/],
+    ['an unreadable seed', { seedFile: 'no-such-seed.json' }, /Cannot read the seed file/],
+  ])('refuses to start with %s', async (_name, overrides, message) => {
+    await expect(start(overrides)).rejects.toThrow(message);
+  });
+});

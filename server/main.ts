@@ -1,0 +1,164 @@
+/**
+ * The bundled backend: HTTP and WebSocket on one port, the tree in SQLite
+ * at DATA_DIR/korvel.sqlite, the access rules of
+ * firebase/database.rules.json, phone sign-in, the file store, push
+ * delivery, the operator endpoints and the built app.
+ *
+ * Run: `tsx server/main.ts [--dev]` (settings in config.ts). Tests and
+ * tools call {@link startServer}.
+ */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { JsonValue } from '../src/cloud/types';
+import { listenApp } from './app';
+import { ConfigError, ROOT_DIR, checkSmsOutbox, loadConfig, resolveOperatorSecret } from './config';
+import { ServerDatabase } from './database';
+import type { Handler } from './http';
+import { FileStoreService } from './files';
+import { PhoneAuth } from './phoneAuth';
+import { loadRules, loadRulesFile, type AccessRules } from './rules';
+import { TreeStore } from './store';
+
+export const DEFAULT_RULES_FILE = join(ROOT_DIR, 'firebase', 'database.rules.json');
+export const DEFAULT_DIST_DIR = join(ROOT_DIR, 'dist');
+export const STORE_FILE = 'korvel.sqlite';
+
+export interface StartOptions {
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default: every address. */
+  host?: string;
+  /** Default ./data. */
+  dataDir?: string;
+  /** A JSON tree imported when the database is empty, with its files beside it; `null`: none. */
+  seedFile?: string | null;
+  /** Default "dev". */
+  smsOutbox?: string;
+  production?: boolean;
+  /**
+   * The access rules: a rules file (default firebase/database.rules.json),
+   * the parsed JSON of one (`{ rules: … }`), ready rules, or `null` for no
+   * checks at all (tests only).
+   */
+  rules?: string | { rules: unknown } | AccessRules | null;
+  /** Default: the secret kept in the data folder, created when missing (the environment is not read here). */
+  operatorSecret?: string;
+  /** The built app; default dist/, `null` for none. */
+  distDir?: string | null;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface StartedServer {
+  url: string;
+  port: number;
+  database: ServerDatabase;
+  close(): Promise<void>;
+}
+
+function loadAccessRules(option: StartOptions['rules']): AccessRules | null {
+  if (option === null) return null;
+  if (typeof option === 'object' && 'canRead' in option) return option;
+  if (typeof option === 'object') return loadRules(option);
+  const file = option ?? DEFAULT_RULES_FILE;
+  if (!existsSync(file)) throw new Error(`Cannot start: the access rules file ${file} is missing`);
+  return loadRulesFile(file);
+}
+
+function readSeed(file: string): JsonValue {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as JsonValue;
+  } catch (error) {
+    throw new Error(`Cannot read the seed file ${file}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** Starts the whole backend; resolves once it listens. */
+export async function startServer(opts: StartOptions = {}): Promise<StartedServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const production = opts.production ?? false;
+  const smsOutbox = opts.smsOutbox ?? 'dev';
+  checkSmsOutbox(smsOutbox, production);
+  const dataDir = resolve(opts.dataDir ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+
+  const rules = loadAccessRules(opts.rules);
+  const operatorSecret = opts.operatorSecret ?? resolveOperatorSecret(dataDir);
+
+  const store = TreeStore.open(join(dataDir, STORE_FILE), opts.now ? { now: opts.now } : {});
+  try {
+    const database = new ServerDatabase({ store, rules, ...(opts.now ? { now: opts.now } : {}), log });
+    const auth = new PhoneAuth({
+      sqlite: store.sqlite,
+      smsOutbox,
+      production,
+      ...(opts.now ? { now: opts.now } : {}),
+      log,
+    });
+    const sessionFor = (token: string | null | undefined) => auth.sessionFor(token);
+    const files = new FileStoreService({ sqlite: store.sqlite, dir: join(dataDir, 'files'), sessionFor });
+
+    let seeded = '';
+    if (opts.seedFile) {
+      if (database.importIfEmpty(readSeed(opts.seedFile))) {
+        const seedDir = dirname(opts.seedFile);
+        if (existsSync(join(seedDir, 'files.json'))) files.importSeed(seedDir);
+        seeded = `, seeded from ${opts.seedFile}`;
+      }
+    }
+
+    const handlers: Handler[] = [(req, res, url) => auth.handle(req, res, url), (req, res, url) => files.handle(req, res, url)];
+    const distDir = opts.distDir === undefined ? DEFAULT_DIST_DIR : opts.distDir;
+    const app = await listenApp({
+      database,
+      sessionFor,
+      operatorSecret,
+      handlers,
+      distDir,
+      port: opts.port ?? 8080,
+      ...(opts.host ? { host: opts.host } : {}),
+      ...(opts.now ? { now: opts.now } : {}),
+      log,
+    });
+    log(`Gate Korvel backend at ${app.url} (data in ${dataDir}${seeded}${rules ? '' : ', NO access rules'})`);
+    return {
+      url: app.url,
+      port: app.port,
+      database,
+      async close() {
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    seedFile: config.seedFile,
+    smsOutbox: config.smsOutbox,
+    production: config.production,
+    operatorSecret: resolveOperatorSecret(config.dataDir, config.operatorSecret),
+  });
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    const known = error instanceof ConfigError || (error instanceof Error && error.message.startsWith('Cannot '));
+    console.error(known ? (error as Error).message : error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}

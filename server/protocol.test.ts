@@ -1,0 +1,294 @@
+// @vitest-environment node
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runTransaction } from '../src/cloud/tree';
+import { MAX_FRAME_BYTES, WS_PATH, type ServerMessage } from '../src/cloud/local/protocol';
+import type { AccessRules } from './database';
+import { pushMessageFor } from './push';
+import { startTestApp, type TestApp } from './test-support/testApp';
+import { WsClient } from './test-support/wsClient';
+
+let server: TestApp;
+const clients: WsClient[] = [];
+
+async function connect(opts: Parameters<typeof WsClient.connect>[1] = {}): Promise<WsClient> {
+  const client = await WsClient.connect(server.url, opts);
+  clients.push(client);
+  return client;
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server?.close();
+});
+
+const isChild = (id: number) => (m: ServerMessage): m is Extract<ServerMessage, { t: 'child' }> => m.t === 'child' && m.id === id;
+
+/** `Alarm/<uid>` readable only by <uid>; writes under `locked` refused; the rest open. */
+const ownerRules: AccessRules = {
+  reset: () => {},
+  canRead: (auth, path) => {
+    const owner = /^Alarm\/([^/]+)/.exec(path)?.[1];
+    const allowed = owner === undefined || auth?.uid === owner;
+    return { allowed, reason: allowed ? '' : `read of /${path} denied: only ${owner} may read it` };
+  },
+  checkWrite: (_auth, changes) => {
+    const allowed = ![...changes.keys()].some((p) => p.startsWith('locked'));
+    return { allowed, reason: allowed ? '' : 'write to /locked denied: .write is false', commit: () => {} };
+  },
+  applyUnchecked: () => {},
+};
+
+describe('requests', () => {
+  it('set, update and get, each answered after the write is committed', async () => {
+    server = await startTestApp();
+    const writer = await connect();
+    const reader = await connect();
+    expect(await writer.request({ t: 'set', wid: 'w1', path: 'a/b', value: { x: 1, at: { '.sv': 'timestamp' } } })).toEqual({
+      t: 'ok',
+      id: 1 + 1,
+    });
+    expect(await writer.request({ t: 'update', wid: 'w2', path: 'a', values: { 'b/y': 2, c: 'three' } })).toMatchObject({ t: 'ok' });
+    const value = (await reader.get('a')) as { b: { x: number; at: number; y: number }; c: string };
+    expect(value).toMatchObject({ b: { x: 1, y: 2 }, c: 'three' });
+    expect(typeof value.b.at).toBe('number');
+    expect(server.store.load()).toEqual({ a: value });
+  });
+
+  it('applies a write resent with the same id once', async () => {
+    server = await startTestApp();
+    const client = await connect();
+    await client.request({ t: 'set', wid: 'same', path: 'n', value: 1 });
+    await client.request({ t: 'set', wid: 'other', path: 'n', value: 2 });
+    expect(await client.request({ t: 'set', wid: 'same', path: 'n', value: 1 })).toMatchObject({ t: 'ok' });
+    expect(await client.get('n')).toBe(2);
+  });
+
+  it('compare-and-set answers whether it wrote and the value now stored', async () => {
+    server = await startTestApp();
+    const client = await connect();
+    expect(await client.request({ t: 'cas', path: 'c', expected: null, value: 1 })).toMatchObject({ committed: true, value: 1 });
+    expect(await client.request({ t: 'cas', path: 'c', expected: 0, value: 5 })).toMatchObject({ committed: false, value: 1 });
+  });
+
+  it('20 concurrent transactions on one counter give exactly 20', async () => {
+    server = await startTestApp();
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    const increment = (client: WsClient) =>
+      runTransaction(
+        () => client.get('counter'),
+        async (expected, next) => {
+          const answer = await client.request({ t: 'cas', path: 'counter', expected, value: next });
+          if (answer.t !== 'ok') throw new Error(JSON.stringify(answer));
+          return answer.committed === true;
+        },
+        (current) => (typeof current === 'number' ? current : 0) + 1,
+        Date.now,
+      );
+    const outcomes = await Promise.all(Array.from({ length: 20 }, (_, i) => increment(sockets[i % 5] as WsClient)));
+    expect(outcomes.every((o) => o.committed)).toBe(true);
+    expect(outcomes.map((o) => o.value).sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(await (sockets[0] as WsClient).get('counter')).toBe(20);
+  });
+});
+
+describe('errors', () => {
+  const bad: [string, string, number, RegExp][] = [
+    ['text that is not JSON', '{"t":"get","id":7,', 7, /one JSON message/],
+    ['an unknown type', '{"t":"drop","id":3}', 3, /Unknown message type/],
+    ['no id', '{"t":"get","path":"a"}', 0, /numeric "id"/],
+    ['a set without write id', '{"t":"set","id":4,"path":"a","value":1}', 4, /"wid"/],
+    ['an update without values', '{"t":"update","id":5,"wid":"w","path":"a"}', 5, /"values" as a map/],
+    ['a bad key in the path', '{"t":"get","id":6,"path":"a/b.c"}', 6, /may not contain "\."/],
+    ['an array value', '{"t":"set","id":8,"wid":"w","path":"a","value":[1]}', 8, /arrays/],
+  ];
+  it.each(bad)('%s is answered by an invalid-argument error frame', async (_name, frame, id, message) => {
+    server = await startTestApp();
+    const client = await connect();
+    client.socket.send(frame);
+    const error = await client.waitFor((m) => m.t === 'error');
+    expect(error).toMatchObject({ t: 'error', id, code: 'invalid-argument' });
+    expect((error as { message: string }).message).toMatch(message);
+    // The connection goes on, and nothing was stored.
+    expect(await client.get('')).toBeNull();
+  });
+
+  it('a write the rules deny is an error frame with permission-denied and the reason', async () => {
+    server = await startTestApp({ rules: ownerRules });
+    const client = await connect({ token: 'token-u1' });
+    expect(await client.request({ t: 'set', wid: 'w', path: 'locked/x', value: 1 })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+      message: 'write to /locked denied: .write is false',
+    });
+  });
+
+  it('a frame larger than the limit closes the connection without reading it', async () => {
+    server = await startTestApp();
+    const client = await connect();
+    client.socket.send(JSON.stringify({ t: 'set', id: 9, wid: 'w', path: 'big', value: 'x'.repeat(MAX_FRAME_BYTES) }));
+    expect((await client.closed).code).toBe(1009);
+    const other = await connect();
+    expect(await other.get('big')).toBeNull();
+  });
+
+  it('refuses WebSocket upgrades outside the socket path', async () => {
+    server = await startTestApp();
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/elsewhere`);
+    const failure = await new Promise<string>((resolve) => socket.on('error', (e) => resolve(e.message)));
+    expect(failure).toMatch(/404/);
+    expect(WS_PATH).toBe('/ws');
+  });
+});
+
+describe('sessions', () => {
+  it('welcome names the session user, or null for a missing or unknown token', async () => {
+    server = await startTestApp();
+    const client = await connect({ hello: false });
+    expect(await client.request({ t: 'hello', token: 'token-u7', device: 'd' })).toMatchObject({ t: 'welcome', uid: 'u7' });
+    expect(await client.request({ t: 'hello', token: 'forged', device: 'd' })).toMatchObject({ t: 'welcome', uid: null });
+    expect(await client.request({ t: 'hello', token: null, device: 'd' })).toMatchObject({ t: 'welcome', uid: null });
+  });
+
+  it('signing out ends the streams the signed-out user may not read', async () => {
+    server = await startTestApp({ rules: ownerRules });
+    const client = await connect({ token: 'token-u1' });
+    const own = client.send({ t: 'listen', path: 'Alarm/u1' });
+    const open = client.send({ t: 'listen', path: 'advdata' });
+    await client.request({ t: 'hello', token: null, device: '' });
+    expect(client.frames).toContainEqual(expect.objectContaining({ t: 'error', id: own, code: 'permission-denied' }));
+    expect(client.frames.some((m) => m.t === 'error' && m.id === open)).toBe(false);
+    expect(server.database.subscriberCount).toBe(1);
+  });
+});
+
+describe('streams', () => {
+  it('listen gives existing children in order, then new ones, until unsubscribed', async () => {
+    server = await startTestApp();
+    const writer = await connect();
+    await writer.request({ t: 'set', wid: 'w0', path: 'list', value: { b: 2, a: 1 } });
+    const listener = await connect();
+    const id = listener.send({ t: 'listen', path: 'list' });
+    await writer.request({ t: 'set', wid: 'w1', path: 'list/c', value: 3 });
+    const children = await listener.waitForCount(isChild(id), 3);
+    expect(children.map((m) => [m.t === 'child' && m.key, m.t === 'child' && m.prev])).toEqual([
+      ['a', null],
+      ['b', 'a'],
+      ['c', 'b'],
+    ]);
+    listener.unsubscribe(id);
+    await listener.get(''); // the unsubscribe has been handled
+    await writer.request({ t: 'set', wid: 'w2', path: 'list/d', value: 4 });
+    await listener.get('');
+    expect(listener.frames.filter(isChild(id))).toHaveLength(3);
+  });
+
+  it('watch gives the value, then each change inside', async () => {
+    server = await startTestApp();
+    const writer = await connect();
+    await writer.request({ t: 'set', wid: 'w0', path: 'synced', value: { a: 1 } });
+    const watcher = await connect();
+    const id = watcher.send({ t: 'watch', path: 'synced' });
+    await writer.request({ t: 'update', wid: 'w1', path: '', values: { 'synced/b': 2, other: 1 } });
+    await writer.request({ t: 'set', wid: 'w2', path: '', value: { synced: { c: 3 } } });
+    const frames = await watcher.waitForCount((m) => 'id' in m && m.id === id, 3);
+    expect(frames).toEqual([
+      { t: 'value', id, value: { a: 1 } },
+      { t: 'change', id, path: 'synced/b', value: 2 },
+      { t: 'change', id, path: 'synced', value: { c: 3 } },
+    ]);
+  });
+
+  it('a client that reconnects and listens again gets the children it missed', async () => {
+    server = await startTestApp();
+    const writer = await connect();
+    await writer.request({ t: 'set', wid: 'w0', path: 'chat/m1', value: 'first' });
+    const first = await connect();
+    const id = first.send({ t: 'listen', path: 'chat' });
+    await first.waitFor(isChild(id));
+    await first.close();
+    expect(server.database.subscriberCount).toBe(0);
+
+    await writer.request({ t: 'set', wid: 'w1', path: 'chat/m2', value: 'while away' });
+    await writer.request({ t: 'set', wid: 'w2', path: 'chat/m3', value: 'also away' });
+    const again = await connect();
+    const id2 = again.send({ t: 'listen', path: 'chat' });
+    const children = await again.waitForCount(isChild(id2), 3);
+    expect(children.map((m) => m.t === 'child' && m.value)).toEqual(['first', 'while away', 'also away']);
+  });
+
+  it('closing a connection ends its subscriptions', async () => {
+    server = await startTestApp();
+    const client = await connect();
+    client.send({ t: 'listen', path: 'a' });
+    client.send({ t: 'watch', path: 'b' });
+    await client.get('');
+    expect(server.database.subscriberCount).toBe(2);
+    await client.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.database.subscriberCount).toBe(0);
+  });
+});
+
+describe('push delivery', () => {
+  it.each([
+    [
+      'chat',
+      { alarmid: 'k', wid: 'sender', Name: 'سالم', cType: 'chat', cDateID: '20213597', arrange: 20213597 },
+      { notification: { title: 'رسالة جديدة', body: 'سالم أرسل لك رسالة' }, data: { id: 'sender', idAdv: '', CType: 'chat' } },
+    ],
+    [
+      'comment',
+      { alarmid: 'k', wid: 'owner', Name: 'نورة', cType: 'comment', chead: 'adv1', cDate: '07 Mar 09:05' },
+      { notification: { title: 'تعليق جديد', body: 'نورة علّق على إعلانك' }, data: { id: 'owner', idAdv: 'adv1', CType: 'comment' } },
+    ],
+    [
+      'love without a name',
+      { alarmid: 'k', wid: 'owner', Name: '', cType: 'love', chead: 'adv2' },
+      {
+        notification: { title: 'إعجاب جديد', body: 'لا يوجد اسم أضاف إعلانك إلى المفضلة' },
+        data: { id: 'owner', idAdv: 'adv2', CType: 'love' },
+      },
+    ],
+  ])('a %s entry makes its message', (_name, entry, message) => {
+    expect(pushMessageFor(entry)).toEqual(message);
+  });
+
+  it.each([['an unknown kind', { cType: 'other', wid: 'x' }], ['a plain value', 'text']])('%s makes none', (_name, entry) => {
+    expect(pushMessageFor(entry)).toBeNull();
+  });
+
+  it('sends a new entry to the recipient device only, once', async () => {
+    server = await startTestApp();
+    const phoneA = await connect({ token: 'token-u1', device: 'device-a' });
+    const tabletA = await connect({ token: null, device: 'device-a' });
+    const phoneB = await connect({ token: 'token-u2', device: 'device-b' });
+    const writer = await connect({ token: 'token-u3', device: 'device-c' });
+    await writer.request({ t: 'update', wid: 'w0', path: 'Fcm-Token', values: { 'u1/Token': 'device-a', 'u2/Token': 'device-b' } });
+
+    const entry = { alarmid: 'e1', wid: 'u1', Name: 'ريم', cType: 'comment', chead: 'adv9', arrange: 20210307090542 };
+    await writer.request({ t: 'set', wid: 'w1', path: 'Alarm/u1/e1', value: entry });
+    await writer.request({ t: 'set', wid: 'w2', path: 'Alarm/u1/e1/Name', value: 'changed' }); // a change: no message
+    await writer.request({ t: 'set', wid: 'w3', path: 'Alarm/u9/e2', value: { ...entry, wid: 'u9' } }); // no token: nobody
+    await Promise.all([phoneA, tabletA, phoneB, writer].map((c) => c.get('')));
+
+    const pushes = (c: WsClient) => c.frames.filter((m) => m.t === 'push');
+    const expected = {
+      t: 'push',
+      message: { notification: { title: 'تعليق جديد', body: 'ريم علّق على إعلانك' }, data: { id: 'u1', idAdv: 'adv9', CType: 'comment' } },
+    };
+    expect(pushes(phoneA)).toEqual([expected]);
+    expect(pushes(tabletA)).toEqual([expected]);
+    expect(pushes(phoneB)).toEqual([]);
+    expect(pushes(writer)).toEqual([]);
+  });
+
+  it('a device that said hello with another token hears nothing more', async () => {
+    server = await startTestApp();
+    const phone = await connect({ token: 'token-u1', device: 'device-a' });
+    await phone.request({ t: 'set', wid: 'w0', path: 'Fcm-Token/u1/Token', value: 'device-a' });
+    await phone.request({ t: 'hello', token: 'token-u1', device: 'device-new' });
+    await phone.request({ t: 'set', wid: 'w1', path: 'Alarm/u1/e1', value: { wid: 'u2', Name: 'x', cType: 'chat' } });
+    expect(phone.frames.filter((m) => m.t === 'push')).toEqual([]);
+  });
+});

@@ -1,0 +1,331 @@
+/**
+ * The WebSocket side of the server: one connection per client, speaking the
+ * messages of src/cloud/local/protocol.ts as JSON text frames.
+ *
+ * Requests of one connection are handled one after the other, in order, as
+ * they arrive (the database is synchronous), so a client's writes are applied
+ * in the order it sent them and a subscription started before a write hears
+ * of it. Until the first `hello` a connection speaks as a signed-out user.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CloudError, type PushMessage } from '../src/cloud/types';
+import { MAX_FRAME_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
+import type { Caller, ServerDatabase } from './database';
+
+export type SessionLookup = (token: string | null | undefined) => { uid: string } | null;
+
+export interface ProtocolOptions {
+  database: ServerDatabase;
+  sessionFor: SessionLookup;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** How often idle connections are pinged; one that misses a whole period is closed. */
+  heartbeatMs?: number;
+}
+
+interface SubscriptionEntry {
+  path: string;
+  stop: () => void;
+}
+
+/** One client's connection. */
+class Connection {
+  uid: string | null = null;
+  device = '';
+  readonly subscriptions = new Map<number, SubscriptionEntry>();
+  alive = true;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly server: ProtocolServer,
+  ) {}
+
+  get caller(): Caller {
+    return this.uid === null ? null : { uid: this.uid };
+  }
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    let text = JSON.stringify(message);
+    if (Buffer.byteLength(text) > MAX_FRAME_BYTES && 'id' in message) {
+      text = JSON.stringify({
+        t: 'error',
+        id: message.id,
+        code: 'invalid-argument',
+        message: `The answer is larger than ${MAX_FRAME_BYTES} bytes: read a deeper location`,
+      } satisfies ServerMessage);
+    }
+    this.socket.send(text);
+  }
+
+  fail(id: number, error: unknown): void {
+    const { code, message } = toCloudError(error, this.server.log);
+    this.send({ t: 'error', id, code, message });
+  }
+
+  endSubscription(id: number): void {
+    const entry = this.subscriptions.get(id);
+    if (!entry) return;
+    this.subscriptions.delete(id);
+    entry.stop();
+  }
+
+  close(): void {
+    for (const id of [...this.subscriptions.keys()]) this.endSubscription(id);
+  }
+}
+
+export class ProtocolServer {
+  readonly log: (line: string) => void;
+  private readonly db: ServerDatabase;
+  private readonly sessionFor: SessionLookup;
+  private readonly now: () => number;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly byDevice = new Map<string, Set<Connection>>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(opts: ProtocolOptions) {
+    this.db = opts.database;
+    this.sessionFor = opts.sessionFor;
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((line) => console.error(line));
+    // Frames larger than MAX_FRAME_BYTES close the connection (1009) before they are read.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.wss.on('connection', (socket: WebSocket) => this.accept(socket));
+    this.heartbeat = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  /** For the HTTP server's `upgrade` event: takes WebSocket requests to {@link WS_PATH}. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  /** Sends `message` to every connection whose hello named `device`; answers how many got it. */
+  sendToDevice(device: string, message: PushMessage): number {
+    const targets = this.byDevice.get(device);
+    if (!targets) return 0;
+    for (const connection of targets) connection.send({ t: 'push', message });
+    return targets.size;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Closes every connection (ending their subscriptions). */
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections) connection.socket.terminate();
+    this.wss.close();
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection = new Connection(socket, this);
+    this.connections.add(connection);
+    socket.on('pong', () => (connection.alive = true));
+    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(connection, data, isBinary));
+    socket.on('close', () => {
+      this.connections.delete(connection);
+      this.setDevice(connection, '');
+      connection.close();
+    });
+    socket.on('error', (error) => this.log(`ws: ${error.message}`));
+  }
+
+  private ping(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    connection.alive = true;
+    let message: ClientMessage;
+    try {
+      if (isBinary) throw new CloudError('invalid-argument', 'Frames are JSON text, not binary');
+      message = parseMessage(rawText(data));
+    } catch (error) {
+      connection.fail(idOf(data), error);
+      return;
+    }
+    try {
+      this.handle(connection, message);
+    } catch (error) {
+      connection.fail(message.id, error);
+    }
+  }
+
+  private handle(c: Connection, m: ClientMessage): void {
+    switch (m.t) {
+      case 'hello':
+        return this.hello(c, m.id, m.token, m.device);
+      case 'get':
+        return c.send({ t: 'ok', id: m.id, value: this.db.read(c.caller, m.path) });
+      case 'set':
+        this.db.set(c.caller, m.path, m.value, m.wid);
+        return c.send({ t: 'ok', id: m.id });
+      case 'update':
+        this.db.update(c.caller, m.path, m.values, m.wid);
+        return c.send({ t: 'ok', id: m.id });
+      case 'cas': {
+        const result = this.db.compareAndSet(c.caller, m.path, m.expected, m.value);
+        return c.send({ t: 'ok', id: m.id, committed: result.committed, value: result.value });
+      }
+      case 'listen':
+        return this.subscribe(c, m.id, m.path, () =>
+          this.db.listen(c.caller, m.path, (key, value, prev) => c.send({ t: 'child', id: m.id, key, value, prev })),
+        );
+      case 'watch':
+        return this.subscribe(c, m.id, m.path, () =>
+          this.db.watch(
+            c.caller,
+            m.path,
+            (value) => c.send({ t: 'value', id: m.id, value }),
+            (path, value) => c.send({ t: 'change', id: m.id, path, value }),
+          ),
+        );
+      case 'unsubscribe':
+        return c.endSubscription(m.id);
+    }
+  }
+
+  private hello(c: Connection, id: number, token: string | null, device: string): void {
+    const session = token ? this.sessionFor(token) : null;
+    const uid = session?.uid ?? null;
+    const changed = uid !== c.uid;
+    c.uid = uid;
+    this.setDevice(c, device);
+    // Subscriptions the new identity may not read end, as they would for a fresh listener.
+    if (changed) {
+      for (const [subId, entry] of [...c.subscriptions]) {
+        try {
+          this.db.assertCanRead(c.caller, entry.path);
+        } catch (error) {
+          c.endSubscription(subId);
+          c.fail(subId, error);
+        }
+      }
+    }
+    c.send({ t: 'welcome', id, uid, serverTime: this.now() });
+  }
+
+  private subscribe(c: Connection, id: number, path: string, start: () => () => void): void {
+    if (c.subscriptions.has(id)) {
+      throw new CloudError('invalid-argument', `Subscription ${id} is already running`);
+    }
+    // Registered before start() so that events delivered during start() are not dropped.
+    const entry: SubscriptionEntry = { path, stop: () => {} };
+    c.subscriptions.set(id, entry);
+    try {
+      entry.stop = start();
+    } catch (error) {
+      c.subscriptions.delete(id);
+      throw error;
+    }
+  }
+
+  private setDevice(c: Connection, device: string): void {
+    if (c.device) {
+      const set = this.byDevice.get(c.device);
+      set?.delete(c);
+      if (set?.size === 0) this.byDevice.delete(c.device);
+    }
+    c.device = device;
+    if (!device) return;
+    let set = this.byDevice.get(device);
+    if (!set) this.byDevice.set(device, (set = new Set()));
+    set.add(c);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** The request id of a frame that could not be parsed, when one can be seen (else 0). */
+function idOf(data: RawData): number {
+  try {
+    const head = rawText(data).slice(0, 200);
+    const match = /"id"\s*:\s*(\d+)/.exec(head);
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const TYPES = new Set(['hello', 'get', 'set', 'update', 'cas', 'listen', 'watch', 'unsubscribe']);
+
+/** Checks the frame's shape; values themselves are checked by the database. */
+function parseMessage(text: string): ClientMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CloudError('invalid-argument', 'A frame must be one JSON message');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new CloudError('invalid-argument', 'A message must be a JSON object');
+  }
+  const m = parsed as Record<string, unknown>;
+  if (typeof m.t !== 'string' || !TYPES.has(m.t)) {
+    throw new CloudError('invalid-argument', `Unknown message type ${JSON.stringify(m.t)}`);
+  }
+  if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) {
+    throw new CloudError('invalid-argument', 'A message needs a numeric "id"');
+  }
+  const need = (key: string, type: 'string' | 'object', optionalNull = false): void => {
+    const value = m[key];
+    if (optionalNull && value === null) return;
+    const ok = type === 'object' ? typeof value === 'object' && value !== null && !Array.isArray(value) : typeof value === type;
+    if (!ok) throw new CloudError('invalid-argument', `"${m.t}" needs "${key}" as ${type === 'object' ? 'a map' : 'a text'}`);
+  };
+  switch (m.t) {
+    case 'hello':
+      m.token ??= null;
+      m.device ??= '';
+      need('token', 'string', true);
+      need('device', 'string');
+      break;
+    case 'get':
+    case 'listen':
+    case 'watch':
+    case 'cas':
+      need('path', 'string');
+      break;
+    case 'set':
+      need('path', 'string');
+      need('wid', 'string');
+      break;
+    case 'update':
+      need('path', 'string');
+      need('wid', 'string');
+      need('values', 'object');
+      break;
+  }
+  if (m.t === 'cas' && !('expected' in m)) m.expected = null;
+  return m as unknown as ClientMessage;
+}
+
+/** The code and message a client sees; unexpected failures are logged and shown as `internal`. */
+export function toCloudError(error: unknown, log: (line: string) => void): CloudError {
+  if (error instanceof CloudError) return error;
+  log(`server: unexpected failure: ${(error as Error)?.stack ?? String(error)}`);
+  return new CloudError('internal', 'The server failed to handle the request');
+}
+

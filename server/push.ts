@@ -1,0 +1,97 @@
+/**
+ * Push delivery, in the place of the outside push sender: when a new entry
+ * appears under `Alarm/<uid>/<key>`, the device whose token is stored at
+ * `Fcm-Token/<uid>/Token` gets a push message over its socket. Entries that
+ * change, or that were there before, send nothing.
+ */
+import type { JsonMap, JsonValue, PushMessage } from '../src/cloud/types';
+import { childOf, getAt, isMap } from '../src/cloud/tree';
+import type { CommitEvent, ServerDatabase } from './database';
+
+const NO_NAME = 'لا يوجد اسم';
+
+const TEXTS: Record<string, { title: string; body: (name: string) => string }> = {
+  chat: { title: 'رسالة جديدة', body: (name) => `${name} أرسل لك رسالة` },
+  comment: { title: 'تعليق جديد', body: (name) => `${name} علّق على إعلانك` },
+  love: { title: 'إعجاب جديد', body: (name) => `${name} أضاف إعلانك إلى المفضلة` },
+};
+
+function text(record: JsonMap, key: string): string | null {
+  const value = childOf(record, key);
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The push message announcing a notification entry, or `null` when the
+ * entry is not one of the three kinds ("chat", "comment", "love").
+ */
+export function pushMessageFor(entry: JsonValue | null): PushMessage | null {
+  if (!isMap(entry)) return null;
+  const kind = text(entry, 'cType');
+  const texts = kind === null ? undefined : TEXTS[kind];
+  if (kind === null || texts === undefined) return null;
+  const name = text(entry, 'Name') || NO_NAME;
+  return {
+    notification: { title: texts.title, body: texts.body(name) },
+    data: { id: text(entry, 'wid') ?? '', idAdv: kind === 'chat' ? '' : (text(entry, 'chead') ?? ''), CType: kind },
+  };
+}
+
+/** The entries a commit added, as `[recipient uid, entry key]`. */
+export function addedAlarmEntries(event: CommitEvent): [string, string][] {
+  const found: [string, string][] = [];
+  const seen = new Set<string>();
+  const consider = (uid: string, key: string): void => {
+    const id = `${uid}/${key}`;
+    if (seen.has(id)) return;
+    seen.add(id);
+    const entry = ['Alarm', uid, key];
+    if (!event.existedBefore(entry) && event.valueAt(entry) !== null) found.push([uid, key]);
+  };
+  const addedUnder = (uid: string, oldEntries: JsonValue | null): void => {
+    const before = asMap(oldEntries);
+    for (const key of Object.keys(asMap(event.valueAt(['Alarm', uid])))) {
+      if (!Object.prototype.hasOwnProperty.call(before, key)) consider(uid, key);
+    }
+  };
+  for (const [path, old] of event.previous) {
+    const segments = path === '' ? [] : path.split('/');
+    if (segments.length > 0 && segments[0] !== 'Alarm') continue;
+    const [, uid, key] = segments;
+    if (uid !== undefined && key !== undefined) {
+      consider(uid, key);
+      continue;
+    }
+    // A write at `Alarm/<uid>`, `Alarm` or the root: every entry now there that was not before.
+    if (uid !== undefined) {
+      addedUnder(uid, old);
+    } else {
+      const oldAlarm = segments.length === 0 ? getAt(old, ['Alarm']) : old;
+      for (const recipient of Object.keys(asMap(event.valueAt(['Alarm'])))) addedUnder(recipient, getAt(oldAlarm, [recipient]));
+    }
+  }
+  return found;
+}
+
+function asMap(value: JsonValue | null): JsonMap {
+  return isMap(value) ? value : {};
+}
+
+/**
+ * Sends a push message for each new entry to the recipient's device.
+ * `send` delivers to the connections of a device token and answers how
+ * many there were. Returns the function that stops delivery.
+ */
+export function startPushDelivery(
+  database: ServerDatabase,
+  send: (device: string, message: PushMessage) => number,
+): () => void {
+  return database.onCommit((event) => {
+    for (const [uid, key] of addedAlarmEntries(event)) {
+      const token = event.valueAt(['Fcm-Token', uid, 'Token']);
+      if (typeof token !== 'string' || token === '') continue;
+      const message = pushMessageFor(event.valueAt(['Alarm', uid, key]));
+      if (message) send(token, message);
+    }
+  });
+}

@@ -1,0 +1,354 @@
+/**
+ * The database access rules, evaluated with targaryen against the very rules
+ * file that Firebase is given (firebase/database.rules.json).
+ *
+ * targaryen normally keeps its own copy of the tree as frozen data nodes and
+ * rebuilds every ancestor's child list on each write, which costs the size of
+ * the wide nodes (`advdata` of thousands of owners) per check. Instead, the
+ * rules see our own immutable tree through a thin view with targaryen's data
+ * node interface: the mirror shares every subtree with the server's tree, a
+ * write builds its new tree with the engine's `setAt` (only the maps on the
+ * path are copied), and `commit()` keeps that new tree.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { getAt, isMap, isPathPrefix, normalizeValue, parsePath, setAt, type Tree } from '../src/cloud/tree';
+import type { JsonValue } from '../src/cloud/types';
+
+export type RulesAuth = { uid: string } | null;
+export interface Verdict {
+  allowed: boolean;
+  /** Why the operation was denied, naming the path and the rule ("" when allowed). */
+  reason: string;
+}
+export interface AccessRules {
+  /** Loads or replaces the data the rules see (at start and after an import). */
+  reset(tree: JsonValue | null): void;
+  canRead(auth: RulesAuth, path: string): Verdict;
+  /**
+   * Checks a write of several locations at once (a set is one location; an update many). `changes` maps a
+   * path from the root ("advdata/u1/k1", or "" for the root) to the new normalized value (server timestamps
+   * already resolved to `now`; null = removal). When allowed, `commit()` must be called after the write was
+   * committed to the store, to advance the data the rules see.
+   */
+  checkWrite(auth: RulesAuth, changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void };
+  /** Operator writes: no checks, but the rules' data follows. */
+  applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void;
+}
+
+// ---------------------------------------------------------------------------
+// The parts of targaryen 3 we use (it ships no type declarations).
+// ---------------------------------------------------------------------------
+
+/** targaryen's data node: what its snapshots and rule evaluation call on a location. */
+interface DataNode {
+  $set(path: string, value: JsonValue | null, priority: undefined, now: number): DataNode;
+}
+interface RuleLog {
+  path: string;
+  kind?: 'read' | 'write' | 'validate';
+  rule?: string;
+  value?: unknown;
+  error?: Error;
+  hasNoRules?: boolean;
+}
+interface RuleResult {
+  readonly allowed: boolean;
+  readonly permitted: boolean;
+  readonly validated: boolean;
+  readonly logs: RuleLog[];
+  readonly newDatabase: RuleDatabase;
+}
+interface RuleDatabase {
+  readonly root: DataNode;
+  /** The parsed rule set, reusable for other databases. */
+  readonly rules: object;
+  as(auth: object | null): RuleDatabase;
+  read(path: string, now?: number): RuleResult;
+  write(path: string, value: JsonValue | null, options: { now: number }): RuleResult;
+  update(path: string, patch: Record<string, JsonValue | null>, now: number): RuleResult;
+}
+interface Targaryen {
+  database(rules: object, data?: DataNode | JsonValue | null, now?: number): RuleDatabase;
+  store(data: JsonValue | null): DataNode;
+}
+
+const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
+
+// ---------------------------------------------------------------------------
+// The tree view: our immutable tree behind targaryen's data-node methods.
+// ---------------------------------------------------------------------------
+
+const TREE = Symbol('tree');
+type TreeNode = DataNode & { [TREE]: Tree };
+
+function splitPath(path: string): string[] {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? [] : trimmed.split('/');
+}
+
+// targaryen accepts as a node anything that inherits from its DataNode class, and reaches
+// the data only through these methods (its snapshots, `$merge` and the rule walker).
+const dataNodeClass = Object.getPrototypeOf(targaryen.store(null)).constructor as { prototype: object };
+const treeNodeMethods: ThisType<TreeNode> & Record<string, unknown> = {
+  $priority: () => undefined,
+  $value(): Tree {
+    return this[TREE];
+  },
+  $isNull(): boolean {
+    return this[TREE] === null;
+  },
+  $isPrimitive(): boolean {
+    return !isMap(this[TREE]);
+  },
+  $child(path: string): TreeNode {
+    return view(getAt(this[TREE], splitPath(path)));
+  },
+  $walk(path: string, visit: WalkVisitor): void {
+    walk(this[TREE], splitPath(path).join('/'), visit);
+  },
+  $set(path: string, value: JsonValue | null, _priority: unknown, now: number): TreeNode {
+    return view(setAt(this[TREE], splitPath(path), normalizeValue(value, now)));
+  },
+  $remove(path: string): TreeNode {
+    return view(setAt(this[TREE], splitPath(path), null));
+  },
+};
+const treeNodePrototype: object = Object.create(
+  dataNodeClass.prototype,
+  Object.fromEntries(Object.entries(treeNodeMethods).map(([name, value]) => [name, { value }])),
+);
+
+/** Visits every location below `path`; a visitor answering true skips that location's children. */
+type WalkVisitor = (nodePath: string, parentPath: string, key: string) => boolean | void;
+function walk(tree: Tree, path: string, visit: WalkVisitor): void {
+  if (!isMap(tree)) return;
+  for (const key of Object.keys(tree)) {
+    const nodePath = path === '' ? key : `${path}/${key}`;
+    if (visit(nodePath, path, key) !== true) walk(tree[key] ?? null, nodePath, visit);
+  }
+}
+
+function view(tree: Tree): TreeNode {
+  const node = Object.create(treeNodePrototype) as TreeNode;
+  node[TREE] = tree;
+  return node;
+}
+
+// ---------------------------------------------------------------------------
+
+const MAX_RULE_TEXT = 160;
+
+/** The rules of a parsed rules file (`{ "rules": { … } }`); throws when targaryen cannot parse them. */
+export function loadRules(rulesJson: unknown): AccessRules {
+  if (typeof rulesJson !== 'object' || rulesJson === null) {
+    throw new Error('A rules file must hold a JSON object with the key "rules"');
+  }
+  // The tree view has no own child keys, so a bare `hasChildren()` would always be false.
+  if (/hasChildren\(\s*\)/.test(JSON.stringify(rulesJson))) {
+    throw new Error('hasChildren() without a list of keys is not supported here; name the keys');
+  }
+  const parsed = targaryen.database(rulesJson, null).rules;
+  return new TargaryenRules(parsed);
+}
+
+/** The rules of the JSON rules file at `file`. */
+export function loadRulesFile(file: string): AccessRules {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`Cannot read the rules file ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    return loadRules(json);
+  } catch (error) {
+    throw new Error(`Invalid rules in ${file}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+class TargaryenRules implements AccessRules {
+  private tree: Tree = null;
+  /** The mirror as the database of a signed-out user; `as(auth)` derives the others. */
+  private signedOut: RuleDatabase;
+  /** Counts the changes of the mirror, so that a late `commit()` notices it is stale. */
+  private version = 0;
+
+  constructor(private readonly ruleset: object) {
+    this.signedOut = targaryen.database(ruleset, view(null));
+  }
+
+  reset(tree: JsonValue | null): void {
+    this.setTree(tree);
+  }
+
+  canRead(auth: RulesAuth, path: string): Verdict {
+    let segments: string[];
+    try {
+      segments = parsePath(path);
+    } catch (error) {
+      return deny(`read of "${path}" refused: ${(error as Error).message}`);
+    }
+    const result = this.database(auth).read(segments.join('/'), Date.now());
+    if (result.allowed) return ALLOWED;
+    return deny(
+      `read of /${segments.join('/')} denied: no .read rule allows it${rulesTried(result.logs, 'read', [segments])}`,
+    );
+  }
+
+  checkWrite(auth: RulesAuth, changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void } {
+    const writes: { segments: string[]; value: JsonValue | null }[] = [];
+    for (const [path, value] of changes) {
+      let segments: string[];
+      try {
+        segments = parsePath(path);
+      } catch (error) {
+        return refused(`write to "${path}" refused: ${(error as Error).message}`);
+      }
+      const reserved = reservedKey(segments, value);
+      if (reserved !== null) {
+        return refused(`write to /${reserved.path} refused: the key "${reserved.key}" is reserved and cannot be stored`);
+      }
+      writes.push({ segments, value });
+    }
+    if (writes.length === 0) return { ...ALLOWED, commit: () => {} };
+
+    let result: RuleResult;
+    try {
+      result = this.evaluate(this.database(auth), writes, now);
+    } catch (error) {
+      return refused(`write refused: ${(error as Error).message}`);
+    }
+    if (!result.allowed) return refused(writeReason(result, writes.map((w) => w.segments)));
+
+    const checkedAt = this.version;
+    let done = false;
+    return {
+      ...ALLOWED,
+      commit: () => {
+        if (done) return;
+        done = true;
+        // Another change reached the mirror in between: replay this one on top of it.
+        if (this.version !== checkedAt) this.applyUnchecked(changes, now);
+        else this.setTree((result.newDatabase.root as TreeNode)[TREE]);
+      },
+    };
+  }
+
+  applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void {
+    let tree = this.tree;
+    for (const [path, value] of changes) tree = setAt(tree, parsePath(path), normalizeValue(value, now));
+    this.setTree(tree);
+  }
+
+  private setTree(tree: Tree): void {
+    this.tree = tree;
+    this.signedOut = targaryen.database(this.ruleset, view(tree));
+    this.version++;
+  }
+
+  private database(auth: RulesAuth): RuleDatabase {
+    // `as(null)` would keep the previous user, so signed-out checks use the base database itself.
+    return auth === null ? this.signedOut : this.signedOut.as({ uid: auth.uid });
+  }
+
+  /** One location is a set; several are one update at their common ancestor, so all or none pass. */
+  private evaluate(db: RuleDatabase, writes: { segments: string[]; value: JsonValue | null }[], now: number): RuleResult {
+    const [first] = writes;
+    if (writes.length === 1 && first) return db.write(first.segments.join('/'), first.value, { now });
+    const base = commonPrefix(writes.map((w) => w.segments));
+    const patch: Record<string, JsonValue | null> = {};
+    for (const write of writes) patch[write.segments.slice(base.length).join('/')] = write.value;
+    return db.update(base.join('/'), patch, now);
+  }
+}
+
+const ALLOWED: Verdict = { allowed: true, reason: '' };
+
+function deny(reason: string): Verdict {
+  return { allowed: false, reason };
+}
+
+function refused(reason: string): Verdict & { commit(): void } {
+  return { allowed: false, reason, commit: () => {} };
+}
+
+function commonPrefix(paths: string[][]): string[] {
+  const [first, ...rest] = paths;
+  if (!first) return [];
+  let length = first.length;
+  for (const other of rest) {
+    let i = 0;
+    while (i < length && i < other.length && other[i] === first[i]) i++;
+    length = i;
+  }
+  // A path that is the common ancestor itself cannot be a patch key: step one level up.
+  if (paths.some((p) => p.length === length)) length = Math.max(0, length - 1);
+  return first.slice(0, length);
+}
+
+/**
+ * The first key of the written location or value that names a property every
+ * object inherits ("__proto__", "constructor", "toString", …), or null.
+ * targaryen looks rules up by plain property access, so such a key would
+ * resolve to that inherited property instead of the wildcard rule and escape
+ * its `.validate`.
+ */
+function reservedKey(segments: string[], value: JsonValue | null): { key: string; path: string } | null {
+  for (let i = 0; i < segments.length; i++) {
+    const key = segments[i] as string;
+    if (key in Object.prototype) return { key, path: segments.slice(0, i + 1).join('/') };
+  }
+  const visit = (node: JsonValue | null, path: string): { key: string; path: string } | null => {
+    if (!isMap(node)) return null;
+    for (const key of Object.keys(node)) {
+      const childPath = path === '' ? key : `${path}/${key}`;
+      if (key in Object.prototype) return { key, path: childPath };
+      const found = visit(node[key] ?? null, childPath);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  return visit(value, segments.join('/'));
+}
+
+/** Why a write was denied: the first location no `.write` rule allowed, or the first failing `.validate`. */
+function writeReason(result: RuleResult, written: string[][]): string {
+  const logs = result.logs.filter((log) => !log.hasNoRules);
+  if (!result.permitted) {
+    const granted = logs
+      .filter((log) => log.kind === 'write' && log.value === true)
+      .map((log) => splitLogPath(log.path));
+    const blocked = written.find((path) => !granted.some((g) => isPathPrefix(g, path))) ?? written[0] ?? [];
+    return `write to /${blocked.join('/')} denied: no .write rule allows it${rulesTried(logs, 'write', [blocked])}`;
+  }
+  const failed = logs.find((log) => log.kind === 'validate' && log.value !== true);
+  if (!failed) return 'write refused by the rules';
+  const why = failed.error ? `could not be evaluated (${failed.error.message})` : 'is false';
+  return `write refused at /${failed.path}: .validate ${ruleText(failed.rule)} ${why}`;
+}
+
+/** " (/path: "rule" is false; …)" for the deepest rules of `kind` evaluated on the way to `paths`. */
+function rulesTried(logs: RuleLog[], kind: 'read' | 'write', paths: string[][]): string {
+  const tried = logs.filter(
+    (log) => log.kind === kind && paths.some((p) => isPathPrefix(splitLogPath(log.path), p)),
+  );
+  // The root's blanket "false" says nothing; the rules nearest the location do.
+  const specific = tried.filter((log) => log.path !== '');
+  const shown = (specific.length > 0 ? specific : tried).slice(-2);
+  if (shown.length === 0) return '';
+  const parts = shown.map((log) => {
+    const outcome = log.error ? `failed: ${log.error.message}` : 'is false';
+    return `/${log.path}: .${kind} ${ruleText(log.rule)} ${outcome}`;
+  });
+  return ` (${parts.join('; ')})`;
+}
+
+function splitLogPath(path: string): string[] {
+  return path === '' ? [] : path.split('/');
+}
+
+function ruleText(rule: string | undefined): string {
+  const flat = (rule ?? '').replace(/\s+/g, ' ').trim();
+  return JSON.stringify(flat.length > MAX_RULE_TEXT ? `${flat.slice(0, MAX_RULE_TEXT)}…` : flat);
+}

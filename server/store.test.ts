@@ -1,0 +1,171 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../src/cloud/types';
+import { deepEqual } from '../src/cloud/tree';
+import { ServerDatabase } from './database';
+import { TreeStore } from './store';
+import { recordFor } from './test-support/storeWriter';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvel-store-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function reopen(file: string): { store: TreeStore; db: ServerDatabase } {
+  const store = TreeStore.open(file);
+  return { store, db: new ServerDatabase({ store, rules: null }) };
+}
+
+describe('TreeStore keeps the tree as the database holds it', () => {
+  it('reloads exactly the in-memory tree after writes that reshape it', () => {
+    const file = join(dir, 'shape.sqlite');
+    const { store, db } = reopen(file);
+    // Siblings whose keys sort right around "a/" must survive removing "a".
+    db.set(null, 'x', { a: { n: 1, deep: { m: 2 } }, 'a-': 2, a0: 3, 'a ': 4, ab: 5, a_: 6 });
+    db.set(null, 'x/a', null);
+    // A plain value below which a map is written becomes that map.
+    db.set(null, 'plain', 'text');
+    db.set(null, 'plain/child', true);
+    // Removing a child below a plain value leaves the plain value.
+    db.set(null, 'keep', 7);
+    db.set(null, 'keep/nothing', null);
+    // A removal that empties its parents removes them too.
+    db.set(null, 'lonely/one/two', 'x');
+    db.set(null, 'lonely/one/two', null);
+    db.update(null, '', { 'u/1': 1, 'u/-5': -5, 'u/__proto__': { safe: 'yes' }, 'u/عربي': 'نص' });
+    const expected = db.get(null, '');
+    store.close();
+
+    const again = reopen(file);
+    expect(again.db.get(null, '')).toEqual(expected);
+    expect(again.db.get(null, 'x')).toEqual({ 'a-': 2, a0: 3, 'a ': 4, ab: 5, a_: 6 });
+    expect(again.db.get(null, 'plain')).toEqual({ child: true });
+    expect(again.db.get(null, 'keep')).toBe(7);
+    expect(again.db.get(null, 'lonely')).toBeNull();
+    expect(Object.getPrototypeOf(again.db.get(null, 'u'))).toBe(Object.prototype);
+    expect(again.db.get(null, 'u/__proto__')).toEqual({ safe: 'yes' });
+    again.store.close();
+  });
+
+  it('replaces everything on a write at the root', () => {
+    const file = join(dir, 'root.sqlite');
+    const { store, db } = reopen(file);
+    db.set(null, 'a/b', 1);
+    db.set('operator', '', { c: { d: 2 } });
+    store.close();
+    const again = reopen(file);
+    expect(again.db.get(null, '')).toEqual({ c: { d: 2 } });
+    again.store.close();
+  });
+});
+
+describe('durability', () => {
+  it('keeps every acknowledged write when the writing process is killed with SIGKILL mid-stream', async () => {
+    const file = join(dir, 'stream.sqlite');
+    const writer = fileURLToPath(new URL('./test-support/storeWriter.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const acked: number[] = [];
+    let buffered = '';
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString('utf8');
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) acked.push(Number(line.slice('acked '.length)));
+        // Kill while it is still writing: well past start-up, at no particular record.
+        if (acked.length >= 1000 && !child.killed) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    expect(await exited).toBe('SIGKILL');
+    // Lines that were still in the pipe were acknowledged too.
+    await new Promise<void>((resolve) => (child.stdout.readableEnded ? resolve() : child.stdout.once('end', resolve)));
+    for (const line of buffered.split('\n').filter(Boolean)) acked.push(Number(line.slice('acked '.length)));
+
+    const { store, db } = reopen(file);
+    const stream = (db.get(null, 'stream') ?? {}) as Record<string, unknown>;
+    const missing = acked.filter((i) => !deepEqual((stream[String(i)] ?? null) as JsonValue | null, recordFor(i)));
+    const notRemembered = acked.filter((i) => !store.hasApplied(`wid-${i}`));
+    console.info(
+      `durability: ${acked.length} writes acknowledged before SIGKILL, ${acked.length} checked after restart, ` +
+        `${missing.length} missing; ${Object.keys(stream).length} records stored`,
+    );
+    expect(acked.length).toBeGreaterThanOrEqual(1000);
+    expect(acked).toEqual(acked.map((_, i) => i));
+    expect(missing).toEqual([]);
+    expect(notRemembered).toEqual([]);
+    store.close();
+  });
+});
+
+describe('write ids', () => {
+  it('applies a resent write once, also after a restart', () => {
+    const file = join(dir, 'once.sqlite');
+    const first = reopen(file);
+    first.db.set(null, 'counter', 1, 'w-1');
+    first.db.update(null, 'log', { a: 'first' }, 'w-2');
+    first.db.set(null, 'counter', 2, 'w-3');
+    first.db.update(null, 'log', { a: 'second' }, 'w-4');
+    // The answers were lost: the client sends the first two again.
+    first.db.set(null, 'counter', 1, 'w-1');
+    first.db.update(null, 'log', { a: 'first' }, 'w-2');
+    expect(first.db.get(null, '')).toEqual({ counter: 2, log: { a: 'second' } });
+    first.store.close();
+
+    const second = reopen(file);
+    second.db.set(null, 'counter', 1, 'w-1');
+    expect(second.db.get(null, 'counter')).toBe(2);
+    second.db.set(null, 'counter', 3, 'w-5');
+    expect(second.db.get(null, 'counter')).toBe(3);
+    second.store.close();
+  });
+
+  it('records the id only with a committed write', () => {
+    const { store, db } = reopen(':memory:');
+    expect(() => db.set(null, 'bad', Number.NaN, 'w-bad')).toThrow();
+    expect(store.hasApplied('w-bad')).toBe(false);
+    db.set(null, 'bad', 1, 'w-bad');
+    expect(db.get(null, 'bad')).toBe(1);
+    store.close();
+  });
+
+  it('forgets ids beyond the newest ones kept and those older than the age limit', () => {
+    const file = join(dir, 'retention.sqlite');
+    let now = 1_000_000;
+    const open = () => TreeStore.open(file, { now: () => now, retention: { count: 3, maxAgeMs: 60_000 } });
+    let store = open();
+    for (let i = 1; i <= 5; i++) store.commit(new Map([[`k${i}`, i]]), `w-${i}`);
+    store.close();
+
+    store = open();
+    expect(['w-1', 'w-2', 'w-3', 'w-4', 'w-5'].map((w) => store.hasApplied(w))).toEqual([false, false, true, true, true]);
+    store.close();
+
+    now += 60_001;
+    store = open();
+    expect(store.hasApplied('w-5')).toBe(false);
+    // The data itself stays.
+    expect(store.load()).toEqual({ k1: 1, k2: 2, k3: 3, k4: 4, k5: 5 });
+    store.close();
+  });
+
+  it('stays bounded during a long stream of writes', () => {
+    const store = TreeStore.open(':memory:', { retention: { count: 10 } });
+    for (let i = 0; i < 1000; i++) store.commit(new Map([['n', i]]), `w-${i}`);
+    const { kept } = store.sqlite.prepare('SELECT count(*) AS kept FROM applied_writes').get() as { kept: number };
+    expect(kept).toBe(10);
+    expect(store.hasApplied('w-999')).toBe(true);
+    store.close();
+  });
+});
