@@ -41,8 +41,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npm run start:built`,
-    env: { PORT: String(port) },
+    command: 'npx tsx e2e/backend.ts',
+    env: { E2E_PORT: String(port) },
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 120_000,

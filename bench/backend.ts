@@ -250,7 +250,7 @@ async function bench(): Promise<void> {
         latencies.push(performance.now() - at);
         if (--pending === 0) allHeard?.();
       });
-      await listener.get('');
+      await listener.get('PopUpMessage');
     }
     for (let i = 0; i < DELIVERIES; i++) {
       const key = nextKey();

@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
+/** The second test backend (e2e/backend.ts): the sample market without districts. */
+const noDistrictsUrl = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 1}/`;
+
 const TABS = ['المزيد', 'التنبيهات', 'المفضلة', 'بوابة كورفل'];
 
 /** The bottom bar's labels, ordered by where they stand from left to right. */
@@ -30,7 +33,7 @@ test.describe('start-up', () => {
 
   test('opens the shell after the time-out when there are no districts', async ({ page }) => {
     const started = Date.now();
-    await page.goto('/?omit=citydatabase');
+    await page.goto(noDistrictsUrl);
     await expect(page.locator('.splash__brand')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: 'docs/screenshots/splash.png' });

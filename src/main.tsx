@@ -14,7 +14,20 @@ async function loadCloud(): Promise<Cloud> {
       const { createBrowserMemoryCloud } = await import('./cloud/memory/browser');
       return createBrowserMemoryCloud();
     }
-    case 'local':
+    case 'local': {
+      const [{ createLocalCloud }, { createDeviceServices }] = await Promise.all([
+        import('./cloud/local'),
+        import('./cloud/device'),
+      ]);
+      const cloud = createLocalCloud({
+        baseUrl: settings.backendUrl || window.location.origin,
+        device: createDeviceServices({
+          reachabilityUrl: settings.reachabilityUrl,
+          reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+        }),
+      });
+      return cloud;
+    }
     case 'firebase':
       throw new Error(`the "${settings.backend}" backend is not part of this build yet`);
   }

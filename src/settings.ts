@@ -9,6 +9,11 @@ export type BackendKind = 'memory' | 'local' | 'firebase';
 export interface Settings {
   /** Which implementation of the cloud interfaces the app runs on. */
   backend: BackendKind;
+  /**
+   * Address of the bundled backend (HTTP and WebSocket on one port). Empty:
+   * the page's own origin, which is where `npm start` serves the app.
+   */
+  backendUrl: string;
   /** User id of the administrator account; notification taps from it open the chat list. */
   adminUserId: string;
   /**
@@ -46,7 +51,7 @@ function integer(env: Env, key: string, fallback: number): number {
 }
 
 function backend(env: Env): BackendKind {
-  const value = text(env, 'VITE_BACKEND', 'memory');
+  const value = text(env, 'VITE_BACKEND', 'local');
   if (value === 'memory' || value === 'local' || value === 'firebase') return value;
   throw new Error(`VITE_BACKEND must be memory, local or firebase, not "${value}"`);
 }
@@ -55,6 +60,7 @@ function backend(env: Env): BackendKind {
 export function readSettings(env: Env): Settings {
   return {
     backend: backend(env),
+    backendUrl: text(env, 'VITE_BACKEND_URL', ''),
     adminUserId: text(env, 'VITE_ADMIN_USER_ID', 'korvel-admin'),
     reachabilityUrl: text(env, 'VITE_REACHABILITY_URL', '/health'),
     reachabilityTimeoutMs: integer(env, 'VITE_REACHABILITY_TIMEOUT_MS', 3000),

@@ -1,13 +1,12 @@
 /**
  * Test wiring: a {@link LocalDatabase} over Node's `ws` to a
- * {@link FakeServer}, with short reconnect waits. Node only; never imported
+ * FakeServer or the real server, with short reconnect waits. Node only; never imported
  * by the app.
  */
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from './connection';
 import { LocalDatabase } from './database';
 import { openLocalStore, type QueuedWrite } from './localStore';
-import type { FakeServer } from './fakeServer';
 import type { JsonValue } from '../types';
 
 export const STORE_NAME = 'korvel-test';
@@ -19,7 +18,7 @@ export interface TestClient {
 }
 
 export function connectClient(
-  server: FakeServer,
+  server: { url: string },
   options: { indexedDB?: IDBFactory; token?: () => string | null; persistence?: boolean } = {},
 ): TestClient {
   const connection = new Connection({

@@ -5,7 +5,7 @@ import { settings } from '../../settings';
 import { createMemoryCloud } from './index';
 
 /**
- * The demo cloud of `npm start` until the bundled backend is the default:
+ * The demo cloud of `VITE_BACKEND=memory` builds, with no server at all:
  * the memory database seeded with the sample market, with the browser's own
  * notifications, links, back button, share sheet and pickers.
  *
