@@ -38,6 +38,8 @@ async function main(): Promise<StartedServer[]> {
         seedFile,
         smsOutbox: 'dev',
         operatorSecret: 'e2e-operator',
+        // Journeys sign the same number in again within seconds.
+        authLimits: { minSendSpacingMs: 0, sendsPerHour: 1000 },
         log: quiet,
       }),
     );

@@ -101,6 +101,16 @@ describe('startServer', () => {
     });
   });
 
+  it('signs the seeded users in as themselves with the number of their record', async () => {
+    server = await start();
+    const users = server.database.get('operator', 'userdata') as Record<string, { cPhone?: string }>;
+    const [uid, user] = Object.entries(users).find(([, u]) => typeof u.cPhone === 'string') ?? [];
+    expect(uid).toBeDefined();
+    expect((await signIn(`+966${user?.cPhone ?? ''}`)).uid).toBe(uid);
+    // A number no seeded user has gets a new id.
+    expect(Object.keys(users)).not.toContain((await signIn('+966599999999')).uid);
+  });
+
   it('keeps its data and secret across a restart and does not seed twice', async () => {
     server = await start();
     const secret = readFileSync(join(dir, 'data', 'operator-secret'), 'utf8');

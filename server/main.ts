@@ -10,13 +10,14 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMap } from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
 import { listenApp } from './app';
 import { ConfigError, ROOT_DIR, checkSmsOutbox, loadConfig, resolveOperatorSecret } from './config';
 import { ServerDatabase } from './database';
 import type { Handler } from './http';
 import { FileStoreService } from './files';
-import { PhoneAuth } from './phoneAuth';
+import { PhoneAuth, type SendLimits } from './phoneAuth';
 import { loadRules, loadRulesFile, type AccessRules } from './rules';
 import { TreeStore } from './store';
 
@@ -36,6 +37,8 @@ export interface StartOptions {
   /** Default "dev". */
   smsOutbox?: string;
   production?: boolean;
+  /** Phone-code send limits per number (browser tests only); default the service's own. */
+  authLimits?: Partial<SendLimits>;
   /**
    * The access rules: a rules file (default firebase/database.rules.json),
    * the parsed JSON of one (`{ rules: … }`), ready rules, or `null` for no
@@ -74,6 +77,18 @@ function readSeed(file: string): JsonValue {
   }
 }
 
+/** The users of a seed with a phone number (`cPhone`, as typed after "+966"), to sign in as. */
+function seededUsers(seed: JsonValue): { phoneNumber: string; uid: string }[] {
+  const users = isMap(seed) ? seed.userdata : undefined;
+  if (!isMap(users)) return [];
+  return Object.entries(users).flatMap(([uid, user]) => {
+    const phone = isMap(user) ? user.cPhone : undefined;
+    return typeof phone === 'string' && /^0?[0-9]{8,12}$/.test(phone)
+      ? [{ phoneNumber: `+966${phone.replace(/^0/, '')}`, uid }]
+      : [];
+  });
+}
+
 /** Starts the whole backend; resolves once it listens. */
 export async function startServer(opts: StartOptions = {}): Promise<StartedServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -94,6 +109,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       smsOutbox,
       production,
       ...(opts.now ? { now: opts.now } : {}),
+      ...(opts.authLimits ? { limits: opts.authLimits } : {}),
       log,
     });
     const sessionFor = (token: string | null | undefined) => auth.sessionFor(token);
@@ -101,7 +117,9 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
 
     let seeded = '';
     if (opts.seedFile) {
-      if (database.importIfEmpty(readSeed(opts.seedFile))) {
+      const seed = readSeed(opts.seedFile);
+      if (database.importIfEmpty(seed)) {
+        auth.adoptUsers(seededUsers(seed));
         const seedDir = dirname(opts.seedFile);
         if (existsSync(join(seedDir, 'files.json'))) files.importSeed(seedDir);
         seeded = `, seeded from ${opts.seedFile}`;

@@ -69,6 +69,13 @@ export interface PhoneAuthOptions {
   production: boolean;
   now?: () => number;
   log?: (line: string) => void;
+  /** Send limits per number; browser tests sign the same number in again at once. */
+  limits?: Partial<SendLimits>;
+}
+
+export interface SendLimits {
+  sendsPerHour: number;
+  minSendSpacingMs: number;
 }
 
 export class PhoneAuth {
@@ -78,12 +85,14 @@ export class PhoneAuth {
   private readonly send: Sender;
   /** Latest codes, newest last; null when the outbox is a real sender. */
   private readonly devOutbox: DevSms[] | null;
+  private readonly limits: SendLimits;
   private readonly stmt;
 
   constructor(opts: PhoneAuthOptions) {
     this.db = opts.sqlite;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.log(line));
+    this.limits = { sendsPerHour: SENDS_PER_HOUR, minSendSpacingMs: MIN_SEND_SPACING_MS, ...opts.limits };
 
     const outbox = opts.smsOutbox.trim();
     if (outbox === 'dev') {
@@ -152,6 +161,9 @@ export class PhoneAuth {
       ),
       markUsed: this.db.prepare<[Buffer]>(
         'UPDATE auth_verifications SET used = 1 WHERE id_hash = ? AND used = 0',
+      ),
+      adoptUser: this.db.prepare<[string, string, number]>(
+        'INSERT OR IGNORE INTO auth_users (phone, uid, created_at) VALUES (?, ?, ?)',
       ),
       userByPhone: this.db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?'),
       insertUser: this.db.prepare<[string, string, number]>(
@@ -222,6 +234,25 @@ export class PhoneAuth {
     return true;
   }
 
+  /**
+   * Ties numbers to existing user ids (the users of a seeded market), so that
+   * signing in with such a number continues that user. A number or id that
+   * is already taken keeps its user; a number that is not "+966…" is skipped.
+   * Returns how many were added.
+   */
+  adoptUsers(users: { phoneNumber: string; uid: string }[]): number {
+    const now = this.now();
+    let added = 0;
+    const adopt = this.db.transaction(() => {
+      for (const { phoneNumber, uid } of users) {
+        if (!PHONE_RE.test(phoneNumber) || uid === '') continue;
+        added += this.stmt.adoptUser.run(phoneNumber, uid, now).changes;
+      }
+    });
+    adopt();
+    return added;
+  }
+
   /** The session behind a token, or null. Looks up the token's hash, so timing tells nothing about stored tokens. */
   sessionFor(token: string | null | undefined): Session | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
@@ -240,15 +271,16 @@ export class PhoneAuth {
     const now = this.now();
     this.stmt.purgeVerifications.run(now - HOUR_MS - CODE_TTL_MS);
     const recent = this.stmt.recentSends.get(phoneNumber, now - HOUR_MS)!;
-    if (recent.n >= SENDS_PER_HOUR) {
+    const { sendsPerHour, minSendSpacingMs } = this.limits;
+    if (recent.n >= sendsPerHour) {
       throw new HttpFailure(
         429,
         'permission-denied',
-        `too many codes sent to this number: at most ${SENDS_PER_HOUR} an hour; try again later`,
+        `too many codes sent to this number: at most ${sendsPerHour} an hour; try again later`,
       );
     }
-    if (recent.last !== null && now - recent.last < MIN_SEND_SPACING_MS) {
-      const wait = Math.ceil((MIN_SEND_SPACING_MS - (now - recent.last)) / 1000);
+    if (recent.last !== null && now - recent.last < minSendSpacingMs) {
+      const wait = Math.ceil((minSendSpacingMs - (now - recent.last)) / 1000);
       throw new HttpFailure(
         429,
         'permission-denied',
