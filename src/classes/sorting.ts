@@ -44,3 +44,32 @@ export function insertByCarrange<T extends HasCarrange>(sorted: T[], item: T): n
   sorted.splice(lo, 0, item);
   return lo;
 }
+
+/**
+ * `sorted` (largest `carrange` first) with the items of `batch` merged in,
+ * as a new array; an item comes after those already there with the same key.
+ * One pass over the list however many items arrive, so a list that grows by
+ * batches is never sorted again from scratch.
+ */
+export function mergeByCarrange<T extends HasCarrange>(sorted: readonly T[], batch: readonly T[]): T[] {
+  if (batch.length === 0) return [...sorted];
+  const incoming = sortByCarrange(batch);
+  const merged: T[] = new Array<T>(sorted.length + incoming.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < sorted.length && j < incoming.length) {
+    const kept = sorted[i] as T;
+    const added = incoming[j] as T;
+    if (kept.carrange >= added.carrange) {
+      merged[k++] = kept;
+      i++;
+    } else {
+      merged[k++] = added;
+      j++;
+    }
+  }
+  while (i < sorted.length) merged[k++] = sorted[i++] as T;
+  while (j < incoming.length) merged[k++] = incoming[j++] as T;
+  return merged;
+}

@@ -1,8 +1,199 @@
-import { StandIn } from '../widgets/StandIn';
+import { useCallback, useRef, useState } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowUp, closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { TYPE_CHOICES } from '../classes/market';
+import type { AdvNameClass } from '../classes/AdvNameClass';
+import { useNavigation } from '../nav/Navigator';
+import { AdvProlile, FragmentVovi1 } from '../screenRegistry';
+import { AdCard, type AdvOpening } from '../widgets/AdCard';
+import { DepartmentStrip } from '../widgets/DepartmentStrip';
+import { PageHeader } from '../widgets/PageHeader';
+import { useListScreenNotifications } from './alladvertsments.notifications';
+import { useHomeList, type Choice } from './useHomeList';
+import './alladvertsments.css';
 
+export const NO_ADVERTISEMENTS = 'لا يوجد إعلانات';
+export const RESET_TOOLTIP = 'إعاده تهيأة البحث';
+export const SEARCH_LABEL = 'بحث بالاسم';
+/** How long the refresh indicator shows before the new shell opens. */
+export const REFRESH_DELAY_MS = 2000;
+const CARD_HEIGHT = 142;
 
-/** Stand-in until this screen is built: the page header and its name. */
+/** Scrolls `element` to `to` along one axis in one second, easing in and out. */
+export function animateScroll(element: HTMLElement, axis: 'top' | 'left', to: number, durationMs = 1000): void {
+  const property = axis === 'top' ? 'scrollTop' : 'scrollLeft';
+  const from = element[property];
+  if (from === to) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    element[property] = to;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / durationMs);
+    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+    element[property] = from + (to - from) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function Choice({
+  label,
+  value,
+  options,
+  onChoose,
+  small,
+}: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChoose: (value: string) => void;
+  small?: boolean;
+}) {
+  return (
+    <select
+      className={small ? 'filters__choice filters__choice--small' : 'filters__choice'}
+      aria-label={label}
+      value={value}
+      dir="rtl"
+      lang="ar"
+      onChange={(event) => onChoose(event.target.value)}
+    >
+      {/* A value that is no longer among the entries still shows as chosen. */}
+      {options.includes(value) ? null : <option value={value}>{value}</option>}
+      {options.map((option, index) => (
+        <option key={`${index}-${option}`} value={option}>
+          {option}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The home tab: every advertisement, newest first, with the department strips, search and filters. */
 export function AllAdvertesmenta({ districts }: { districts: readonly string[] }) {
+  const nav = useNavigation();
+  const list = useHomeList(districts);
+  useListScreenNotifications();
 
-  return <StandIn name="AllAdvertesmenta" details={{ districts: districts.join(' | ') }} />;
+  const [field, setField] = useState('');
+  const listRef = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const strip = useRef<HTMLDivElement>(null);
+
+  const open = useCallback(
+    (opening: AdvOpening) => {
+      nav.push(<AdvProlile {...opening} />);
+    },
+    [nav],
+  );
+
+  const onSearch = (text: string) => {
+    setField(text);
+    list.search(text);
+  };
+
+  const onReset = () => {
+    list.reset();
+    if (strip.current) animateScroll(strip.current, 'left', 0);
+  };
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    setTimeout(() => {
+      list.restart();
+      event.detail.complete();
+      nav.push(<FragmentVovi1 districts={districts} />);
+    }, REFRESH_DELAY_MS);
+  };
+
+  const choose = (choice: Choice) => (value: string) => list.choose(choice, value);
+  const { filters } = list;
+
+  return (
+    <IonPage className="home" data-screen="AllAdvertesmenta">
+      <PageHeader />
+      <div className="home__search" dir="rtl" lang="ar">
+        <label className="home__field">
+          <IonIcon icon={searchIcon} aria-hidden="true" className="home__field-icon" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            value={field}
+            placeholder={field === '' ? SEARCH_LABEL : ''}
+            aria-label={SEARCH_LABEL}
+            onChange={(event) => onSearch(event.target.value)}
+          />
+          {field !== '' ? (
+            <button type="button" className="home__clear" aria-label="مسح البحث" onClick={() => onSearch('')}>
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          ) : null}
+        </label>
+        <button type="button" className="home__reset" title={RESET_TOOLTIP} aria-label={RESET_TOOLTIP} onClick={onReset}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="filters" dir="ltr">
+        {list.modelVisible ? (
+          <>
+            <Choice label="الموديل" value={filters.model} options={list.modelChoices} onChoose={choose('model')} small />
+            <span className="filters__separator" />
+          </>
+        ) : null}
+        <Choice label="النوع" value={filters.type} options={TYPE_CHOICES} onChoose={choose('type')} />
+        <span className="filters__separator" />
+        <Choice label="الحى" value={filters.district} options={districts} onChoose={choose('district')} />
+      </div>
+      <DepartmentStrip ref={strip} items={list.departments} level={1} label="الأقسام" onTap={list.tapDepartment} />
+      {list.subVisible ? (
+        <DepartmentStrip items={list.subDepartments} level={2} label="الأقسام الفرعية" onTap={list.tapSubDepartment} />
+      ) : null}
+      {list.thirdVisible ? (
+        <DepartmentStrip items={list.thirdLevel} level={3} label="التصنيفات" onTap={list.tapThirdLevel} />
+      ) : null}
+      <IonContent className="home__list" scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {list.shown.length > 0 ? (
+          <Virtuoso<AdvNameClass>
+            ref={listRef}
+            scrollerRef={(element) => {
+              scroller.current = element instanceof HTMLElement ? element : null;
+            }}
+            className="ion-content-scroll-host home__cards"
+            style={{ height: '100%' }}
+            data={list.shown as AdvNameClass[]}
+            fixedItemHeight={CARD_HEIGHT}
+            increaseViewportBy={CARD_HEIGHT * 2}
+            computeItemKey={(_, adv) => `${adv.cId}/${adv.chead}`}
+            itemContent={(_, adv) => <AdCard adv={adv} onOpen={open} />}
+          />
+        ) : list.emptyTextAllowed ? (
+          <div className="home__empty" dir="rtl" lang="ar">
+            {NO_ADVERTISEMENTS}
+          </div>
+        ) : null}
+      </IonContent>
+      <button
+        type="button"
+        className="home__top"
+        aria-label="إلى أعلى القائمة"
+        onClick={() => {
+          if (scroller.current) animateScroll(scroller.current, 'top', 0);
+        }}
+      >
+        <IonIcon icon={arrowUp} aria-hidden="true" />
+      </button>
+    </IonPage>
+  );
 }

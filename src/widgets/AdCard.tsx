@@ -1,0 +1,112 @@
+import { memo, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { alertCircle, carSport, location, person } from 'ionicons/icons';
+import type { AdvNameClass } from '../classes/AdvNameClass';
+import { hasPhoto } from '../classes/photos';
+import { ratingAverage } from '../classes/rating';
+import { imageSource } from './images';
+import { Spinner } from './Spinner';
+import { Stars } from './Stars';
+import './AdCard.css';
+
+export const DEFAULT_PICTURE = 'assets/images/ic_defult.png';
+export const NO_DATE = 'لا يوجد تاريخ';
+export const UNKNOWN_NAME = 'اسم غير معلوم';
+
+/** What a tap on a card hands to the detail screen. */
+export interface AdvOpening {
+  ownerId: string;
+  advKey: string;
+  /** No value when the owner has no name. */
+  ownerName: string | undefined;
+  advRating: number;
+}
+
+/** The average star value of a card: 0 when never rated. */
+export function cardRating(adv: Pick<AdvNameClass, 'rating' | 'custRate'>): number {
+  return ratingAverage(adv.rating, adv.custRate);
+}
+
+export function openingOf(adv: AdvNameClass): AdvOpening {
+  return { ownerId: adv.cId, advKey: adv.chead, ownerName: adv.cName, advRating: cardRating(adv) };
+}
+
+function Picture({ curi }: { curi: string | undefined }) {
+  const address = hasPhoto(curi) ? curi : DEFAULT_PICTURE;
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="ad-card__picture">
+      {state === 'loading' ? <Spinner /> : null}
+      {state === 'failed' ? (
+        <IonIcon icon={alertCircle} className="ad-card__picture-error" aria-label="تعذر تحميل الصورة" />
+      ) : null}
+      <img
+        src={imageSource(address)}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        data-address={address}
+        className={state === 'loaded' ? undefined : 'ad-card__img--waiting'}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+    </div>
+  );
+}
+
+/** One advertisement of a list as a card; a tap anywhere opens it. */
+export const AdCard = memo(function AdCard({
+  adv,
+  onOpen,
+}: {
+  adv: AdvNameClass;
+  onOpen: (opening: AdvOpening) => void;
+}) {
+  const rating = cardRating(adv);
+  return (
+    <button
+      type="button"
+      className="ad-card"
+      data-adv={adv.chead}
+      onClick={() => onOpen(openingOf(adv))}
+      aria-label={adv.ctitle ?? ''}
+    >
+      <div className="ad-card__left">
+        <Picture curi={adv.curi} />
+        <span className="ad-card__department" dir="rtl" lang="ar">
+          {adv.cdepart ?? ''}
+        </span>
+        <div className="ad-card__age" dir="rtl" lang="ar">
+          منذ: {adv.advDate === undefined ? NO_DATE : <bdi dir="ltr">{adv.advDate}</bdi>}
+        </div>
+      </div>
+      <div className="ad-card__right" dir="rtl" lang="ar">
+        <div className="ad-card__title">{adv.ctitle ?? ''}</div>
+        {adv.cmodel !== undefined ? (
+          <div className="ad-card__model">
+            <IonIcon icon={carSport} aria-hidden="true" />
+            <span>{adv.cmodel}</span>
+          </div>
+        ) : null}
+        <div className="ad-card__stars">
+          <Stars value={rating} />
+        </div>
+        <div className="ad-card__facts">
+          <span className="ad-card__fact">
+            <IonIcon icon={location} aria-hidden="true" />
+            <span className="ad-card__region">{adv.cregion ?? ''}</span>
+          </span>
+          <span className="ad-card__fact">
+            <IonIcon icon={person} aria-hidden="true" />
+            <span className="ad-card__owner">{adv.cName ?? UNKNOWN_NAME}</span>
+          </span>
+        </div>
+      </div>
+    </button>
+  );
+});
+
+/** Builds the card of one advertisement (the list's item renderer). */
+export function firebasedata(adv: AdvNameClass, onOpen: (opening: AdvOpening) => void) {
+  return <AdCard adv={adv} onOpen={onOpen} />;
+}
