@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { JsonMap } from './cloud/types';
 import { BACK_WINDOW_MS, EXIT_HINT, FragmentVovi1, POPUP_KEY, backPressRule } from './FragmentVoviKorvel';
 import { renderScreen } from './test/renderScreen';
@@ -24,10 +24,17 @@ const FULL_POPUP = {
 const toastMessage = () => (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message;
 const homeTab = () => screen.getByRole('button', { name: 'بوابة كورفل' });
 const popUpDialog = () => screen.queryByRole('dialog');
+/** The element of the open screen named `name` (each screen marks its page with data-screen). */
+const screenNamed = (name: string) =>
+  waitFor(() => {
+    const found = document.querySelector(`[data-screen="${name}"]`);
+    if (!found) throw new Error(`no ${name} on screen`);
+    return found;
+  });
 
 async function openShell(options: Parameters<typeof renderScreen>[1]) {
   const rendered = renderScreen(<FragmentVovi1 districts={DISTRICTS} />, options);
-  await screen.findByText('AllAdvertesmenta');
+  await screenNamed('AllAdvertesmenta');
   // Let the pop-up reads land.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -38,7 +45,8 @@ async function openShell(options: Parameters<typeof renderScreen>[1]) {
 describe('bottom bar', () => {
   it('shows the four tabs from left to right with home current', async () => {
     await openShell({});
-    const labels = screen.getAllByRole('button').map((b) => b.textContent);
+    const bar = document.querySelector('nav.shell__bar') as HTMLElement;
+    const labels = within(bar).getAllByRole('button').map((b) => b.textContent);
     expect(labels.filter((l) => l !== 'إعلان')).toEqual(['المزيد', 'التنبيهات', 'المفضلة', 'بوابة كورفل']);
     expect(homeTab().getAttribute('aria-current')).toBe('page');
   });
@@ -50,17 +58,16 @@ describe('bottom bar', () => {
   ])('a tap on %s opens %s with the district list', async (label, name) => {
     await openShell({});
     fireEvent.click(screen.getByRole('button', { name: label }));
-    const screenName = await screen.findByText(name);
-    expect(screenName.closest('[data-screen]')?.textContent).toContain('حي النخيل');
+    const opened = await screenNamed(name);
+    expect(opened.textContent).toContain('حي النخيل');
     expect(screen.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page');
   });
 
   it('builds a new home screen on every home tap, also when home is current', async () => {
     await openShell({});
-    const first = screen.getByText('AllAdvertesmenta');
+    const first = await screenNamed('AllAdvertesmenta');
     fireEvent.click(homeTab());
-    const second = await screen.findByText('AllAdvertesmenta');
-    expect(second).not.toBe(first);
+    await waitFor(() => expect(document.querySelector('[data-screen="AllAdvertesmenta"]')).not.toBe(first));
   });
 });
 

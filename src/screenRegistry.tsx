@@ -22,3 +22,12 @@ export const SignIn = lazy(() => import('./screens/loginphone').then((m) => ({ d
 export const BottomSheetWidget = lazy(() =>
   import('./screens/bottomsheet_widget').then((m) => ({ default: m.BottomSheetWidget })),
 );
+export const AdvProlile = lazy(() =>
+  import('./screens/advprofile').then((m) => ({ default: m.AdvProlile })),
+);
+export const ChatPage = lazy(() =>
+  import('./screens/ModelsForChating/chat').then((m) => ({ default: m.ChatPage })),
+);
+export const HomePage = lazy(() =>
+  import('./screens/ModelsForChating/home').then((m) => ({ default: m.HomePage })),
+);

@@ -97,6 +97,13 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
     [nav],
   );
 
+  const keepScroller = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  // Rows are keyed by position, so a new filter result reuses the cards on
+  // screen and only changes their texts.
+  const cardAt = useCallback((_: number, adv: AdvNameClass) => <AdCard adv={adv} onOpen={open} />, [open]);
+
   const onSearch = (text: string) => {
     setField(text);
     list.search(text);
@@ -119,7 +126,7 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
   const { filters } = list;
 
   return (
-    <IonPage className="home" data-screen="AllAdvertesmenta">
+    <IonPage className="home" data-screen="AllAdvertesmenta" data-loaded={list.loaded}>
       <PageHeader />
       <div className="home__search" dir="rtl" lang="ar">
         <label className="home__field">
@@ -167,16 +174,13 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
         {list.shown.length > 0 ? (
           <Virtuoso<AdvNameClass>
             ref={listRef}
-            scrollerRef={(element) => {
-              scroller.current = element instanceof HTMLElement ? element : null;
-            }}
+            scrollerRef={keepScroller}
             className="ion-content-scroll-host home__cards"
             style={{ height: '100%' }}
             data={list.shown as AdvNameClass[]}
             fixedItemHeight={CARD_HEIGHT}
             increaseViewportBy={CARD_HEIGHT * 2}
-            computeItemKey={(_, adv) => `${adv.cId}/${adv.chead}`}
-            itemContent={(_, adv) => <AdCard adv={adv} onOpen={open} />}
+            itemContent={cardAt}
           />
         ) : list.emptyTextAllowed ? (
           <div className="home__empty" dir="rtl" lang="ar">

@@ -5,6 +5,7 @@ import type { AdvNameClass } from '../classes/AdvNameClass';
 import { hasPhoto } from '../classes/photos';
 import { ratingAverage } from '../classes/rating';
 import { imageSource } from './images';
+import { MaskIcon } from './MaskIcon';
 import { Spinner } from './Spinner';
 import { Stars } from './Stars';
 import './AdCard.css';
@@ -72,7 +73,7 @@ export const AdCard = memo(function AdCard({
       aria-label={adv.ctitle ?? ''}
     >
       <div className="ad-card__left">
-        <Picture curi={adv.curi} />
+        <Picture key={adv.curi ?? ''} curi={adv.curi} />
         <span className="ad-card__department" dir="rtl" lang="ar">
           {adv.cdepart ?? ''}
         </span>
@@ -84,7 +85,7 @@ export const AdCard = memo(function AdCard({
         <div className="ad-card__title">{adv.ctitle ?? ''}</div>
         {adv.cmodel !== undefined ? (
           <div className="ad-card__model">
-            <IonIcon icon={carSport} aria-hidden="true" />
+            <MaskIcon icon={carSport} />
             <span>{adv.cmodel}</span>
           </div>
         ) : null}
@@ -93,11 +94,11 @@ export const AdCard = memo(function AdCard({
         </div>
         <div className="ad-card__facts">
           <span className="ad-card__fact">
-            <IonIcon icon={location} aria-hidden="true" />
+            <MaskIcon icon={location} />
             <span className="ad-card__region">{adv.cregion ?? ''}</span>
           </span>
           <span className="ad-card__fact">
-            <IonIcon icon={person} aria-hidden="true" />
+            <MaskIcon icon={person} />
             <span className="ad-card__owner">{adv.cName ?? UNKNOWN_NAME}</span>
           </span>
         </div>

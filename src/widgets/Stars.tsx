@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { star, starHalf, starOutline } from 'ionicons/icons';
+import { MaskIcon } from './MaskIcon';
 import './Stars.css';
 
 /** The star value shown for an average: to the nearest half, between 0 and 5. */
@@ -16,7 +16,7 @@ export function Stars({ value, size = 15 }: { value: number; size?: number }) {
       {[1, 2, 3, 4, 5].map((place) => {
         const icon = shown >= place ? star : shown >= place - 0.5 ? starHalf : starOutline;
         const kind = icon === star ? 'full' : icon === starHalf ? 'half' : 'empty';
-        return <IonIcon key={place} icon={icon} className={`stars__star stars__star--${kind}`} aria-hidden="true" />;
+        return <MaskIcon key={place} icon={icon} className={`stars__star stars__star--${kind}`} />;
       })}
     </span>
   );

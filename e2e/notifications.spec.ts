@@ -1,0 +1,167 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+/**
+ * Push messages on the real backend: the home tab stores the device token,
+ * a new entry under `Alarm/<uid>` makes the backend send a push message to
+ * that device's socket, and the app shows it through the page's
+ * Notification API (granted here; headless Chromium fires `show`).
+ */
+
+/** The operator secret of the test backend (e2e/backend.ts). */
+const OPERATOR = { Authorization: 'Operator e2e-operator' };
+
+interface Session {
+  token: string;
+  uid: string;
+  phoneNumber: string;
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+type RecordingWindow = Window & {
+  shownNotifications: ShownNotification[];
+  /** Socket frames that carried a push message, in the order the page received them. */
+  pushFrames: string[];
+  pageHidden: boolean;
+};
+
+test.use({ permissions: ['notifications'] });
+
+/** Signs a number in over HTTP with the code from the dev SMS outbox. */
+async function signIn(request: APIRequestContext, phoneNumber: string): Promise<Session> {
+  const asked = await request.post('/auth/phone', { data: { phoneNumber } });
+  expect(asked.ok(), await asked.text()).toBe(true);
+  const { verificationId } = (await asked.json()) as { verificationId: string };
+  const outbox = (await (await request.get('/__dev/sms')).json()) as { phoneNumber: string; code: string }[];
+  const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
+  expect(sms, `no code sent to ${phoneNumber}`).toBeDefined();
+  const verified = await request.post('/auth/verify', { data: { verificationId, code: sms?.code } });
+  expect(verified.ok(), await verified.text()).toBe(true);
+  return (await verified.json()) as Session;
+}
+
+async function operator(
+  request: APIRequestContext,
+  op: 'get' | 'set',
+  path: string,
+  value?: unknown,
+): Promise<unknown> {
+  const response = await request.post(`/operator/${op}`, { headers: OPERATOR, data: { path, value } });
+  expect(response.ok(), await response.text()).toBe(true);
+  return ((await response.json()) as { value: unknown }).value;
+}
+
+/**
+ * Before the app loads: the session kept as the app keeps it, every
+ * notification the page shows and every push frame it receives recorded,
+ * and a page visibility the test can switch.
+ */
+async function prepare(page: Page, session: Session): Promise<void> {
+  await page.addInitScript((kept) => {
+    localStorage.setItem('korvel.session', JSON.stringify(kept));
+    const recording = window as unknown as RecordingWindow;
+    recording.shownNotifications = [];
+    recording.pushFrames = [];
+    recording.pageHidden = false;
+    const System = window.Notification;
+    class Recorded extends System {
+      constructor(title: string, options: NotificationOptions = {}) {
+        super(title, options);
+        this.addEventListener('show', () =>
+          recording.shownNotifications.push({ title, body: options.body ?? '', tag: options.tag ?? '' }),
+        );
+      }
+    }
+    window.Notification = Recorded;
+    // Registered before the app's own listener, so a recorded frame has been handled by the app too.
+    const SystemSocket = window.WebSocket;
+    class RecordedSocket extends SystemSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (typeof event.data === 'string' && event.data.includes('"push"')) recording.pushFrames.push(event.data);
+        });
+      }
+    }
+    window.WebSocket = RecordedSocket;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (recording.pageHidden ? 'hidden' : 'visible'),
+    });
+  }, session);
+}
+
+/** Opens the app, waits for the home tab and for this device's token under `Fcm-Token/<uid>`. */
+async function openHome(page: Page, request: APIRequestContext, session: Session): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('nav.shell__bar')).toBeVisible();
+  await expect(page.locator('[data-screen="AllAdvertesmenta"]')).toBeVisible();
+  const device = await page.evaluate(() => localStorage.getItem('korvel.device'));
+  expect(device).toBeTruthy();
+  await expect
+    .poll(() => operator(request, 'get', `Fcm-Token/${session.uid}`))
+    .toEqual({ Token: device });
+}
+
+/** Another user's favourite on the signed-in user's advertisement, as the favourite button writes it. */
+function loveEntry(ownerUid: string, key: string, advKey: string) {
+  return { alarmid: key, wid: ownerUid, Name: 'أبو خالد', cType: 'love', chead: advKey, cDate: '2026-01-05 10:30', arrange: 202601051030 };
+}
+
+const shown = (page: Page) =>
+  page.evaluate(() => (window as unknown as RecordingWindow).shownNotifications);
+
+test.describe('push messages', () => {
+  test('a message delivered while the app is in front shows as a notification', async ({ page, request }) => {
+    const session = await signIn(request, '+966599000301');
+    await prepare(page, session);
+    await openHome(page, request, session);
+
+    const key = '-NotifE2eFront000001';
+    await operator(request, 'set', `Alarm/${session.uid}/${key}`, loveEntry(session.uid, key, '-NadvE2eFront0000001'));
+
+    await expect
+      .poll(() => shown(page))
+      .toEqual([{ title: 'إعجاب جديد', body: 'أبو خالد أضاف إعلانك إلى المفضلة', tag: '0' }]);
+  });
+
+  test('a message that came while the page was hidden opens its advertisement when it shows again', async ({
+    page,
+    request,
+  }) => {
+    const session = await signIn(request, '+966599000302');
+    await prepare(page, session);
+    await openHome(page, request, session);
+
+    await page.evaluate(() => {
+      (window as unknown as RecordingWindow).pageHidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const key = '-NotifE2eHidden00001';
+    const advKey = '-NadvE2eHidden000001';
+    await operator(request, 'set', `Alarm/${session.uid}/${key}`, loveEntry(session.uid, key, advKey));
+    await page.waitForFunction(
+      (expected) => (window as unknown as RecordingWindow).pushFrames.some((frame) => frame.includes(expected)),
+      advKey,
+    );
+    await page.evaluate(() => {
+      (window as unknown as RecordingWindow).pageHidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+    const detail = page.locator('[data-screen="AdvProlile"]');
+    await expect(detail).toBeVisible();
+    await expect(detail.locator('dl')).toContainText(`ownerId${session.uid}`);
+    await expect(detail.locator('dl')).toContainText(`advKey${advKey}`);
+    await expect(detail.locator('dl')).toContainText('ownerNameإعلانك');
+    await expect(detail.locator('dl')).toContainText('advRating0');
+    expect(await shown(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await expect(page.locator('[data-screen="AllAdvertesmenta"]')).toBeVisible();
+  });
+});
