@@ -233,6 +233,36 @@ describe('FileStoreService', () => {
       await call('PUT', PHOTO_URL_PATH, { body: JPEG, as: 'token-a' });
       expect(await call('GET', path)).toMatchObject({ status: 404, json: { code: 'not-found' } });
     });
+
+    it('stores a file name of exactly 200 characters', async () => {
+      const put = await call('PUT', `/files/myimage/${'n'.repeat(196)}.jpg`, { body: JPEG, as: 'token-a' });
+      expect(put.status).toBe(200);
+      expect(rows()).toEqual([{ path: `myimage/${'n'.repeat(196)}.jpg`, owner: 'userA' }]);
+    });
+  });
+
+  describe('path tricks on download and delete', () => {
+    let downloadURL: string;
+    beforeEach(async () => {
+      downloadURL = (await call('PUT', PHOTO_URL_PATH, { body: JPEG, as: 'token-a' })).json.downloadURL;
+    });
+
+    it.each([
+      ['GET', '/files/myimage/../PhotoChating/x.jpg', /a folder and one file name/],
+      ['GET', '/files/myimage/%2E%2E%2F%2E%2E%2Fstore', /may not hold "\/", "\\"/],
+      ['GET', '/files/PhotoChating/%2e%2e', /not a file name/],
+      ['DELETE', '/files/myimage/../myimage/x.jpg', /a folder and one file name/],
+      ['DELETE', '/files/../myimage/x.jpg', /a folder and one file name/],
+      ['DELETE', '/files/myimage/..%5Cstore', /may not hold "\/", "\\"/],
+      ['DELETE', '/files/myimage/x%00.jpg', /control characters/],
+    ])('refuses %s %s and leaves the stored file alone', async (method, path, message) => {
+      const reply = await call(method, path, { as: 'token-a' });
+      expect(reply.status).toBe(400);
+      expect(reply.json).toEqual({ code: 'invalid-argument', message: expect.stringMatching(message) });
+      expect(rows()).toEqual([{ path: PHOTO, owner: 'userA' }]);
+      expect(blobs()).toHaveLength(1);
+      expect((await call('GET', downloadURL)).bytes.equals(JPEG)).toBe(true);
+    });
   });
 
   describe('ownership', () => {
