@@ -17,7 +17,7 @@ import { bearerToken, HttpFailure, readBody, sendFailure, sendJson, type Session
 
 export const FILE_FOLDERS: readonly string[] = ['myimage', 'PhotoChating'];
 export const MAX_FILE_NAME_LENGTH = 200;
-export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
 
 const PREFIX = '/files/';
 const BLOB_RE = /^[0-9a-f]{32}$/;
