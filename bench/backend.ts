@@ -1,8 +1,11 @@
 /**
  * Figures of the bundled backend (printed, never pass/fail). Run with
- * `tsx bench/backend.ts`. The server runs in a child process (startServer
- * on a temporary data folder, with the rules file when there is one) seeded
- * with 10,000 advertisements; the clients run here, over real sockets.
+ * `tsx bench/backend.ts` (`npm run bench` runs it after the bundle figures).
+ * The server runs in a child process (startServer on a temporary data
+ * folder, with the rules of firebase/database.rules.json) seeded with
+ * 10,000 advertisements; the clients run here, over real sockets, and write
+ * as signed-in users (phone sign-in through the dev outbox), so the rules
+ * are part of every write's cost.
  *
  * - acknowledged writes per second of an advertisement record, each client
  *   waiting for the answer before its next write, from 1 and from 10 clients;
@@ -16,7 +19,7 @@
  * delivery within 50 ms, under 300 MB resident.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +45,8 @@ const nextKey = createPushIdGenerator(Date.now);
 
 /** An advertisement as the posting form writes it, with three photos. */
 function advertisement(owner: string, key: string, n: number): JsonMap {
-  const photo = (i: number) => `/files/myimage/${owner}2026-12-10%2010%3A15%3A0${i}.000.jpg?token=8f14e45fceea167a5a36dedd4bea2543`;
+  const photo = (i: number) =>
+    `/files/myimage/${owner}2026-12-10%2010%3A15%3A0${i}.000.jpg?token=8f14e45fceea167a5a36dedd4bea2543`;
   return {
     carrange: 202612101015 + n,
     consoome: n % 3 === 0,
@@ -75,7 +79,7 @@ function advertisement(owner: string, key: string, n: number): JsonMap {
 // The server process
 // ---------------------------------------------------------------------------
 
-async function serverChild(dataDir: string, seedFile: string, rules: string | null): Promise<void> {
+async function serverChild(dataDir: string, seedFile: string): Promise<void> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -83,7 +87,7 @@ async function serverChild(dataDir: string, seedFile: string, rules: string | nu
     seedFile,
     smsOutbox: 'dev',
     distDir: null,
-    rules,
+    rules: DEFAULT_RULES_FILE,
     log: () => {},
   });
   process.on('message', (message: ChildRequest) => {
@@ -100,6 +104,12 @@ async function serverChild(dataDir: string, seedFile: string, rules: string | nu
 // ---------------------------------------------------------------------------
 // The clients
 // ---------------------------------------------------------------------------
+
+/** `BENCH_PROFILE_DIR=<folder>` writes a CPU profile of the server process there. */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
 
 function ask(child: ChildProcess, request: ChildRequest): Promise<ChildAnswer> {
   return new Promise((resolve) => {
@@ -127,7 +137,12 @@ async function signIn(url: string, phoneNumber: string): Promise<{ token: string
 async function writeAds(client: WsClient, uid: string, count: number, label: string): Promise<void> {
   for (let i = 0; i < count; i++) {
     const key = nextKey();
-    const answer = await client.request({ t: 'set', wid: `${label}-${i}`, path: `advdata/${uid}/${key}`, value: advertisement(uid, key, i) });
+    const answer = await client.request({
+      t: 'set',
+      wid: `${label}-${i}`,
+      path: `advdata/${uid}/${key}`,
+      value: advertisement(uid, key, i),
+    });
     if (answer.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
   }
 }
@@ -137,7 +152,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function median(values: number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 50);
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 }
 
 function rawSqliteCommits(dir: string): number {
@@ -157,7 +175,6 @@ function rawSqliteCommits(dir: string): number {
 
 async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
-  const rules = existsSync(DEFAULT_RULES_FILE) ? DEFAULT_RULES_FILE : null;
   const seed = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as JsonMap;
   const advdata: JsonMap = {};
   for (let n = 0; n < SEEDED_ADS; n++) {
@@ -169,19 +186,20 @@ async function bench(): Promise<void> {
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
 
-  const child = fork(fileURLToPath(import.meta.url), ['--server-child', join(dir, 'data'), seedFile, rules ?? ''], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  const child = fork(fileURLToPath(import.meta.url), ['--server-child', join(dir, 'data'), seedFile], {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profileFlags()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const started = (await new Promise<ChildAnswer>((resolve) => child.once('message', resolve))) as { port?: number; error?: string };
+  const started = (await new Promise<ChildAnswer>((resolve) => child.once('message', resolve))) as {
+    port?: number;
+    error?: string;
+  };
   if (started.port === undefined) throw new Error(started.error ?? 'the server did not start');
   const url = `http://127.0.0.1:${started.port}`;
-  const out: string[] = [];
-  const print = (line: string) => {
-    out.push(line);
-    console.log(line);
-  };
-  print(`backend (rules: ${rules ? 'firebase/database.rules.json' : 'none: the rules file is missing'})`);
+  const print = (line: string) => console.log(line);
+  print(
+    'backend (rules: firebase/database.rules.json; writers signed in, each writing under advdata/<own uid>)',
+  );
 
   try {
     // A fresh client reads all advertisements.
@@ -201,13 +219,19 @@ async function bench(): Promise<void> {
     );
 
     // Resident memory with 200 connected clients, each listening as the home list does.
-    const idle = await Promise.all(Array.from({ length: IDLE_CLIENTS }, () => WsClient.connect(url, { token: null })));
-    await Promise.all(idle.map(async (c) => {
-      c.send({ t: 'listen', path: 'Departments' });
-      await c.get('PopUpMessage');
-    }));
+    const idle = await Promise.all(
+      Array.from({ length: IDLE_CLIENTS }, () => WsClient.connect(url, { token: null })),
+    );
+    await Promise.all(
+      idle.map(async (c) => {
+        c.send({ t: 'listen', path: 'Departments' });
+        await c.get('PopUpMessage');
+      }),
+    );
     const { rss } = (await ask(child, { cmd: 'rss' })) as { rss: number };
-    print(`  server resident memory, ${SEEDED_ADS.toLocaleString('en')} advertisements and ${IDLE_CLIENTS} clients: ${(rss / 2 ** 20).toFixed(0)} MB (target < 300 MB)`);
+    print(
+      `  server resident memory, ${SEEDED_ADS.toLocaleString('en')} advertisements and ${IDLE_CLIENTS} clients: ${(rss / 2 ** 20).toFixed(0)} MB (target < 300 MB)`,
+    );
     await Promise.all(idle.map((c) => c.close()));
 
     // Acknowledged writes.
@@ -225,18 +249,23 @@ async function bench(): Promise<void> {
     await writeAds(first.client, first.session.uid, WRITES_ONE_CLIENT, 'one');
     const oneRate = WRITES_ONE_CLIENT / ((performance.now() - t0) / 1000);
     t0 = performance.now();
-    await Promise.all(writers.map((w, i) => writeAds(w.client, w.session.uid, WRITES_PER_CLIENT_OF_TEN, `ten${i}`)));
-    const tenRate = (10 * WRITES_PER_CLIENT_OF_TEN) / ((performance.now() - t0) / 1000);
-    print(
-      `  acknowledged writes of an advertisement (${(recordBytes / 1024).toFixed(1)} KB): ` +
-        `1 client ${oneRate.toFixed(0)}/s, 10 clients ${tenRate.toFixed(0)}/s together (target ≥ 1,000/s from one client)`,
+    await Promise.all(
+      writers.map((w, i) => writeAds(w.client, w.session.uid, WRITES_PER_CLIENT_OF_TEN, `ten${i}`)),
     );
+    const tenRate = (10 * WRITES_PER_CLIENT_OF_TEN) / ((performance.now() - t0) / 1000);
+    const size = `${(recordBytes / 1024).toFixed(1)} KB`;
+    print(
+      `  acknowledged writes of a ${size} advertisement, 1 client: ${oneRate.toFixed(0)}/s (target ≥ 1,000/s)`,
+    );
+    print(`  acknowledged writes of a ${size} advertisement, 10 clients together: ${tenRate.toFixed(0)}/s`);
     await Promise.all(writers.map((w) => w.client.close()));
 
     // Child-added delivery to 50 listeners.
     const poster = await signIn(url, '+966520000000');
     const posterClient = await WsClient.connect(url, { token: poster.token });
-    const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => WsClient.connect(url, { token: null })));
+    const listeners = await Promise.all(
+      Array.from({ length: LISTENERS }, () => WsClient.connect(url, { token: null })),
+    );
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
     let pending = 0;
@@ -257,19 +286,28 @@ async function bench(): Promise<void> {
       pending = LISTENERS;
       const heard = new Promise<void>((resolve) => (allHeard = resolve));
       sentAt.set(key, performance.now());
-      posterClient.send({ t: 'set', wid: `lat-${i}`, path: `advdata/${poster.uid}/${key}`, value: advertisement(poster.uid, key, i) });
+      posterClient.send({
+        t: 'set',
+        wid: `lat-${i}`,
+        path: `advdata/${poster.uid}/${key}`,
+        value: advertisement(poster.uid, key, i),
+      });
       await heard;
     }
     latencies.sort((a, b) => a - b);
     print(
-      `  child-added delivery to ${LISTENERS} listeners (${latencies.length} deliveries): ` +
+      `  child-added delivery to ${LISTENERS} listeners (${DELIVERIES} writes, ${latencies.length} deliveries): ` +
         `median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (target p99 ≤ 50 ms)`,
     );
     await Promise.all([posterClient, ...listeners].map((c) => c.close()));
 
-    print(`  raw SQLite single-row commits (WAL, synchronous=FULL): ${rawSqliteCommits(dir).toFixed(0)}/s`);
+    print(
+      `  raw SQLite single-row commits (WAL, synchronous=FULL), the limit of this machine: ${rawSqliteCommits(dir).toFixed(0)}/s`,
+    );
   } finally {
-    const exited = new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    const exited = new Promise((resolve) =>
+      child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+    );
     child.send({ cmd: 'stop' } satisfies ChildRequest);
     await exited;
     rmSync(dir, { recursive: true, force: true });
@@ -277,8 +315,8 @@ async function bench(): Promise<void> {
 }
 
 if (process.argv[2] === '--server-child') {
-  const [, , , dataDir, seedFile, rules] = process.argv;
-  serverChild(dataDir as string, seedFile as string, rules ? rules : null).catch((error: unknown) => {
+  const [, , , dataDir, seedFile] = process.argv;
+  serverChild(dataDir as string, seedFile as string).catch((error: unknown) => {
     process.send?.({ error: (error as Error).message } satisfies ChildAnswer);
     process.exit(1);
   });

@@ -12,7 +12,7 @@
  * copy it) before the next write, and never change it.
  */
 import type { JsonMap } from '../src/cloud/types';
-import { childOf, isMap, putChild, type Tree } from '../src/cloud/tree';
+import { childOf, isMap, putChild, setAt, type Tree } from '../src/cloud/tree';
 
 const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
@@ -99,4 +99,98 @@ export class LiveTree {
     }
     return size;
   }
+}
+
+/** A write not yet applied: its location below the tree it is pending on, and its normalized value (`null` removes). */
+export interface PendingWrite {
+  readonly segments: readonly string[];
+  readonly value: Tree;
+}
+
+/**
+ * A tree as it will be once some writes are applied, without applying them:
+ * what a check sees as the data after a write it has not yet allowed. The
+ * base is never changed and nothing is copied for a location that no write
+ * touches; a location inside a written value is that value's child. Only the
+ * whole value of a location with writes below it is built (with `setAt`,
+ * copying the maps between that location and the writes), so looking at an
+ * advertisement about to be written never copies `advdata`.
+ *
+ * The base must not change while the pending tree is in use.
+ */
+export class PendingTree {
+  private built: Tree | undefined;
+
+  constructor(
+    readonly base: Tree,
+    /** In the order they apply; a later one wins where they overlap. */
+    readonly writes: readonly PendingWrite[] = [],
+  ) {}
+
+  /** This tree with one more write after the others. */
+  with(segments: readonly string[], value: Tree): PendingTree {
+    if (segments.length === 0) return new PendingTree(value);
+    return new PendingTree(this.base, [...this.writes, { segments, value }]);
+  }
+
+  /** The location `segments` below, with the writes that reach it. */
+  child(segments: readonly string[]): PendingTree {
+    if (segments.length === 0) return this;
+    let base: Tree | undefined;
+    let below: PendingWrite[] = [];
+    for (const write of this.writes) {
+      const written = write.segments;
+      const common = commonLength(written, segments);
+      if (common === written.length) {
+        // Written at or above: the location is now inside that value, and earlier writes no longer count.
+        base = getFrom(write.value, segments, written.length);
+        below = [];
+      } else if (common === segments.length) {
+        below.push({ segments: written.slice(common), value: write.value });
+      }
+    }
+    return new PendingTree(base === undefined ? getFrom(this.base, segments, 0) : base, below);
+  }
+
+  /** The whole value, with every write applied. */
+  value(): Tree {
+    if (this.built === undefined) {
+      let tree = this.base;
+      for (const write of this.writes) tree = setAt(tree, write.segments, write.value);
+      this.built = tree;
+    }
+    return this.built;
+  }
+
+  exists(): boolean {
+    if (this.writes.length === 0) return this.base !== null;
+    // A value written below makes this location a map; only removals need the whole value.
+    if (this.writes.every((write) => write.value !== null)) return true;
+    return this.value() !== null;
+  }
+
+  /** A text, number or boolean (or nothing), as opposed to a map. */
+  isPrimitive(): boolean {
+    if (this.writes.length === 0) return !isMap(this.base);
+    if (this.writes.every((write) => write.value !== null)) return false;
+    return !isMap(this.value());
+  }
+}
+
+/** How many leading segments `a` and `b` share. */
+function commonLength(a: readonly string[], b: readonly string[]): number {
+  const length = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < length && a[i] === b[i]) i++;
+  return i;
+}
+
+/** The value at `segments` from index `from` on, below `tree`. */
+function getFrom(tree: Tree, segments: readonly string[], from: number): Tree {
+  let node = tree;
+  for (let i = from; i < segments.length; i++) {
+    if (!isMap(node)) return null;
+    node = childOf(node, segments[i] as string);
+  }
+  return node;
 }

@@ -11,7 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CloudError, type PushMessage } from '../src/cloud/types';
-import { MAX_FRAME_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
+import { MAX_ANSWER_BYTES, MAX_FRAME_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
 import type { Caller, ServerDatabase } from './database';
 
 export type SessionLookup = (token: string | null | undefined) => { uid: string } | null;
@@ -49,12 +49,12 @@ class Connection {
   send(message: ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     let text = JSON.stringify(message);
-    if (Buffer.byteLength(text) > MAX_FRAME_BYTES && 'id' in message) {
+    if (text.length > MAX_ANSWER_BYTES / 3 && Buffer.byteLength(text) > MAX_ANSWER_BYTES && 'id' in message) {
       text = JSON.stringify({
         t: 'error',
         id: message.id,
         code: 'invalid-argument',
-        message: `The answer is larger than ${MAX_FRAME_BYTES} bytes: read a deeper location`,
+        message: `The answer is larger than ${MAX_ANSWER_BYTES} bytes: read a deeper location`,
       } satisfies ServerMessage);
     }
     this.socket.send(text);

@@ -507,6 +507,11 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         SELLER,
         set(newComment(SELLER), comment(SELLER, LATER_STAMP, SERVER_TIME)),
       ],
+      [
+        'a second comment in the same minute, its key made unique by seconds and milliseconds',
+        BUYER,
+        set(`${newComment(BUYER)}-12-345`, comment(BUYER, `${LATER_STAMP}-12-345`, SERVER_TIME)),
+      ],
       ['the writer removes his comment', BUYER, remove(BUYER_COMMENT)],
     ],
     denied: [
@@ -530,6 +535,11 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         'a comment key without the stamp',
         BUYER,
         set(`commentsdata/${SELLER}/${ADV}/${BUYER}`, { ...comment(BUYER, '', SERVER_TIME) }),
+      ],
+      [
+        'a comment key with a suffix that is not seconds and milliseconds',
+        BUYER,
+        set(`${newComment(BUYER)}-ab`, comment(BUYER, `${LATER_STAMP}-ab`, SERVER_TIME)),
       ],
       [
         "a comment ordered by the writer's own clock",

@@ -5,15 +5,25 @@
  * targaryen normally keeps its own copy of the tree as frozen data nodes and
  * rebuilds every ancestor's child list on each write, which costs the size of
  * the wide nodes (`advdata` of thousands of owners) per check. Instead, the
- * rules see our own immutable tree through a thin view with targaryen's data
- * node interface: the mirror shares every subtree with the server's tree, a
- * write builds its new tree with the engine's `setAt` (only the maps on the
- * path are copied), and `commit()` keeps that new tree.
+ * rules see our own tree through a thin view with targaryen's data node
+ * interface: the mirror is a {@link LiveTree} with maps of its own (texts are
+ * shared with the server's tree), the data after a write is a
+ * {@link PendingTree} over it (nothing is copied), and `commit()` applies the
+ * write to the mirror in place.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { getAt, isMap, isPathPrefix, normalizeValue, parsePath, setAt, type Tree } from '../src/cloud/tree';
+import {
+  cloneValue,
+  getAt,
+  isMap,
+  isPathPrefix,
+  normalizeValue,
+  parsePath,
+  type Tree,
+} from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
+import { LiveTree, PendingTree } from './liveTree';
 
 export type RulesAuth = { uid: string } | null;
 export interface Verdict {
@@ -108,16 +118,54 @@ const treeNodeMethods: ThisType<TreeNode> & Record<string, unknown> = {
     walk(this[TREE], splitPath(path).join('/'), visit);
   },
   $set(path: string, value: JsonValue | null, _priority: unknown, now: number): TreeNode {
-    return view(setAt(this[TREE], splitPath(path), normalizeValue(value, now)));
+    return pendingView(new PendingTree(this[TREE]).with(splitPath(path), normalizeValue(value, now)));
   },
   $remove(path: string): TreeNode {
-    return view(setAt(this[TREE], splitPath(path), null));
+    return pendingView(new PendingTree(this[TREE]).with(splitPath(path), null));
   },
 };
 const treeNodePrototype: object = Object.create(
   dataNodeClass.prototype,
   Object.fromEntries(Object.entries(treeNodeMethods).map(([name, value]) => [name, { value }])),
 );
+
+// The data after a write: the same methods over a PendingTree.
+const PENDING = Symbol('pending');
+type PendingNode = TreeNode & { [PENDING]: PendingTree };
+const pendingNodeMethods: ThisType<PendingNode> & Record<string, unknown> = {
+  $value(): Tree {
+    return this[PENDING].value();
+  },
+  $isNull(): boolean {
+    return !this[PENDING].exists();
+  },
+  $isPrimitive(): boolean {
+    return this[PENDING].isPrimitive();
+  },
+  $child(path: string): TreeNode {
+    return pendingView(this[PENDING].child(splitPath(path)));
+  },
+  $walk(path: string, visit: WalkVisitor): void {
+    walk(this[PENDING].value(), splitPath(path).join('/'), visit);
+  },
+  $set(path: string, value: JsonValue | null, _priority: unknown, now: number): TreeNode {
+    return pendingView(this[PENDING].with(splitPath(path), normalizeValue(value, now)));
+  },
+  $remove(path: string): TreeNode {
+    return pendingView(this[PENDING].with(splitPath(path), null));
+  },
+};
+const pendingNodePrototype: object = Object.create(
+  treeNodePrototype,
+  Object.fromEntries(Object.entries(pendingNodeMethods).map(([name, value]) => [name, { value }])),
+);
+
+function pendingView(pending: PendingTree): TreeNode {
+  if (pending.writes.length === 0) return view(pending.base);
+  const node = Object.create(pendingNodePrototype) as PendingNode;
+  node[PENDING] = pending;
+  return node;
+}
 
 /** Visits every location below `path`; a visitor answering true skips that location's children. */
 type WalkVisitor = (nodePath: string, parentPath: string, key: string) => boolean | void;
@@ -168,18 +216,18 @@ export function loadRulesFile(file: string): AccessRules {
 }
 
 class TargaryenRules implements AccessRules {
-  private tree: Tree = null;
+  private readonly mirror = new LiveTree();
   /** The mirror as the database of a signed-out user; `as(auth)` derives the others. */
   private signedOut: RuleDatabase;
-  /** Counts the changes of the mirror, so that a late `commit()` notices it is stale. */
-  private version = 0;
 
   constructor(private readonly ruleset: object) {
     this.signedOut = targaryen.database(ruleset, view(null));
   }
 
   reset(tree: JsonValue | null): void {
-    this.setTree(tree);
+    // The mirror changes its maps in place, so it must not share them with the caller's tree.
+    this.mirror.root = cloneValue(tree);
+    this.refresh();
   }
 
   canRead(auth: RulesAuth, path: string): Verdict {
@@ -221,30 +269,26 @@ class TargaryenRules implements AccessRules {
     }
     if (!result.allowed) return refused(writeReason(result, writes.map((w) => w.segments)));
 
-    const checkedAt = this.version;
     let done = false;
     return {
       ...ALLOWED,
       commit: () => {
         if (done) return;
         done = true;
-        // Another change reached the mirror in between: replay this one on top of it.
-        if (this.version !== checkedAt) this.applyUnchecked(changes, now);
-        else this.setTree((result.newDatabase.root as TreeNode)[TREE]);
+        // Applied on the mirror as it is now, also when other changes reached it in between.
+        this.applyUnchecked(changes, now);
       },
     };
   }
 
   applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void {
-    let tree = this.tree;
-    for (const [path, value] of changes) tree = setAt(tree, parsePath(path), normalizeValue(value, now));
-    this.setTree(tree);
+    // normalizeValue builds new maps, so the mirror's maps stay its own.
+    for (const [path, value] of changes) this.mirror.set(parsePath(path), normalizeValue(value, now));
+    this.refresh();
   }
 
-  private setTree(tree: Tree): void {
-    this.tree = tree;
-    this.signedOut = targaryen.database(this.ruleset, view(tree));
-    this.version++;
+  private refresh(): void {
+    this.signedOut = targaryen.database(this.ruleset, view(this.mirror.root));
   }
 
   private database(auth: RulesAuth): RuleDatabase {

@@ -98,5 +98,11 @@ export type ServerMessage =
   /** A push message for this device. */
   | { t: 'push'; message: PushMessage };
 
-/** Largest WebSocket frame either side accepts. */
+/** Largest frame the server accepts from a client (writes are far smaller). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest answer the server sends: a fresh phone reads all of `advdata` in
+ * one answer, about 1.5 KB per advertisement, so this leaves room for some
+ * 80,000 advertisements before a read must go deeper.
+ */
+export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
