@@ -1,0 +1,146 @@
+// @vitest-environment node
+/**
+ * Ratings from many raters at once, through the app's own rating writes and
+ * database client, against the real backend with the real access rules:
+ * every rating counts, on the advertisement and on its owner's record, and
+ * one rater counts once however many devices send at the same moment.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectClient, type TestClient } from '../src/cloud/local/testClient';
+import type { JsonMap } from '../src/cloud/types';
+import { sendRating, wholeStars } from '../src/screens/rating';
+import { startServer, type StartedServer } from './main';
+
+const OWNER = 'sellerUid';
+const ADV = '-Nkey000000000000001';
+const ADV_PATH = `advdata/${OWNER}/${ADV}`;
+const OWNER_PATH = `userdata/${OWNER}`;
+
+const OWNER_RECORD: JsonMap = {
+  cId: OWNER,
+  cPhone: '0500000001',
+  cName: 'سعد',
+  cType: 'محل',
+  ranking: 'عضو مميز',
+  rating: '7.0',
+  custRate: 2,
+};
+
+const ADV_RECORD: JsonMap = {
+  carrange: 202103070905,
+  consoome: false,
+  cId: OWNER,
+  cdate: '2021-03-07 09:05:00',
+  advDate: '2021-03-07 09:05:00',
+  chead: ADV,
+  ctitle: 'كامري 2020 نظيفة',
+  cdepart: 'السيارات',
+  cregion: 'حي النخيل',
+  cphone: '0500000001',
+  cprice: '55000',
+  cdetail: 'ممشى قليل',
+  cpublished: false,
+  curi: 'a',
+  curilist: '[]',
+  cagekm: '90000',
+  csale: 'بيع',
+  cauto: 'أتوماتيك',
+  coil: 'بنزين',
+  cNew: 'مستعملة',
+  cno: 'لا',
+  cdep11: 'تويوتا',
+  cdep22: 'كامري',
+  cmodel: '2020',
+  rating: '7.0',
+  custRate: 2,
+};
+
+let dir: string;
+let server: StartedServer;
+const clients: TestClient[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korvel-ratings-'));
+  // The default rules: firebase/database.rules.json.
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    seedFile: null,
+    operatorSecret: 'ratings-test',
+    distDir: null,
+    log: () => {},
+  });
+  server.database.set('operator', OWNER_PATH, OWNER_RECORD);
+  server.database.set('operator', ADV_PATH, ADV_RECORD);
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Phone sign-in through the dev outbox; gives the session token and the user id. */
+async function signIn(phoneNumber: string): Promise<{ token: string; uid: string }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const { verificationId } = (await (await post('/auth/phone', { phoneNumber })).json()) as { verificationId: string };
+  const outbox = (await (await fetch(`${server.url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
+  const code = outbox.filter((sms) => sms.phoneNumber === phoneNumber).pop()?.code;
+  const session = await post('/auth/verify', { verificationId, code });
+  expect(session.status).toBe(200);
+  return (await session.json()) as { token: string; uid: string };
+}
+
+function phone(token: string): TestClient {
+  const client = connectClient({ url: server.url }, { token: () => token });
+  clients.push(client);
+  return client;
+}
+
+describe('raters at once', () => {
+  it('ten raters of one advertisement all count, on both records, to the exact sum', async () => {
+    // Rates 0.5, 1, 1.5 … 5: whole stars 1, 1, 2, 2, 3, 3, 4, 4, 5, 5.
+    const rates = Array.from({ length: 10 }, (_, i) => (i + 1) / 2);
+    const raters = await Promise.all(rates.map((_, i) => signIn(`+96655${String(i).padStart(7, '0')}`)));
+    const outcomes = await Promise.all(
+      raters.map((rater, i) =>
+        sendRating(phone(rater.token).db, { ownerId: OWNER, advKey: ADV, raterId: rater.uid, rate: rates[i] as number }),
+      ),
+    );
+
+    expect(outcomes).toEqual(rates.map(() => 'sent'));
+    const sum = 7 + rates.reduce((total, rate) => total + wholeStars(rate), 0);
+    const expected = { rating: `${sum}.0`, custRate: 2 + rates.length };
+    // Only the totals moved: every other key of both records is as it was.
+    expect(server.database.get('operator', ADV_PATH)).toEqual({ ...ADV_RECORD, ...expected });
+    expect(server.database.get('operator', OWNER_PATH)).toEqual({ ...OWNER_RECORD, ...expected });
+    raters.forEach((rater, i) => {
+      expect(server.database.get('operator', `UserRatingPageForUser/${OWNER}/${rater.uid}`)).toEqual({
+        Comment: '',
+        Rate: rates[i],
+      });
+      expect(server.database.get('operator', `NoRatingAgain/${OWNER}/${ADV}/${rater.uid}`)).toEqual({ isRating: true });
+    });
+  });
+
+  it('one rater sending from three devices at once counts once', async () => {
+    const rater = await signIn('+966560000001');
+    const outcomes = await Promise.all(
+      [1, 2, 3].map(() => sendRating(phone(rater.token).db, { ownerId: OWNER, advKey: ADV, raterId: rater.uid, rate: 4 })),
+    );
+
+    expect([...outcomes].sort()).toEqual(['already-rated', 'already-rated', 'sent']);
+    expect(server.database.get('operator', ADV_PATH)).toMatchObject({ rating: '11.0', custRate: 3 });
+    expect(server.database.get('operator', OWNER_PATH)).toMatchObject({ rating: '11.0', custRate: 3 });
+  });
+
+});

@@ -1,0 +1,167 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
+import { arrowBack, warning } from 'ionicons/icons';
+import type { RatingForUser } from './RatingClass';
+import { useCloud } from '../../cloud/CloudProvider';
+import { useNavigation } from '../../nav/Navigator';
+import { FragmentVovi1 } from '../../screenRegistry';
+import { newRatingProgress, sendRating } from '../rating';
+import { HalfStarBar } from './HalfStarBar';
+import './UserRatingPageForUser.css';
+
+export const RATING_HINT = 'تقييمك للعضو يدعم تحسين الخدمة';
+export const SEND_LABEL = 'إرسال التقييم';
+export const BAR_LABEL = 'تقييمك بالنجوم';
+export const NO_RATE = 'الرجاء إضافة تقييم';
+export const SENT = 'تم إرسال تقييمك بنجاح';
+export const ALREADY_RATED = 'لا يمكن تقييم نفس الاعلان مرتين';
+export const SIGN_IN_FIRST = 'ابشر ولكن سجل في بوابة كورفل اولاً';
+export const SEND_FAILED = 'تعذر إرسال تقييمك، حاول مرة أخرى طال عمرك';
+export const ADV_GONE = 'هذا الاعلان لم يعد موجوداً طال عمرك';
+export const OWN_ADV = 'لا يمكنك تقييم إعلانك طال عمرك';
+
+const LONG_TOAST_MS = 3500;
+const SNACK_MS = 4000;
+
+export interface UserRatingPageForUserProps {
+  /** Handed on to the main tab shell that opens after a rating. */
+  districts: readonly string[];
+  /** Its first field is the rated owner's user id. */
+  ratedUser: RatingForUser;
+  /** The rated advertisement's key under its owner. */
+  advKey: string;
+}
+
+/**
+ * A signed-in user gives an advertisement's owner half a star to five stars.
+ * The rating counts once per rater and advertisement; after it is stored a
+ * new main tab shell opens over this screen.
+ */
+export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRatingPageForUserProps) {
+  const { auth, database } = useCloud();
+  const nav = useNavigation();
+  const [presentToast] = useIonToast();
+  const [rate, setRate] = useState(0);
+  const [sending, setSending] = useState(false);
+  const busy = useRef(false);
+  // What the last attempt stored, and the rate it stored, so a retry after a failure finishes it.
+  const progress = useRef(newRatingProgress());
+  const claimedRate = useRef(0);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const toast = (message: string) => {
+    void presentToast({
+      message,
+      duration: LONG_TOAST_MS,
+      position: 'bottom',
+      cssClass: 'rating-toast',
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+    });
+  };
+
+  const showInSnackBar2 = (message: string) => {
+    void presentToast({
+      message,
+      icon: warning,
+      duration: SNACK_MS,
+      position: 'bottom',
+      cssClass: 'rating-snack',
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+    });
+  };
+
+  const getUser = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSending(true);
+    try {
+      const user = await auth.currentUser();
+      if (!user) {
+        toast(SIGN_IN_FIRST);
+        return;
+      }
+      const chosen = progress.current.marked ? claimedRate.current : rate;
+      if (!(chosen > 0)) {
+        toast(NO_RATE);
+        return;
+      }
+      claimedRate.current = chosen;
+      const outcome = await sendRating(
+        database,
+        { ownerId: ratedUser.cId, advKey, raterId: user.uid, rate: chosen },
+        progress.current,
+      );
+      if (!live.current) return;
+      switch (outcome) {
+        case 'sent':
+          progress.current = newRatingProgress();
+          toast(SENT);
+          nav.push(<FragmentVovi1 districts={districts} />);
+          break;
+        case 'already-rated':
+          showInSnackBar2(ALREADY_RATED);
+          break;
+        case 'missing':
+          toast(ADV_GONE);
+          break;
+        case 'own':
+          toast(OWN_ADV);
+          break;
+        case 'no-rate':
+          toast(NO_RATE);
+          break;
+      }
+    } catch (error) {
+      console.warn('the rating could not be stored', error);
+      if (live.current) toast(SEND_FAILED);
+    } finally {
+      busy.current = false;
+      if (live.current) setSending(false);
+    }
+  };
+
+  return (
+    <IonPage className="rating" data-screen="UserRatingPageForUser">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="rating__bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="رجوع" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="rating__content">
+        <div className="rating__column">
+          <p className="rating__hint" dir="rtl" lang="ar">
+            {RATING_HINT}
+          </p>
+          <HalfStarBar value={progress.current.marked ? claimedRate.current : rate} onChange={setRate} label={BAR_LABEL} />
+          <p className="rating__value" aria-live="polite">
+            {(progress.current.marked ? claimedRate.current : rate).toFixed(1)}
+          </p>
+        </div>
+      </IonContent>
+      <IonFooter className="rating__footer">
+        <IonButton
+          expand="full"
+          className="rating__send"
+          disabled={sending}
+          aria-busy={sending}
+          onClick={() => void getUser()}
+        >
+          {sending ? <IonSpinner name="crescent" className="rating__sending" aria-label="جار الإرسال" /> : null}
+          <span dir="rtl" lang="ar">
+            {SEND_LABEL}
+          </span>
+        </IonButton>
+      </IonFooter>
+    </IonPage>
+  );
+}
