@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 const port = Number(process.env.PORT ?? 8080);
 
@@ -29,5 +30,15 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 15000,
+    // Under Node, @lit/react resolves to its server-rendering build, which never sets
+    // properties on custom elements: Ionic inputs would ignore value, label and the like
+    // in jsdom. Tests get the browser build, as the app does.
+    alias: [
+      {
+        find: /^@lit\/react$/,
+        replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)),
+      },
+    ],
+    server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/] } },
   },
 });

@@ -155,10 +155,10 @@ test.describe('push messages', () => {
 
     const detail = page.locator('[data-screen="AdvProlile"]');
     await expect(detail).toBeVisible();
-    await expect(detail.locator('dl')).toContainText(`ownerId${session.uid}`);
-    await expect(detail.locator('dl')).toContainText(`advKey${advKey}`);
-    await expect(detail.locator('dl')).toContainText('ownerNameإعلانك');
-    await expect(detail.locator('dl')).toContainText('advRating0');
+    await expect(detail).toHaveAttribute('data-owner', session.uid);
+    await expect(detail).toHaveAttribute('data-adv', advKey);
+    // The entry is about the user's own advertisement: the owner's view.
+    await expect(detail.getByText('تمديد الاعلان')).toBeVisible();
     expect(await shown(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'رجوع' }).click();

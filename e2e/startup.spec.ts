@@ -48,7 +48,7 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'المزيد' }).click();
     await expect(page.locator('[data-screen="MoreVoviKorvel"]')).toBeVisible();
     await expect(page.getByRole('button', { name: 'المزيد' })).toHaveAttribute('aria-current', 'page');
-    await page.getByRole('button', { name: 'بوابة كورفل' }).click();
+    await page.getByRole('button', { name: 'بوابة كورفل', exact: true }).click();
     await expect(page.locator('[data-screen="AllAdvertesmenta"]')).toBeVisible();
   });
 

@@ -550,11 +550,6 @@ const SVG_JOBS: SvgJob[] = [
   },
 ];
 
-const POLICY_TITLE = "سياسة الخصوصية وشروط الاستخدام";
-const POLICY_PLACEHOLDER = [
-  "سيُنشر هنا النص الكامل لسياسة الخصوصية وشروط استخدام تطبيق بوابة كورفل.",
-];
-
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
   mkdirSync(PUBLIC_DIR, { recursive: true });
@@ -588,7 +583,7 @@ async function main(): Promise<void> {
     );
 
     await renderPopupDefault(page, join(OUT_DIR, "popup_default.png"));
-    await renderPolicyPage(page, POLICY_TITLE, POLICY_PLACEHOLDER);
+    // The privacy-policy picture has its own script (scripts/render-policy.ts).
 
     await context.close();
   } finally {

@@ -51,8 +51,15 @@ describe('bottom bar', () => {
     expect(homeTab().getAttribute('aria-current')).toBe('page');
   });
 
+  it('a tap on المزيد opens the more page', async () => {
+    // The more page shows no districts; MoreVoviKorvel.test.tsx follows them to the screens it opens.
+    await openShell({});
+    fireEvent.click(screen.getByRole('button', { name: 'المزيد' }));
+    await screenNamed('MoreVoviKorvel');
+    expect(screen.getByRole('button', { name: 'المزيد' }).getAttribute('aria-current')).toBe('page');
+  });
+
   it.each([
-    ['المزيد', 'MoreVoviKorvel'],
     ['التنبيهات', 'MyAlarms'],
     ['المفضلة', 'MyFav'],
   ])('a tap on %s opens %s with the district list', async (label, name) => {
@@ -135,11 +142,11 @@ describe('pop-up message', () => {
 });
 
 describe('floating button', () => {
-  it('pushes the sign-in screen with the districts for a signed-out user', async () => {
+  it('pushes the sign-in screen for a signed-out user', async () => {
+    // loginphone.test.tsx signs in from here and finds the districts in the new shell.
     await openShell({});
     fireEvent.click(screen.getByRole('button', { name: 'إعلان' }));
-    const signIn = await screen.findByText('SignIn');
-    expect(signIn.closest('[data-screen]')?.textContent).toContain('حي النخيل');
+    await screenNamed('SignIn');
   });
 
   it('opens the department sheet for a signed-in user and hides itself until it closes', async () => {
@@ -161,7 +168,7 @@ describe('floating button', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(screen.queryByText('SignIn')).toBeNull();
+    expect(document.querySelector('[data-screen="SignIn"]')).toBeNull();
     expect(screen.getByRole('button', { name: 'إعلان' })).toBeTruthy();
   });
 });

@@ -31,3 +31,29 @@ export const ChatPage = lazy(() =>
 export const HomePage = lazy(() =>
   import('./screens/ModelsForChating/home').then((m) => ({ default: m.HomePage })),
 );
+export const PrivcyPolicy = lazy(() =>
+  import('./screens/privcy_policy').then((m) => ({ default: m.PrivcyPolicy })),
+);
+export const PersonalPage = lazy(() =>
+  import('./screens/personal_page').then((m) => ({ default: m.PersonalPage })),
+);
+export const MyAdvertisement = lazy(() =>
+  import('./screens/myadvertisement').then((m) => ({ default: m.MyAdvertisement })),
+);
+export const CommissionKorvel = lazy(() =>
+  import('./screens/CommissionKorvel').then((m) => ({ default: m.CommissionKorvel })),
+);
+export const SmsForUserPage = lazy(() =>
+  import('./screens/SmsForUser/SmsForUserPage').then((m) => ({ default: m.SmsForUserPage })),
+);
+export const ProfilePhoto = lazy(() =>
+  import('./screens/ProfilePhoto').then((m) => ({ default: m.ProfilePhoto })),
+);
+export const ProfileUserVeiw = lazy(() =>
+  import('./screens/profileUserVeiw').then((m) => ({ default: m.ProfileUserVeiw })),
+);
+export const UserRatingPageForUser = lazy(() =>
+  import('./screens/UserRatingForUser/UserRatingPageForUser').then((m) => ({
+    default: m.UserRatingPageForUser,
+  })),
+);

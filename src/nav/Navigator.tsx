@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -9,6 +10,7 @@ import {
   type ReactElement,
 } from 'react';
 import type { AppLifecycle } from '../cloud/types';
+import { Spinner } from '../widgets/Spinner';
 
 /**
  * A stack of screens, each pushed with its arguments already bound (the
@@ -146,7 +148,16 @@ export function Navigator({ initial, routes = {}, lifecycle }: NavigatorProps) {
             aria-hidden={index === stack.length - 1 ? undefined : true}
             style={{ display: index === stack.length - 1 ? 'contents' : 'none' }}
           >
-            {entry.screen}
+            {/* A screen loaded on first use shows a spinner in its own place, not over the app. */}
+            <Suspense
+              fallback={
+                <div className="app-loading">
+                  <Spinner />
+                </div>
+              }
+            >
+              {entry.screen}
+            </Suspense>
           </div>
         </EntryContext.Provider>
       ))}

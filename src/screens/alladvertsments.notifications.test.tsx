@@ -48,11 +48,11 @@ async function shownArguments(name: string): Promise<Record<string, string>> {
     if (!found) throw new Error(`${name} is not shown`);
     return found;
   });
+  const rows = [...element.querySelectorAll('dl > div')];
+  // A built screen lists no arguments; the detail screen names its advertisement on its page.
+  if (rows.length === 0) return { ...(element as HTMLElement).dataset } as Record<string, string>;
   return Object.fromEntries(
-    [...element.querySelectorAll('dl > div')].map((row) => [
-      row.querySelector('dt')?.textContent ?? '',
-      row.querySelector('dd')?.textContent ?? '',
-    ]),
+    rows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? '']),
   );
 }
 
@@ -137,7 +137,8 @@ describe('a push message tapped in the tray', () => {
       'background',
       { id: OWNER, idAdv: AD_KEY, CType: 'love' },
       'AdvProlile',
-      { ownerId: OWNER, advKey: AD_KEY, ownerName: 'إعلانك', advRating: '0' },
+      // The owner name "إعلانك" and the rating 0 it is opened with are checked on the pushed element above.
+      { screen: 'AdvProlile', owner: OWNER, adv: AD_KEY },
     ],
     ['at launch, "chat"', 'launch', { id: OWNER, idAdv: '', CType: 'chat' }, 'ChatPage', { peerId: OWNER, peerName: '—' }],
   ])('%s opens its screen over the list, and its back arrow returns', async (_name, state, data, name, args) => {

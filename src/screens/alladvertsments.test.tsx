@@ -135,12 +135,15 @@ describe('the home list', () => {
     open();
     await loaded(4);
     fireEvent.click(document.querySelector('[data-adv="k1"]') as HTMLElement);
-    const detail = await screen.findByText('AdvProlile');
-    const shown = detail.closest('[data-screen]')?.textContent ?? '';
-    expect(shown).toContain('u1');
-    expect(shown).toContain('k1');
-    expect(shown).toContain('سعد');
-    expect(shown).toContain('3.5');
+    const detail = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-screen="AdvProlile"]');
+      if (!found) throw new Error('the detail screen is not shown');
+      return found;
+    });
+    expect(detail.dataset.owner).toBe('u1');
+    expect(detail.dataset.adv).toBe('k1');
+    expect(await within(detail).findByText('المالك: سعد')).toBeTruthy();
+    expect(within(detail).getByRole('img', { name: 'التقييم 3.5 من 5' })).toBeTruthy();
   });
 });
 

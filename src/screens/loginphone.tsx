@@ -1,8 +1,295 @@
-import { StandIn } from '../widgets/StandIn';
-import { useNavigation } from '../nav/Navigator';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  useIonToast,
+} from '@ionic/react';
+import { checkmark, phonePortraitOutline } from 'ionicons/icons';
+import { useCloud } from '../cloud/CloudProvider';
+import type { CloudError, PhoneCredential } from '../cloud/types';
+import { useBackHandler, useNavigation } from '../nav/Navigator';
+import { FragmentVovi1, PrivcyPolicy } from '../screenRegistry';
+import { imageSource } from '../widgets/images';
+import { PageHeader } from '../widgets/PageHeader';
+import { Spinner } from '../widgets/Spinner';
+import './loginphone.css';
 
-/** Stand-in until this screen is built: the page header and its name. */
+/** Saudi numbers: the local number follows the country code directly. */
+export const COUNTRY_PREFIX = '+966';
+export const VERIFICATION_TIMEOUT_SECONDS = 60;
+
+export const NO_PHONE = 'برجاء إدخال رقم الجوال';
+export const SHORT_PHONE = 'رقم هاتف غير صحيح';
+export const NO_CONSENT = 'برجاء الموافقة علي سياسة الاستخدام';
+export const NO_NETWORK = 'برجاء مراجعة الاتصال بالشبكة';
+export const CONSENT_TITLE = 'اوافق علي سياسة الاستخدام';
+
+/** A long toast, as the sign-in messages are. */
+const LONG_TOAST_MS = 3500;
+
+/**
+ * The phone field's rule. It counts the characters as typed, blanks
+ * included: none is missing, fewer than nine is too short. What the
+ * characters are is left to the verification service.
+ */
+export function phoneFieldError(text: string): string | null {
+  const length = [...text].length;
+  if (length === 0) return NO_PHONE;
+  if (length < 9) return SHORT_PHONE;
+  return null;
+}
+
+/** Describes a refusal for the log without any code or token in it. */
+function describe(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error && 'message' in error) {
+    const { code, message } = error as CloudError;
+    return `${code}: ${message}`;
+  }
+  return String(error);
+}
+
+/**
+ * Phone sign-in, which is also registration: a Saudi mobile number, consent
+ * to the usage policy, an SMS code confirmed in a dialog (or picked up by the
+ * device), then the user record and a new main tab shell in place of this
+ * screen.
+ */
 export function SignIn({ districts }: { districts: readonly string[] }) {
+  const { auth, database, reachability } = useCloud();
   const nav = useNavigation();
-  return <StandIn name="SignIn" onBack={() => nav.pop()} details={{ districts: districts.join(' | ') }} />;
+  const [presentToast] = useIonToast();
+
+  const [phone, setPhone] = useState('');
+  // Lives as long as the screen: a second showing of the dialog shows what was typed before.
+  const [code, setCode] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  /** The verification the code dialog is bound to; `null` while it is closed. */
+  const [dialogFor, setDialogFor] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const codeInput = useRef<HTMLIonInputElement>(null);
+  /** The phone text each sent code was asked for, so the record gets the number that was verified. */
+  const typedPhoneFor = useRef(new Map<string, string>());
+
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // While the code dialog shows, the back action closes the dialog only.
+  useBackHandler(() => {
+    if (dialogFor === null) return false;
+    setDialogFor(null);
+    return true;
+  });
+
+  const toast = useCallback(
+    (message: string) => {
+      void presentToast({
+        message,
+        duration: LONG_TOAST_MS,
+        position: 'bottom',
+        cssClass: 'signin-toast',
+        htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      });
+    },
+    [presentToast],
+  );
+
+  /** Writes the two sign-in keys into the user record (a merge) and leaves for a new shell. */
+  const createRecord = (uid: string, typedPhone: string) => {
+    setBusy(false);
+    const leave = () => {
+      if (live.current) nav.replace(<FragmentVovi1 districts={districts} />);
+    };
+    database
+      .ref('userdata')
+      .child(uid)
+      .update({ cPhone: typedPhone, cId: uid })
+      .then(leave, (error: unknown) => {
+        // The user is signed in either way; the next sign-in writes the record again.
+        console.warn('the user record could not be written', describe(error));
+        leave();
+      });
+  };
+
+  const signInWith = (credential: PhoneCredential, typedPhone: string): Promise<void> =>
+    auth.signInWithCredential(credential).then((user) => createRecord(user.uid, typedPhone));
+
+  /** Starts the verification; everything after it arrives through the callbacks. */
+  const loginUserphone = (trimmedPhone: string, typedPhone: string) => {
+    auth.verifyPhoneNumber(
+      COUNTRY_PREFIX + trimmedPhone,
+      { timeoutSeconds: VERIFICATION_TIMEOUT_SECONDS },
+      {
+        verificationCompleted: (credential) => {
+          setDialogFor(null);
+          signInWith(credential, typedPhone).catch((error: unknown) =>
+            console.warn('sign-in with the retrieved code failed', describe(error)),
+          );
+        },
+        verificationFailed: (error) => {
+          console.warn('phone verification failed', describe(error));
+        },
+        codeSent: (verificationId) => {
+          if (!live.current) return;
+          typedPhoneFor.current.set(verificationId, typedPhone);
+          setDialogFor(verificationId);
+        },
+      },
+    );
+  };
+
+  const onEnter = () => {
+    const typed = phone;
+    const error = phoneFieldError(typed);
+    setPhoneError(error);
+    if (error) return;
+    if (!consent) {
+      toast(NO_CONSENT);
+      return;
+    }
+    reachability.check().then(
+      (outcome) => {
+        if (outcome === 'unreachable') {
+          toast(NO_NETWORK);
+          return;
+        }
+        if (outcome !== 'reachable') return;
+        loginUserphone(typed.trim(), typed);
+        setBusy(true);
+      },
+      (error: unknown) => console.warn('reachability check failed', describe(error)),
+    );
+  };
+
+  const onConfirm = () => {
+    const verificationId = dialogFor;
+    if (verificationId === null || confirming) return;
+    const typedPhone = typedPhoneFor.current.get(verificationId) ?? phone;
+    setConfirming(true);
+    signInWith(auth.credential(verificationId, code.trim()), typedPhone)
+      .catch((error: unknown) => {
+        // A wrong or expired code: the dialog stays open for another try.
+        console.warn('sign-in with the typed code failed', describe(error));
+      })
+      .finally(() => {
+        if (live.current) setConfirming(false);
+      });
+  };
+
+  const openPolicy = () => nav.push(<PrivcyPolicy />);
+
+  return (
+    <IonPage className="signin" data-screen="SignIn">
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent className="signin__content">
+        <form
+          className="signin__form"
+          dir="rtl"
+          lang="ar"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onEnter();
+          }}
+        >
+          <IonInput
+            className={phoneError ? 'signin__phone ion-invalid ion-touched' : 'signin__phone'}
+            label="رقم الجوال"
+            labelPlacement="stacked"
+            fill="outline"
+            placeholder="مثل:512345678"
+            type="tel"
+            inputmode="numeric"
+            autocomplete="tel-national"
+            dir="rtl"
+            value={phone}
+            errorText={phoneError ?? undefined}
+            onIonInput={(event) => setPhone(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonButton className="signin__enter" type="submit" shape="round">
+            دخول
+            <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
+          </IonButton>
+
+          <div
+            className="signin__consent"
+            onClick={(event) => {
+              // The check box toggles itself; the rest of the row toggles it too.
+              if ((event.target as Element).closest('ion-checkbox')) return;
+              setConsent((given) => !given);
+            }}
+          >
+            <IonCheckbox
+              className="signin__consent-box"
+              checked={consent}
+              aria-label={CONSENT_TITLE}
+              onIonChange={(event) => setConsent(event.detail.checked)}
+            />
+            <button
+              type="button"
+              className="signin__consent-title"
+              onClick={(event) => {
+                event.stopPropagation();
+                openPolicy();
+              }}
+            >
+              {CONSENT_TITLE}
+            </button>
+          </div>
+        </form>
+        {busy ? (
+          <div className="signin__busy">
+            <Spinner />
+          </div>
+        ) : null}
+      </IonContent>
+
+      <IonModal
+        className="korvel-dialog signin__dialog"
+        isOpen={dialogFor !== null}
+        backdropDismiss={false}
+        onDidPresent={() => void codeInput.current?.setFocus()}
+        onDidDismiss={() => setDialogFor(null)}
+      >
+        <div className="code-dialog" dir="rtl" lang="ar">
+          <img
+            className="code-dialog__picture"
+            src={imageSource('assets/images/ic_confirmephone.png')}
+            alt=""
+          />
+          <h2 className="code-dialog__title">تحقق من الكود المرسل؟</h2>
+          <IonInput
+            ref={codeInput}
+            className="code-dialog__code"
+            aria-label="الكود"
+            type="text"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            value={code}
+            onIonInput={(event) => setCode(String(event.detail.value ?? ''))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') onConfirm();
+            }}
+          />
+          <button type="button" className="code-dialog__confirm" disabled={confirming} onClick={onConfirm}>
+            تأكيد
+          </button>
+        </div>
+      </IonModal>
+    </IonPage>
+  );
 }

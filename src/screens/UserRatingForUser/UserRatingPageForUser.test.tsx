@@ -155,7 +155,12 @@ describe('sending a rating', () => {
     chooseStars(3);
     send();
     await waitFor(() => expect(shellShown()).toBe(true));
-    const afterFirst = cloud.database.toJSON();
+    // The new shell of the first rating writes the device token when it gets to it; that is not a rating.
+    const ratingNodes = () => {
+      const { 'Fcm-Token': _token, ...rest } = cloud.database.toJSON() as Record<string, unknown>;
+      return rest;
+    };
+    const afterFirst = ratingNodes();
     cleanup();
     for (const overlay of document.querySelectorAll('ion-toast')) overlay.remove();
 
@@ -166,7 +171,7 @@ describe('sending a rating', () => {
     await waitFor(() => expect(toasts()).toEqual([ALREADY_RATED]));
     const snack = document.querySelector('ion-toast') as HTMLElement & { icon?: string };
     expect(snack.icon).toBeTruthy();
-    expect(cloud.database.toJSON()).toEqual(afterFirst);
+    expect(ratingNodes()).toEqual(afterFirst);
     expect(shellShown()).toBe(false);
     cleanup();
 

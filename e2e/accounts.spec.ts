@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/**
+ * Accounts on the bundled backend: phone sign-in with the code from the dev
+ * SMS outbox, the personal page with a unique name and the account type,
+ * sign-out and sign-in again. Numbers start with 5999 so that they belong to
+ * none of the sample market's users.
+ */
+
+const NAME_TAKEN = 'هذا الاسم موجود لدينا. برجاء اختيار اسم اخر';
+
+interface DevSms {
+  phoneNumber: string;
+  code: string;
+  at: number;
+}
+
+/** Screens stay mounted under the one on top; only the top one is visible. */
+const screenOf = (page: Page, name: string) =>
+  page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+const shell = (page: Page) => page.locator('nav.shell__bar').filter({ visible: true });
+
+/** The newest code the dev outbox holds for a number, once there is one newer than `after`. */
+async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
+      const sent = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop();
+      code = sent?.code ?? '';
+      return code;
+    })
+    .toMatch(/^[0-9]{6}$/);
+  return code;
+}
+
+/** From the sign-in screen to a new main tab shell. */
+async function signIn(page: Page, number: string, shots: { form?: string; dialog?: string } = {}) {
+  const signInScreen = screenOf(page, 'SignIn');
+  await expect(signInScreen).toBeVisible();
+  await signInScreen.locator('.signin__phone input').fill(number);
+  await signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' }).click();
+  await expect(signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' })).toBeChecked();
+  if (shots.form) await screenshot(page, shots.form);
+
+  const asked = Date.now() - 1000;
+  await signInScreen.getByRole('button', { name: 'دخول' }).click();
+  const dialog = page.locator('ion-modal.show-modal .code-dialog');
+  await expect(dialog.getByText('تحقق من الكود المرسل؟')).toBeVisible();
+  await dialog.locator('.code-dialog__code input').fill(await codeFor(page, `+966${number}`, asked));
+  if (shots.dialog) await screenshot(page, shots.dialog);
+  await dialog.getByRole('button', { name: 'تأكيد' }).click();
+
+  await expect(page.locator('[data-screen="SignIn"]')).toHaveCount(0);
+  await expect(shell(page)).toBeVisible();
+}
+
+async function openPersonalPage(page: Page) {
+  await shell(page).getByRole('button', { name: 'المزيد' }).click();
+  await screenOf(page, 'MoreVoviKorvel').getByText('الصفحه الشخصية').click();
+  await expect(screenOf(page, 'PersonalPage')).toBeVisible();
+  return screenOf(page, 'PersonalPage');
+}
+
+async function setName(page: Page, name: string) {
+  await screenOf(page, 'PersonalPage').getByRole('button', { name: 'تعديل الاسم' }).click();
+  const dialog = page.locator('ion-modal.show-modal .name-dialog');
+  await dialog.locator('input').fill(name);
+  await dialog.getByRole('button', { name: 'حفظ' }).click();
+}
+
+async function screenshot(page: Page, file: string) {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `docs/screenshots/${file}`, animations: 'disabled' });
+}
+
+test('a new user signs in, picks a unique name and a type, and keeps them after signing in again', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const number = '599900' + String(Date.now() % 1000).padStart(3, '0');
+  const name = `تاجر الاختبار ${number.slice(-3)}`;
+
+  await test.step('sign in from the floating button with the code from the outbox', async () => {
+    await page.goto('/');
+    await expect(shell(page)).toBeVisible();
+    await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+    await signIn(page, number, { form: 'signin.png', dialog: 'signin-code.png' });
+    // The sign-in screen gave way to a new shell over the first one.
+    await expect(page.locator('nav.shell__bar')).toHaveCount(2);
+  });
+
+  await test.step('the personal page: the phone, then a unique name and the type محل', async () => {
+    const personal = await openPersonalPage(page);
+    await expect(personal.locator('[data-field="phone"]')).toHaveText(number);
+    await expect(personal.locator('[data-field="name"]')).toHaveText('اسم غير معلوم');
+    await expect(personal.locator('[data-field="type"]')).toHaveText('نوع غير معلوم');
+
+    await setName(page, name);
+    await expect(personal.locator('[data-field="name"]')).toHaveText(name);
+
+    await personal.getByRole('button', { name: 'تعديل نوع الحساب' }).click();
+    const types = page.locator('ion-modal.show-modal .type-dialog');
+    await types.getByRole('radio', { name: 'محل' }).click();
+    await types.getByRole('button', { name: 'حفظ' }).click();
+    await expect(personal.locator('[data-field="type"]')).toHaveText('محل');
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+    await screenshot(page, 'personal.png');
+  });
+
+  await test.step('sign out with تسجيل خروج and sign in again with the same number', async () => {
+    await screenOf(page, 'PersonalPage').getByRole('button', { name: 'رجوع' }).click();
+    await screenOf(page, 'MoreVoviKorvel').getByText('تسجيل خروج').click();
+    await signIn(page, number);
+    const personal = await openPersonalPage(page);
+    await expect(personal.locator('[data-field="name"]')).toHaveText(name);
+    await expect(personal.locator('[data-field="type"]')).toHaveText('محل');
+  });
+
+  await test.step('a second user cannot take the first user’s name', async () => {
+    const context = await browser.newContext();
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(shell(other)).toBeVisible();
+    await shell(other).getByRole('button', { name: 'المزيد' }).click();
+    await screenOf(other, 'MoreVoviKorvel').getByText('تسجيل الدخول').click();
+    await signIn(other, String(Number(number) + 1));
+    const personal = await openPersonalPage(other);
+    await setName(other, name);
+    await expect(other.getByText(NAME_TAKEN)).toBeVisible();
+    // The dialog stays open for another name; nothing was stored.
+    await expect(other.locator('ion-modal.show-modal .name-dialog')).toBeVisible();
+    await expect(personal.locator('[data-field="name"]')).toHaveText('اسم غير معلوم');
+    await context.close();
+  });
+});

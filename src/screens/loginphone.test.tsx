@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { MemoryCloud } from '../cloud/memory';
+import type { JsonMap } from '../cloud/types';
+import { FragmentVovi1 } from '../FragmentVoviKorvel';
+import { renderScreen } from '../test/renderScreen';
+import { CONSENT_TITLE, NO_CONSENT, NO_NETWORK, NO_PHONE, SHORT_PHONE, SignIn } from './loginphone';
+
+const DISTRICTS = ['الحى', 'حي النخيل'];
+const DIALOG_TITLE = 'تحقق من الكود المرسل؟';
+
+/** Ionic draws a toast's text in its shadow root; the element carries it as a property. */
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map(
+    (toast) => (toast as HTMLElement & { message?: string }).message,
+  );
+
+const phoneField = () => document.querySelector('.signin__phone input') as HTMLInputElement;
+const codeField = () => document.querySelector('.code-dialog__code input') as HTMLInputElement | null;
+const consentBox = () => document.querySelector('.signin__consent-box') as HTMLElement;
+const shown = (name: string) => document.querySelector(`[data-screen="${name}"]`);
+
+const settle = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+function typeInto(input: HTMLInputElement, text: string) {
+  fireEvent.input(input, { target: { value: text } });
+}
+
+async function openSignIn(options: Parameters<typeof renderScreen>[1] = {}) {
+  const rendered = renderScreen(<SignIn districts={DISTRICTS} />, options);
+  await waitFor(() => expect(phoneField()).not.toBeNull());
+  return rendered;
+}
+
+function giveConsent() {
+  fireEvent.click(consentBox());
+}
+
+async function pressEnter() {
+  fireEvent.click(screen.getByText('دخول'));
+  await settle();
+}
+
+/**
+ * Waits until Ionic has finished presenting the code dialog. A test that
+ * ends mid-presentation would leave the dialog to land in the next test.
+ */
+async function dialogShown() {
+  await waitFor(() => expect(document.querySelector('ion-modal.show-modal .code-dialog')).not.toBeNull());
+  expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();
+}
+
+/** From a typed number to the open code dialog. */
+async function requestCode(phone: string) {
+  typeInto(phoneField(), phone);
+  await pressEnter();
+  await dialogShown();
+}
+
+async function confirmCode(code: string) {
+  typeInto(codeField() as HTMLInputElement, code);
+  fireEvent.click(screen.getByText('تأكيد'));
+  await settle();
+}
+
+async function userRecord(cloud: MemoryCloud, uid: string) {
+  return (await cloud.database.ref('userdata').child(uid).get()).val();
+}
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  warn.mockRestore();
+  // Overlays outlive the rendered tree, and one still presenting would land in the next test.
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (const overlay of document.querySelectorAll('ion-modal, ion-toast, ion-alert')) overlay.remove();
+});
+
+describe('pressing دخول', () => {
+  it.each<[string, string, string | null, string | null]>([
+    ['an empty field', '', NO_PHONE, null],
+    ['8 characters', '51234567', SHORT_PHONE, null],
+    ['9 characters', '512345678', null, '+966512345678'],
+    ['a leading blank and 8 digits', ' 12345678', null, '+96612345678'],
+  ])('with %s', async (_name, phone, error, verified) => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    typeInto(phoneField(), phone);
+    await pressEnter();
+
+    if (error) {
+      expect(await screen.findByText(error)).toBeTruthy();
+      expect(cloud.reachability.checks).toBe(0);
+    } else {
+      expect(screen.queryByText(NO_PHONE)).toBeNull();
+      expect(screen.queryByText(SHORT_PHONE)).toBeNull();
+      await dialogShown();
+    }
+    expect(cloud.auth.verificationRequests).toEqual(
+      verified ? [{ phoneNumber: verified, timeoutSeconds: 60 }] : [],
+    );
+  });
+
+  it('without consent shows the consent toast and does not look at the network, even offline', async () => {
+    const { cloud } = await openSignIn();
+    cloud.network.setOnline(false);
+    typeInto(phoneField(), '512345678');
+    await pressEnter();
+    await waitFor(() => expect(toasts()).toEqual([NO_CONSENT]));
+    expect(cloud.reachability.checks).toBe(0);
+    expect(cloud.auth.verificationRequests).toEqual([]);
+  });
+
+  it('with the consent box ticked and cleared again shows the consent toast', async () => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    giveConsent();
+    typeInto(phoneField(), '512345678');
+    await pressEnter();
+    await waitFor(() => expect(toasts()).toEqual([NO_CONSENT]));
+    expect(cloud.auth.verificationRequests).toEqual([]);
+  });
+
+  it.each<[string, (cloud: MemoryCloud) => void, string[]]>([
+    ['offline: the network toast', (cloud) => cloud.network.setOnline(false), [NO_NETWORK]],
+    ['a look-up without an address: nothing', (cloud) => (cloud.reachability.outcome = 'empty'), []],
+  ])('with consent, %s and no verification', async (_name, arrange, expected) => {
+    const { cloud } = await openSignIn();
+    arrange(cloud);
+    giveConsent();
+    typeInto(phoneField(), '512345678');
+    await pressEnter();
+    await waitFor(() => expect(cloud.reachability.checks).toBe(1));
+    await settle();
+    expect(toasts()).toEqual(expected);
+    expect(cloud.auth.verificationRequests).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('the consent row', () => {
+  it('opens the privacy policy from its title without ticking; the rest of the row ticks', async () => {
+    const { cloud } = await openSignIn();
+    fireEvent.click(screen.getByText(CONSENT_TITLE));
+    await waitFor(() => expect(shown('PrivcyPolicy')).not.toBeNull());
+    act(() => cloud.app.pressBack());
+    await waitFor(() => expect(shown('PrivcyPolicy')).toBeNull());
+    expect(consentBox().getAttribute('aria-checked')).toBe('false');
+
+    fireEvent.click(document.querySelector('.signin__consent') as HTMLElement);
+    await waitFor(() => expect(consentBox().getAttribute('aria-checked')).toBe('true'));
+  });
+});
+
+describe('the code dialog', () => {
+  it('signs in with the typed code, writes only cId and cPhone as typed, and gives way to a new shell', async () => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    await requestCode(' 12345678');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await confirmCode(' 123456 ');
+
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+    expect(document.querySelector('nav.shell__bar')).not.toBeNull();
+    expect(cloud.auth.signedIn?.uid).toBe('user-96612345678');
+    expect(await userRecord(cloud, 'user-96612345678')).toEqual({
+      cId: 'user-96612345678',
+      cPhone: ' 12345678',
+    });
+  });
+
+  it('stays open after a wrong code, shows nothing and logs no code; the right code still works', async () => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    await requestCode('512345678');
+    await confirmCode('654321');
+
+    expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();
+    expect(toasts()).toEqual([]);
+    expect(cloud.auth.signedIn).toBeNull();
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('654321');
+
+    await confirmCode('123456');
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+  });
+
+  it('keeps the typed code for its next showing, bound to the newest verification', async () => {
+    const { cloud } = await openSignIn();
+    const signIn = vi.spyOn(cloud.auth, 'signInWithCredential');
+    giveConsent();
+    await requestCode('512345678');
+    typeInto(codeField() as HTMLInputElement, '12');
+    // The back action closes the dialog only.
+    act(() => cloud.app.pressBack());
+    await waitFor(() => expect(screen.queryByText(DIALOG_TITLE)).toBeNull());
+    expect(shown('SignIn')).not.toBeNull();
+
+    await pressEnter();
+    await dialogShown();
+    expect(codeField()?.value).toBe('12');
+    await confirmCode('123456');
+
+    expect(signIn.mock.calls.map(([credential]) => credential)).toEqual([
+      { verificationId: 'verification-2', smsCode: '123456' },
+    ]);
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+  });
+
+  it.each<[string, (cloud: MemoryCloud) => Promise<void>]>([
+    [
+      'before any dialog shows',
+      async (cloud) => {
+        cloud.auth.completeAutomatically('+966512345678');
+        typeInto(phoneField(), '512345678');
+        await pressEnter();
+      },
+    ],
+    [
+      'while the dialog shows',
+      async (cloud) => {
+        await requestCode('512345678');
+        act(() => cloud.auth.retrieveCode('verification-1'));
+      },
+    ],
+  ])('signs in when the device reads the code by itself %s', async (_name, verify) => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    await verify(cloud);
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+    expect(document.querySelector('nav.shell__bar')).not.toBeNull();
+    expect(await userRecord(cloud, 'user-966512345678')).toEqual({
+      cId: 'user-966512345678',
+      cPhone: '512345678',
+    });
+  });
+});
+
+describe('a refused verification', () => {
+  it('of a number that is not digits is only logged; the spinner keeps turning', async () => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    typeInto(phoneField(), '51234567x');
+    await pressEnter();
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('phone verification failed', expect.any(String)));
+
+    expect(cloud.auth.verificationRequests).toEqual([{ phoneNumber: '+96651234567x', timeoutSeconds: 60 }]);
+    expect(cloud.auth.sentCodes).toEqual([]);
+    expect(screen.queryByText(DIALOG_TITLE)).toBeNull();
+    expect(toasts()).toEqual([]);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
+
+describe('signing in again', () => {
+  it('keeps the name, the account type and the rating, and updates only cPhone and cId', async () => {
+    const existing: JsonMap = {
+      cId: 'user-966512345678',
+      cPhone: '0512345678',
+      cName: 'أبو خالد',
+      cType: 'محل',
+      rating: '7.0',
+      custRate: 2,
+    };
+    const { cloud } = await openSignIn({ tree: { userdata: { 'user-966512345678': existing } } });
+    giveConsent();
+    await requestCode('512345678');
+    await confirmCode('123456');
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+    expect(await userRecord(cloud, 'user-966512345678')).toEqual({ ...existing, cPhone: '512345678' });
+  });
+});
+
+describe('from the shell', () => {
+  it('the floating button of a signed-out user opens sign-in, which gives way to a new shell', async () => {
+    const { cloud } = renderScreen(<FragmentVovi1 districts={DISTRICTS} />);
+    await waitFor(() => expect(document.querySelector('nav.shell__bar')).not.toBeNull());
+    fireEvent.click(screen.getByText('إعلان'));
+    await waitFor(() => expect(phoneField()).not.toBeNull());
+
+    giveConsent();
+    await requestCode('512345678');
+    await confirmCode('123456');
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+    // The first shell stays below the new one, which is on top and has the same district list.
+    expect(document.querySelectorAll('nav.shell__bar')).toHaveLength(2);
+    expect(cloud.auth.signedIn?.uid).toBe('user-966512345678');
+    await waitFor(() => {
+      const homes = document.querySelectorAll('[data-screen="AllAdvertesmenta"]');
+      expect(homes).toHaveLength(2);
+      expect(homes[1]?.textContent).toContain('حي النخيل');
+    });
+  });
+});
