@@ -29,6 +29,7 @@ import { createPushIdGenerator } from '../src/cloud/tree';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { DEFAULT_RULES_FILE, startServer } from '../server/main';
 import { WsClient } from '../server/test-support/wsClient';
+import { signInByOutbox } from '../server/test-support/signIn';
 
 const SEEDED_ADS = 10_000;
 const OWNERS = 500;
@@ -118,21 +119,7 @@ function ask(child: ChildProcess, request: ChildRequest): Promise<ChildAnswer> {
   });
 }
 
-async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-    return response.json() as Promise<Record<string, string>>;
-  };
-  const { verificationId } = await post('/auth/phone', { phoneNumber });
-  const outbox = (await (await fetch(`${url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
-  const code = outbox.filter((m) => m.phoneNumber === phoneNumber).pop()?.code;
-  return (await post('/auth/verify', { verificationId, code })) as { token: string; uid: string };
-}
+const signIn = signInByOutbox;
 
 async function writeAds(client: WsClient, uid: string, count: number, label: string): Promise<void> {
   for (let i = 0; i < count; i++) {

@@ -12,6 +12,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, eventually, queuedWrites, type TestClient } from '../src/cloud/local/testClient';
 import { startServer, type StartOptions, type StartedServer } from './main';
+import { signInByOutbox } from './test-support/signIn';
 
 // Each user reads and writes only below `q/<own id>`; `counter` is open to all.
 const RULES = {
@@ -68,17 +69,7 @@ async function close(client: TestClient): Promise<void> {
   await client.close();
 }
 
-/** Phone sign-in through the dev outbox. */
-async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
-  const post = async (path: string, body: unknown) =>
-    fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const { verificationId } = (await (await post('/auth/phone', { phoneNumber })).json()) as { verificationId: string };
-  const outbox = (await (await fetch(`${url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
-  const code = outbox.filter((m) => m.phoneNumber === phoneNumber).pop()?.code;
-  const session = await post('/auth/verify', { verificationId, code });
-  expect(session.status).toBe(200);
-  return (await session.json()) as { token: string; uid: string };
-}
+const signIn = signInByOutbox;
 
 describe('writes made offline', () => {
   it('survive a reload and a server restart, and arrive exactly once and in order', async () => {

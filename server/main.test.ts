@@ -7,6 +7,7 @@ import type { ServerMessage } from '../src/cloud/local/protocol';
 import { SAMPLE_SEED_FILE } from './config';
 import { startServer, type StartedServer } from './main';
 import { WsClient } from './test-support/wsClient';
+import { signInByOutbox } from './test-support/signIn';
 
 let dir: string;
 let server: StartedServer | null = null;
@@ -43,18 +44,7 @@ async function connect(token: string | null, device = ''): Promise<WsClient> {
   return client;
 }
 
-/** Phone sign-in through the dev outbox; resolves with the session. */
-async function signIn(phoneNumber: string): Promise<{ token: string; uid: string }> {
-  const url = (server as StartedServer).url;
-  const post = (path: string, body: unknown) =>
-    fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const { verificationId } = (await (await post('/auth/phone', { phoneNumber })).json()) as { verificationId: string };
-  const outbox = (await (await fetch(`${url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
-  const code = outbox.filter((m) => m.phoneNumber === phoneNumber).pop()?.code;
-  const session = await post('/auth/verify', { verificationId, code });
-  expect(session.status).toBe(200);
-  return (await session.json()) as { token: string; uid: string };
-}
+const signIn = (phoneNumber: string) => signInByOutbox((server as StartedServer).url, phoneNumber);
 
 describe('startServer', () => {
   it('serves the seeded market under the rules file, with sign-in, files and push on one port', async () => {

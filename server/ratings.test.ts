@@ -13,6 +13,7 @@ import { connectClient, type TestClient } from '../src/cloud/local/testClient';
 import type { JsonMap } from '../src/cloud/types';
 import { sendRating, wholeStars } from '../src/screens/rating';
 import { startServer, type StartedServer } from './main';
+import { signInByOutbox } from './test-support/signIn';
 
 const OWNER = 'sellerUid';
 const ADV = '-Nkey000000000000001';
@@ -84,21 +85,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Phone sign-in through the dev outbox; gives the session token and the user id. */
-async function signIn(phoneNumber: string): Promise<{ token: string; uid: string }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const { verificationId } = (await (await post('/auth/phone', { phoneNumber })).json()) as { verificationId: string };
-  const outbox = (await (await fetch(`${server.url}/__dev/sms`)).json()) as { phoneNumber: string; code: string }[];
-  const code = outbox.filter((sms) => sms.phoneNumber === phoneNumber).pop()?.code;
-  const session = await post('/auth/verify', { verificationId, code });
-  expect(session.status).toBe(200);
-  return (await session.json()) as { token: string; uid: string };
-}
+const signIn = (phoneNumber: string) => signInByOutbox(server.url, phoneNumber);
 
 function phone(token: string): TestClient {
   const client = connectClient({ url: server.url }, { token: () => token });

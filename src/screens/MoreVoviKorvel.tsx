@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, useIonAlert } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -26,6 +26,7 @@ import { settings } from '../settings';
 import { imageSource } from '../widgets/images';
 import { PageHeader } from '../widgets/PageHeader';
 import './MoreVoviKorvel.css';
+import { useMounted } from '../widgets/useMounted';
 
 export const ACCOUNT_TYPE_PROMPT = 'نبغاك تخبرنا عن نوع حسابك';
 
@@ -54,13 +55,7 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
   const [presentAlert] = useIonAlert();
   const [viewer, setViewer] = useState<Viewer>(NOBODY);
 
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   useEffect(() => {
     auth.currentUser().then(
@@ -89,7 +84,7 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
-  }, [auth, database]);
+  }, [auth, database, live]);
 
   const signedIn = viewer.uid !== null;
   const typeSet = viewer.type !== undefined;

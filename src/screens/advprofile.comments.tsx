@@ -29,6 +29,7 @@ import {
   type ThreadItem,
 } from './comments';
 import './advprofile.comments.css';
+import { useMounted } from '../widgets/useMounted';
 
 export interface CommentsCardProps {
   /** The advertisement owner's user id. */
@@ -91,13 +92,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
 
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   // Handlers started earlier (an open alert, a send under way) see the latest values.
   const viewerRef = useRef(viewerId);
@@ -128,7 +123,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
     return () => {
       current = false;
     };
-  }, [thread]);
+  }, [thread, live]);
 
   const toast = useCallback(
     (message: string, duration = LONG_TOAST_MS) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -18,6 +18,7 @@ import { imageSource } from '../widgets/images';
 import { PageHeader } from '../widgets/PageHeader';
 import { Spinner } from '../widgets/Spinner';
 import './loginphone.css';
+import { useMounted } from '../widgets/useMounted';
 
 /** Saudi numbers: the local number follows the country code directly. */
 export const COUNTRY_PREFIX = '+966';
@@ -77,13 +78,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
   /** The phone text each sent code was asked for, so the record gets the number that was verified. */
   const typedPhoneFor = useRef(new Map<string, string>());
 
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   // While the code dialog shows, the back action closes the dialog only.
   useBackHandler(() => {

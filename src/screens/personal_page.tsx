@@ -28,6 +28,7 @@ import { FragmentVovi1, PrivcyPolicy } from '../screenRegistry';
 import { PageHeader } from '../widgets/PageHeader';
 import { Spinner } from '../widgets/Spinner';
 import './personal_page.css';
+import { useMounted } from '../widgets/useMounted';
 
 /** The four kinds of seller, in the order they are offered; the stored value is the text. */
 export const ACCOUNT_TYPES = ['محل', 'مقر', 'معرض', 'فرد'] as const;
@@ -86,13 +87,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
   const [checkingName, setCheckingName] = useState(false);
   const [typeDialogOpen, setTypeDialogOpen] = useState(false);
 
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   useEffect(() => {
     auth.currentUser().then(
@@ -115,7 +110,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
-  }, [auth, database]);
+  }, [auth, database, live]);
 
   const snack = useCallback(
     (message: string, kind: 'warning' | 'help') => {

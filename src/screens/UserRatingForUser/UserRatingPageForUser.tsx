@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
 import { arrowBack, warning } from 'ionicons/icons';
 import type { RatingForUser } from './RatingClass';
@@ -8,6 +8,7 @@ import { FragmentVovi1 } from '../../screenRegistry';
 import { newRatingProgress, sendRating } from '../rating';
 import { HalfStarBar } from './HalfStarBar';
 import './UserRatingPageForUser.css';
+import { useMounted } from '../../widgets/useMounted';
 
 export const RATING_HINT = 'تقييمك للعضو يدعم تحسين الخدمة';
 export const SEND_LABEL = 'إرسال التقييم';
@@ -47,13 +48,7 @@ export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRati
   // What the last attempt stored, and the rate it stored, so a retry after a failure finishes it.
   const progress = useRef(newRatingProgress());
   const claimedRate = useRef(0);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   const toast = (message: string) => {
     void presentToast({
