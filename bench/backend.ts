@@ -7,8 +7,10 @@
  * as signed-in users (phone sign-in through the dev outbox), so the rules
  * are part of every write's cost.
  *
- * - acknowledged writes per second of an advertisement record, each client
- *   waiting for the answer before its next write, from 1 and from 10 clients;
+ * - acknowledged writes per second of an advertisement record: from 1
+ *   client waiting for each answer before its next write, from 1 client with
+ *   up to 32 writes in flight (as the app sends its queue), and from 10
+ *   clients each waiting for its answers;
  * - time for a fresh client to connect and read all of `advdata`;
  * - child-added delivery latency to 50 listeners (median and p99);
  * - the server's resident memory with 10,000 advertisements and 200 clients;
@@ -134,6 +136,23 @@ async function writeAds(client: WsClient, uid: string, count: number, label: str
   }
 }
 
+/**
+ * The same writes with up to `window` of them in flight, as the app's
+ * client sends its queue: each is still acknowledged only once committed.
+ */
+async function writeAdsPipelined(client: WsClient, uid: string, count: number, label: string, window: number): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < count) {
+      const i = next++;
+      const key = nextKey();
+      const answer = await client.request({ t: 'set', wid: `${label}-${i}`, path: `advdata/${uid}/${key}`, value: advertisement(uid, key, i) });
+      if (answer.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: window }, lane));
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
@@ -236,13 +255,19 @@ async function bench(): Promise<void> {
     await writeAds(first.client, first.session.uid, WRITES_ONE_CLIENT, 'one');
     const oneRate = WRITES_ONE_CLIENT / ((performance.now() - t0) / 1000);
     t0 = performance.now();
+    await writeAdsPipelined(first.client, first.session.uid, WRITES_ONE_CLIENT, 'pipe', 32);
+    const pipelinedRate = WRITES_ONE_CLIENT / ((performance.now() - t0) / 1000);
+    t0 = performance.now();
     await Promise.all(
       writers.map((w, i) => writeAds(w.client, w.session.uid, WRITES_PER_CLIENT_OF_TEN, `ten${i}`)),
     );
     const tenRate = (10 * WRITES_PER_CLIENT_OF_TEN) / ((performance.now() - t0) / 1000);
     const size = `${(recordBytes / 1024).toFixed(1)} KB`;
     print(
-      `  acknowledged writes of a ${size} advertisement, 1 client: ${oneRate.toFixed(0)}/s (target ≥ 1,000/s)`,
+      `  acknowledged writes of a ${size} advertisement, 1 client waiting for each answer: ${oneRate.toFixed(0)}/s (target ≥ 1,000/s)`,
+    );
+    print(
+      `  acknowledged writes of a ${size} advertisement, 1 client with up to 32 in flight (as the app sends its queue): ${pipelinedRate.toFixed(0)}/s (target ≥ 1,000/s)`,
     );
     print(`  acknowledged writes of a ${size} advertisement, 10 clients together: ${tenRate.toFixed(0)}/s`);
     await Promise.all(writers.map((w) => w.client.close()));

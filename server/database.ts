@@ -124,6 +124,32 @@ export class ServerDatabase {
   }
 
   /**
+   * Runs `run`, and every write it makes, as one commit (group commit): the
+   * writes are checked and applied one by one as usual, but they reach the
+   * disk together when `run` returns. Whoever acknowledges them must wait
+   * until this returns. Should that final commit fail, the process stops:
+   * memory would hold writes the disk does not, and a restart reloads the
+   * disk's state.
+   */
+  batch<T>(run: () => T): T {
+    let finished = false;
+    try {
+      const result = this.store.transaction(() => {
+        const value = run();
+        finished = true;
+        return value;
+      });
+      return result;
+    } catch (error) {
+      if (finished) {
+        this.log(`database: a group commit failed after its writes were applied; stopping: ${String(error)}`);
+        process.exit(70);
+      }
+      throw error;
+    }
+  }
+
+  /**
    * Replaces the value at `path`. With `writeId`, a write already applied
    * under that id is not applied again (and succeeds).
    */

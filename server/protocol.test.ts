@@ -55,6 +55,35 @@ describe('requests', () => {
     expect(server.store.load()).toEqual({ a: value });
   });
 
+  it('commits writes that arrive together as one, and answers them after it', async () => {
+    server = await startTestApp();
+    const writers = await Promise.all(Array.from({ length: 10 }, () => connect()));
+    const transaction = server.store.transaction.bind(server.store);
+    const commits: number[] = [];
+    const answersBeforeCommit: number[] = [];
+    let answered = 0;
+    server.store.transaction = <T>(run: () => T): T => {
+      const result = transaction(run);
+      commits.push(answered);
+      return result;
+    };
+    const pending = writers.flatMap((writer, w) =>
+      [0, 1, 2].map((i) =>
+        writer.request({ t: 'set', wid: `g${w}-${i}`, path: `g/${w}/${i}`, value: { w, i } }).then((answer) => {
+          answered += 1;
+          answersBeforeCommit.push(commits.length);
+          return answer;
+        }),
+      ),
+    );
+    const answers = await Promise.all(pending);
+    expect(answers.every((a) => a.t === 'ok')).toBe(true);
+    // Thirty writes, far fewer commits, and no answer before the first of them was done.
+    expect(commits.length).toBeLessThan(30);
+    expect(Math.min(...answersBeforeCommit)).toBeGreaterThan(0);
+    expect(Object.keys((server.store.load() as { g: object }).g)).toHaveLength(10);
+  });
+
   it('applies a write resent with the same id once', async () => {
     server = await startTestApp();
     const client = await connect();

@@ -57,7 +57,7 @@ class Connection {
         message: `The answer is larger than ${MAX_ANSWER_BYTES} bytes: read a deeper location`,
       } satisfies ServerMessage);
     }
-    this.socket.send(text);
+    this.server.transmit(this, text);
   }
 
   fail(id: number, error: unknown): void {
@@ -86,6 +86,11 @@ export class ProtocolServer {
   private readonly connections = new Set<Connection>();
   private readonly byDevice = new Map<string, Set<Connection>>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** Frames received and not yet handled: they are handled together, once per turn of the event loop. */
+  private inbox: { connection: Connection; data: RawData; isBinary: boolean }[] = [];
+  private handling = false;
+  /** While a batch is handled, what it sends waits here until its writes are on disk. */
+  private held: { connection: Connection; text: string }[] | null = null;
 
   constructor(opts: ProtocolOptions) {
     this.db = opts.database;
@@ -132,7 +137,7 @@ export class ProtocolServer {
     const connection = new Connection(socket, this);
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
-    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(connection, data, isBinary));
+    socket.on('message', (data: RawData, isBinary: boolean) => this.enqueue(connection, data, isBinary));
     socket.on('close', () => {
       this.connections.delete(connection);
       this.setDevice(connection, '');
@@ -150,6 +155,42 @@ export class ProtocolServer {
       connection.alive = false;
       connection.socket.ping();
     }
+  }
+
+  /** Sends a frame now, or once the batch being handled is committed. */
+  transmit(connection: Connection, text: string): void {
+    if (this.held) this.held.push({ connection, text });
+    else if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+  }
+
+  /**
+   * Frames that arrive together are handled together: every write among
+   * them is part of one commit, so many clients (or one client sending
+   * several writes) share one disk sync. Answers, changes and push messages
+   * leave only after that commit, in the order they were made, so nothing
+   * is acknowledged or shown before it is durable.
+   */
+  private enqueue(connection: Connection, data: RawData, isBinary: boolean): void {
+    this.inbox.push({ connection, data, isBinary });
+    if (this.handling) return;
+    this.handling = true;
+    setImmediate(() => this.handleInbox());
+  }
+
+  private handleInbox(): void {
+    this.handling = false;
+    const frames = this.inbox;
+    this.inbox = [];
+    const held: { connection: Connection; text: string }[] = [];
+    this.held = held;
+    try {
+      this.db.batch(() => {
+        for (const { connection, data, isBinary } of frames) this.receive(connection, data, isBinary);
+      });
+    } finally {
+      this.held = null;
+    }
+    for (const { connection, text } of held) this.transmit(connection, text);
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {

@@ -92,9 +92,14 @@ const targaryen = createRequire(import.meta.url)('targaryen') as Targaryen;
 const TREE = Symbol('tree');
 type TreeNode = DataNode & { [TREE]: Tree };
 
+/** The segments of a targaryen path ("a/b", "/a/b/", "" …). Called for every rule it evaluates, so no regex. */
 function splitPath(path: string): string[] {
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
-  return trimmed === '' ? [] : trimmed.split('/');
+  let start = 0;
+  let end = path.length;
+  while (start < end && path.charCodeAt(start) === 47) start++;
+  while (end > start && path.charCodeAt(end - 1) === 47) end--;
+  if (start === end) return [];
+  return (start === 0 && end === path.length ? path : path.slice(start, end)).split('/');
 }
 
 // targaryen accepts as a node anything that inherits from its DataNode class, and reaches

@@ -107,6 +107,15 @@ export class TreeStore {
     this.commitTransaction(changes, writeId);
   }
 
+  /**
+   * Runs `run` inside one SQLite transaction: the commits it makes become
+   * savepoints, and all of them reach the disk with one sync when it
+   * returns. A commit that throws inside is rolled back alone.
+   */
+  transaction<T>(run: () => T): T {
+    return this.sqlite.transaction(run)();
+  }
+
   /** True when a write with this id was committed (and is still remembered). */
   hasApplied(writeId: string): boolean {
     return this.statements.hasWrite.get(writeId) !== undefined;
