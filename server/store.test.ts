@@ -10,6 +10,7 @@ import { deepEqual } from '../src/cloud/tree';
 import { ServerDatabase } from './database';
 import { TreeStore } from './store';
 import { recordFor } from './test-support/storeWriter';
+import { WsClient } from './test-support/wsClient';
 
 let dir: string;
 beforeEach(() => {
@@ -105,6 +106,53 @@ describe('durability', () => {
     expect(acked).toEqual(acked.map((_, i) => i));
     expect(missing).toEqual([]);
     expect(notRemembered).toEqual([]);
+    store.close();
+  });
+});
+
+describe('durability over the socket', () => {
+  it('keeps every acknowledged write when the server is killed with SIGKILL while clients stream writes', async () => {
+    const script = fileURLToPath(new URL('./test-support/serverProcess.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const port = await new Promise<number>((resolve) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const found = /port (\d+)/.exec(text);
+        if (found) resolve(Number(found[1]));
+      });
+    });
+    // Three clients, each with several writes in flight, so commits group writes of several clients.
+    const clients = await Promise.all([0, 1, 2].map(() => WsClient.connect(`http://127.0.0.1:${port}`)));
+    const acked: string[] = [];
+    let stop = false;
+    let next = 0;
+    const lane = async (client: WsClient): Promise<void> => {
+      while (!stop) {
+        const i = next++;
+        const answer = await client.request({ t: 'set', wid: `s-${i}`, path: `stream/${i}`, value: recordFor(i) });
+        if (answer.t === 'ok') acked.push(String(i));
+        if (acked.length >= 600 && !stop) {
+          stop = true;
+          child.kill('SIGKILL');
+        }
+      }
+    };
+    // A request the dead server never answers stays pending: stop waiting once the process is gone.
+    await Promise.race([Promise.all(clients.flatMap((c) => [lane(c), lane(c), lane(c), lane(c)])), exited]);
+    expect(await exited).toBe('SIGKILL');
+    const sent = next;
+    await Promise.all(clients.map((c) => c.close()));
+
+    const { store, db } = reopen(join(dir, 'korvel.sqlite'));
+    const stream = (db.get(null, 'stream') ?? {}) as Record<string, unknown>;
+    const missing = acked.filter((i) => !deepEqual((stream[i] ?? null) as JsonValue | null, recordFor(Number(i))));
+    console.info(
+      `socket durability: ${sent} writes sent, ${acked.length} acknowledged before SIGKILL, ${Object.keys(stream).length} stored, ${missing.length} acknowledged but missing`,
+    );
+    expect(acked.length).toBeGreaterThanOrEqual(600);
+    expect(missing).toEqual([]);
     store.close();
   });
 });
