@@ -32,6 +32,7 @@ import { SAMPLE_SEED_FILE } from '../server/config';
 import { DEFAULT_RULES_FILE, startServer } from '../server/main';
 import { WsClient } from '../server/test-support/wsClient';
 import { signInByOutbox } from '../server/test-support/signIn';
+import { carAdvertisement } from '../src/test/fixtures';
 
 const SEEDED_ADS = 10_000;
 const OWNERS = 500;
@@ -50,32 +51,20 @@ const nextKey = createPushIdGenerator(Date.now);
 function advertisement(owner: string, key: string, n: number): JsonMap {
   const photo = (i: number) =>
     `/files/myimage/${owner}2026-12-10%2010%3A15%3A0${i}.000.jpg?token=8f14e45fceea167a5a36dedd4bea2543`;
-  return {
+  return carAdvertisement(owner, key, {
     carrange: 202612101015 + n,
     consoome: n % 3 === 0,
-    cId: owner,
     cdate: '2026-12-10 10:15',
     advDate: '2026-12-10 10:15',
-    chead: key,
     ctitle: `تويوتا كامري موديل ${2000 + (n % 25)} للبيع`,
-    cdepart: 'السيارات',
-    cregion: 'حي النخيل',
     cphone: '0501234567',
     cprice: n % 3 === 0 ? 'على السوم' : String(20_000 + n),
     cdetail: 'السيارة بحالة ممتازة، صيانة دورية في الوكالة، بدون حوادث، الفحص ساري، للجادين فقط. '.repeat(3),
-    cpublished: false,
     curi: photo(1),
     curilist: `[${[photo(1), photo(2), photo(3)].join(', ')}]`,
     cagekm: String(120_000 + n),
-    csale: 'بيع',
-    cauto: 'أتوماتيك',
-    coil: 'بنزين',
-    cNew: 'مستعملة',
-    cno: 'لا',
-    cdep11: 'تويوتا',
-    cdep22: 'كامري',
     cmodel: String(2000 + (n % 25)),
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -14,6 +14,7 @@ import type { JsonMap } from '../src/cloud/types';
 import { sendRating, wholeStars } from '../src/screens/rating';
 import { startServer, type StartedServer } from './main';
 import { signInByOutbox } from './test-support/signIn';
+import { carAdvertisement } from '../src/test/fixtures';
 
 const OWNER = 'sellerUid';
 const ADV = '-Nkey000000000000001';
@@ -30,34 +31,7 @@ const OWNER_RECORD: JsonMap = {
   custRate: 2,
 };
 
-const ADV_RECORD: JsonMap = {
-  carrange: 202103070905,
-  consoome: false,
-  cId: OWNER,
-  cdate: '2021-03-07 09:05:00',
-  advDate: '2021-03-07 09:05:00',
-  chead: ADV,
-  ctitle: 'كامري 2020 نظيفة',
-  cdepart: 'السيارات',
-  cregion: 'حي النخيل',
-  cphone: '0500000001',
-  cprice: '55000',
-  cdetail: 'ممشى قليل',
-  cpublished: false,
-  curi: 'a',
-  curilist: '[]',
-  cagekm: '90000',
-  csale: 'بيع',
-  cauto: 'أتوماتيك',
-  coil: 'بنزين',
-  cNew: 'مستعملة',
-  cno: 'لا',
-  cdep11: 'تويوتا',
-  cdep22: 'كامري',
-  cmodel: '2020',
-  rating: '7.0',
-  custRate: 2,
-};
+const ADV_RECORD: JsonMap = carAdvertisement(OWNER, ADV, { rating: '7.0', custRate: 2 });
 
 let dir: string;
 let server: StartedServer;

@@ -14,6 +14,7 @@ import { CloudError, type JsonMap, type JsonValue, type WriteValue } from '../sr
 import { MAX_TEXT_LENGTH, ServerDatabase, type Caller } from './database';
 import { loadRulesFile } from './rules';
 import { TreeStore } from './store';
+import { carAdvertisement } from '../src/test/fixtures';
 
 const RULES_FILE = fileURLToPath(new URL('../firebase/database.rules.json', import.meta.url));
 const NOW = 1_615_097_142_000;
@@ -54,32 +55,11 @@ const withoutKey = (record: JsonMap, key: string): JsonMap =>
   Object.fromEntries(Object.entries(record).filter(([k]) => k !== key));
 
 function carAdv(owner: string, key: string): JsonMap {
-  return {
-    carrange: 202103070905,
-    consoome: false,
-    cId: owner,
-    cdate: '2021-03-07 09:05:00',
-    advDate: '2021-03-07 09:05:00',
-    chead: key,
-    ctitle: 'كامري 2020 نظيفة',
-    cdepart: 'السيارات',
-    cregion: 'حي النخيل',
-    cphone: '0500000001',
-    cprice: '55000',
+  return carAdvertisement(owner, key, {
     cdetail: 'ممشى قليل، صيانة وكالة',
-    cpublished: false,
     curi: photo(owner, 0),
     curilist: photoList(owner, 2),
-    cagekm: '90000',
-    csale: 'بيع',
-    cauto: 'أتوماتيك',
-    coil: 'بنزين',
-    cNew: 'مستعملة',
-    cno: 'لا',
-    cdep11: 'تويوتا',
-    cdep22: 'كامري',
-    cmodel: '2020',
-  };
+  });
 }
 
 /** An advertisement outside the cars department: no car keys, no model year. */

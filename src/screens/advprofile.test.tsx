@@ -28,6 +28,7 @@ import {
   SHARE_TOOLTIP,
   SHOW_DETAILS,
 } from './advprofile';
+import { carAdvertisement } from '../test/fixtures';
 
 const OWNER = 'owner-1';
 const VIEWER = 'viewer-1';
@@ -40,33 +41,20 @@ const TITLE = 'كامري 2015';
 const REMINDER_ID = 103050907;
 
 function carAd(fields: JsonMap = {}): JsonMap {
-  return {
+  return carAdvertisement(OWNER, KEY, {
     carrange: 202103050907,
-    consoome: false,
-    cId: OWNER,
     cdate: '2021-03-05 09:07:00',
     advDate: '2021-03-05 09:07:00',
-    chead: KEY,
     ctitle: TITLE,
-    cdepart: 'السيارات',
-    cregion: 'حي النخيل',
     cphone: '0501234567',
     cprice: '45000',
     cdetail: 'نظيفة جدا',
-    cpublished: false,
     curi: PHOTO_A,
     curilist: `[${PHOTO_A}, ${PHOTO_B}]`,
     cagekm: '120000',
-    csale: 'بيع',
-    cauto: 'أتوماتيك',
-    coil: 'بنزين',
-    cNew: 'مستعملة',
-    cno: 'لا',
-    cdep11: 'تويوتا',
-    cdep22: 'كامري',
     cmodel: '2015',
     ...fields,
-  };
+  });
 }
 
 /** An advertisement outside the cars department, as the posting form writes it. */
