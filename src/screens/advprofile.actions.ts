@@ -303,15 +303,8 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     openChat();
   }, [current, feedback, openChat]);
 
-  const order = useCallback(() => {
-    const s = current();
-    if (s.viewerId === null) {
-      feedback.toast(SIGN_IN_FIRST);
-      return;
-    }
-    if (s.isOwner) return;
-    openChat();
-  }, [current, feedback, openChat]);
+  // "الطلب" opens the same conversation with the owner as the chat button.
+  const order = chat;
 
   const report = useCallback(() => {
     const pressedAt = new Date();
