@@ -23,6 +23,8 @@ import {
   previousKey,
   runTransaction,
   setAt,
+  SegmentReference,
+  type LocationOps,
   type Tree,
 } from '../tree';
 import type { Connection, SubscriptionFrame } from './connection';
@@ -102,7 +104,7 @@ function callSafely(run: () => void): void {
 }
 
 /** The state and behaviour behind {@link LocalDatabase}; its references talk to this. */
-class Core {
+class Core implements LocationOps {
   private readonly connection: Connection;
   private readonly factory: IDBFactory | undefined;
   private readonly storeName: string;
@@ -234,6 +236,10 @@ class Core {
       return Promise.reject(error);
     }
     return this.write({ op: 'set', wid: this.nextWid(), path, value: wire, at: this.connection.serverNow() });
+  }
+
+  remove(segments: string[]): Promise<void> {
+    return this.set(segments, null);
   }
 
   update(segments: string[], values: Record<string, WriteValue>): Promise<void> {
@@ -639,7 +645,7 @@ export class LocalDatabase implements Database {
   }
 
   ref(path = ''): DatabaseReference {
-    return new LocalReference(this.core, parsePath(path));
+    return new SegmentReference(this.core, parsePath(path));
   }
 
   setPersistenceEnabled(on: boolean): void {
@@ -662,57 +668,5 @@ export class LocalDatabase implements Database {
    */
   close(): Promise<void> {
     return this.core.close();
-  }
-}
-
-class LocalReference implements DatabaseReference {
-  readonly key: string | null;
-  readonly path: string;
-
-  constructor(
-    private readonly db: Core,
-    private readonly segments: string[],
-  ) {
-    this.key = segments[segments.length - 1] ?? null;
-    this.path = joinPath(segments);
-  }
-
-  child(path: string): DatabaseReference {
-    return new LocalReference(this.db, [...this.segments, ...parsePath(path)]);
-  }
-
-  push(): DatabaseReference {
-    return new LocalReference(this.db, [...this.segments, this.db.pushKey()]);
-  }
-
-  set(value: WriteValue): Promise<void> {
-    return this.db.set(this.segments, value);
-  }
-
-  update(values: Record<string, WriteValue>): Promise<void> {
-    return this.db.update(this.segments, values);
-  }
-
-  remove(): Promise<void> {
-    return this.db.set(this.segments, null);
-  }
-
-  get(): Promise<DataSnapshot> {
-    return this.db.get(this.segments);
-  }
-
-  onChildAdded(
-    listener: (child: DataSnapshot, previousKey: string | null) => void,
-    onError?: (error: CloudError) => void,
-  ): Unsubscribe {
-    return this.db.onChildAdded(this.segments, listener, onError);
-  }
-
-  keepSynced(on: boolean): void {
-    this.db.keepSynced(this.segments, on);
-  }
-
-  transaction(update: (current: JsonValue | null) => WriteValue): Promise<TransactionResult> {
-    return this.db.transaction(this.segments, update);
   }
 }

@@ -26,6 +26,8 @@ import {
   previousKey,
   runTransaction,
   setAt,
+  SegmentReference,
+  type LocationOps,
   type Tree,
 } from '../tree';
 import { MemoryNetwork } from './network';
@@ -58,7 +60,7 @@ interface ChildListener {
 const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' as const });
 
 /** The state and behaviour behind {@link MemoryDatabase}; its references talk to this. */
-class Core {
+class Core implements LocationOps {
   persistenceEnabled = false;
   writeRule: WriteRule | null = null;
   readRule: ReadRule | null = null;
@@ -95,7 +97,7 @@ class Core {
     return this.nextPushId();
   }
 
-  setKeepSynced(segments: string[], on: boolean): void {
+  keepSynced(segments: string[], on: boolean): void {
     const path = joinPath(segments);
     if (on) {
       this.synced.set(path, segments);
@@ -107,6 +109,14 @@ class Core {
   }
 
   /** Writes `value` at `segments`; `op` tells the rules what kind of write it is. */
+  set(segments: string[], value: WriteValue): Promise<void> {
+    return this.write(segments, 'set', value);
+  }
+
+  remove(segments: string[]): Promise<void> {
+    return this.write(segments, 'remove', null);
+  }
+
   write(segments: string[], op: WriteOp, value: WriteValue): Promise<void> {
     return this.writeWith([joinPath(segments)], op, () => {
       const normalized = normalizeValue(value, this.now(), joinPath(segments));
@@ -317,7 +327,7 @@ export class MemoryDatabase implements Database {
   }
 
   ref(path = ''): DatabaseReference {
-    return new MemoryReference(this.core, parsePath(path));
+    return new SegmentReference(this.core, parsePath(path));
   }
 
   setPersistenceEnabled(on: boolean): void {
@@ -366,57 +376,5 @@ export class MemoryDatabase implements Database {
   /** The paths currently kept synced, sorted. */
   keptSynced(): string[] {
     return [...this.core.synced.keys()].sort();
-  }
-}
-
-class MemoryReference implements DatabaseReference {
-  readonly key: string | null;
-  readonly path: string;
-
-  constructor(
-    private readonly core: Core,
-    private readonly segments: string[],
-  ) {
-    this.key = segments[segments.length - 1] ?? null;
-    this.path = joinPath(segments);
-  }
-
-  child(path: string): DatabaseReference {
-    return new MemoryReference(this.core, [...this.segments, ...parsePath(path)]);
-  }
-
-  push(): DatabaseReference {
-    return new MemoryReference(this.core, [...this.segments, this.core.pushKey()]);
-  }
-
-  set(value: WriteValue): Promise<void> {
-    return this.core.write(this.segments, 'set', value);
-  }
-
-  update(values: Record<string, WriteValue>): Promise<void> {
-    return this.core.update(this.segments, values);
-  }
-
-  remove(): Promise<void> {
-    return this.core.write(this.segments, 'remove', null);
-  }
-
-  get(): Promise<DataSnapshot> {
-    return this.core.get(this.segments);
-  }
-
-  onChildAdded(
-    listener: (child: DataSnapshot, previousKey: string | null) => void,
-    onError?: (error: CloudError) => void,
-  ): Unsubscribe {
-    return this.core.onChildAdded(this.segments, listener, onError);
-  }
-
-  keepSynced(on: boolean): void {
-    this.core.setKeepSynced(this.segments, on);
-  }
-
-  transaction(update: (current: JsonValue | null) => WriteValue): Promise<TransactionResult> {
-    return this.core.transaction(this.segments, update);
   }
 }

@@ -12,3 +12,4 @@ export { childOf, cloneValue, deepEqual, isMap, normalizeValue, putChild } from 
 export { addedChildren, applyUpdate, getAt, previousKey, setAt, type Tree } from './ops';
 export { runTransaction, type TransactionOutcome } from './transaction';
 export { makeSnapshot } from './snapshot';
+export { SegmentReference, type LocationOps } from './reference';
