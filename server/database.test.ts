@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { CloudError, type JsonValue, type WriteValue } from '../src/cloud/types';
+import type { JsonValue, WriteValue } from '../src/cloud/types';
 import { cloneValue } from '../src/cloud/tree';
 import { MAX_TEXT_LENGTH, MAX_WRITE_SIZE, ServerDatabase, type AccessRules, type Caller } from './database';
 import { TreeStore } from './store';
+import { refusal } from './test-support/refusal';
 
 const INITIAL = { keep: { a: 1 }, list: { k1: 'one' } };
 
@@ -42,16 +43,6 @@ function recordingRules(deny: { read?: (path: string) => boolean; write?: (path:
     applyUnchecked: (changes) => calls.push(`unchecked ${[...changes.keys()].join(',')}`),
   };
   return rules;
-}
-
-function refusal(run: () => unknown): CloudError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof CloudError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
 }
 
 describe('bad input is refused with invalid-argument and stores nothing', () => {

@@ -15,6 +15,7 @@ import { MAX_TEXT_LENGTH, ServerDatabase, type Caller } from './database';
 import { loadRulesFile } from './rules';
 import { TreeStore } from './store';
 import { carAdvertisement } from '../src/test/fixtures';
+import { refusal } from './test-support/refusal';
 
 const RULES_FILE = fileURLToPath(new URL('../firebase/database.rules.json', import.meta.url));
 const NOW = 1_615_097_142_000;
@@ -259,16 +260,6 @@ function expectedAfter(op: Op): [string, JsonValue | null][] {
     return Object.entries(op.values).map(([k, v]) => [child(op.update, k), normalizeValue(v, NOW)]);
   if ('remove' in op) return [[op.remove, null]];
   return [];
-}
-
-function refusal(run: () => unknown): CloudError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof CloudError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal, but the operation passed');
 }
 
 /** The five nodes that only the operators fill: readable by all, written by nobody else. */
