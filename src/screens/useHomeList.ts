@@ -161,6 +161,8 @@ export function useHomeList(districts: readonly string[]): HomeList {
     });
 
     const owners = database.ref('userdata');
+    // Marked once, when the first owner is read, not once per advertisement.
+    let ownersSynced = false;
     const handle = (record: unknown, uid: string | null) => {
       const adv = readableAdvertisement(record);
       if (!adv) return;
@@ -177,7 +179,10 @@ export function useHomeList(districts: readonly string[]): HomeList {
           .catch(() => undefined);
         return;
       }
-      owners.keepSynced(true);
+      if (!ownersSynced) {
+        owners.keepSynced(true);
+        ownersSynced = true;
+      }
       owners
         .child(adv.cId)
         .get()
