@@ -57,3 +57,10 @@ export const UserRatingPageForUser = lazy(() =>
     default: m.UserRatingPageForUser,
   })),
 );
+export const Pledge = lazy(() => import('./screens/pledge').then((m) => ({ default: m.Pledge })));
+export const AddAdsForCars1 = lazy(() =>
+  import('./screens/addAdsForCars1').then((m) => ({ default: m.AddAdsForCars1 })),
+);
+export const EditAdsForCars = lazy(() =>
+  import('./screens/editAdsForCars').then((m) => ({ default: m.EditAdsForCars })),
+);
