@@ -38,6 +38,8 @@ async function main(): Promise<StartedServer[]> {
         seedFile,
         smsOutbox: 'dev',
         operatorSecret: 'e2e-operator',
+        // A build of its own (`vite build --outDir …`) lets several runs share the machine.
+        ...(process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {}),
         // Journeys sign the same number in again within seconds.
         authLimits: { minSendSpacingMs: 0, sendsPerHour: 1000 },
         log: quiet,
