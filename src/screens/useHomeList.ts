@@ -163,17 +163,20 @@ export function useHomeList(districts: readonly string[]): HomeList {
     const owners = database.ref('userdata');
     // Marked once, when the first owner is read, not once per advertisement.
     let ownersSynced = false;
-    const handle = (record: unknown, uid: string | null) => {
+    const handle = (ownerId: string, advKey: string, record: unknown, uid: string | null) => {
       const adv = readableAdvertisement(record);
       if (!adv) return;
       if (uid !== null && adv.cId === uid && hasExpired(adv.cdate, new Date())) {
-        // The owner's own device removes an expired advertisement. Its photos
-        // go only once the record is gone, so no live record points at
-        // missing files.
+        // The owner's own device removes an expired advertisement, at the
+        // key it was read under: the record's own `chead` may be empty or
+        // name another advertisement. Only a record stored under the
+        // signed-in user is removed. Its photos go only once the record is
+        // gone, so no live record points at missing files.
+        if (ownerId !== uid || advKey === '') return;
         database
           .ref('advdata')
-          .child(adv.cId)
-          .child(adv.chead)
+          .child(ownerId)
+          .child(advKey)
           .set(null)
           .then(() => deletePhotos(storage, adv.curilist))
           .catch(() => undefined);
@@ -202,7 +205,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         const ownerId = owner.key as string;
         Promise.all([children(database, `advdata/${ownerId}`), signedIn]).then(([records, uid]) => {
           if (!live.current) return;
-          for (const { value } of records) handle(value, uid);
+          for (const { key, value } of records) handle(ownerId, key, value, uid);
         }, warn(`advdata/${ownerId} read failed`));
       });
     }, warn('advdata read failed'));
