@@ -1,10 +1,301 @@
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonPage,
+  useIonAlert,
+} from '@ionic/react';
+import { createOutline, trashOutline } from 'ionicons/icons';
+import type { AdvNameClass } from '../classes/AdvNameClass';
+import {
+  collectionItem,
+  isStorageKey,
+  photosOfRemoved,
+  withItem,
+  withoutItem,
+  type CollectionItem,
+} from '../classes/collections';
+import { useCloud } from '../cloud/CloudProvider';
+import { CloudError, type Database, type FileStore } from '../cloud/types';
 import { useNavigation } from '../nav/Navigator';
-import { StandIn } from '../widgets/StandIn';
+import { AdvProlile, EditAdsForCars, SignIn } from '../screenRegistry';
+import type { AdvOpening } from '../widgets/AdCard';
+import { AdvListCard, ScrollTopButton } from '../widgets/AdvListCard';
+import { PageHeader } from '../widgets/PageHeader';
+import { useMounted } from '../widgets/useMounted';
+import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, useFeedback } from './advprofile.actions';
+import type { StoredAdvertisement } from './editAdsForCars';
+import './myadvertisement.css';
 
-/** Stand-in until the list of the user's own advertisements is built: the page header and a back arrow. */
+export const NO_DATA = 'لا يوجد بيانات';
+export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
+export const DELETED = 'تم الحذف';
+export const EDIT = 'تعديل';
+export const DELETE = 'حذف';
+export const DELETE_FAILED = 'لم يتم حذف اعلانك';
+
+/** Why a removal failed, in the user's words; the technical message goes to the log. */
+export function failureReason(error: unknown): string {
+  const code = error instanceof CloudError ? error.code : null;
+  switch (code) {
+    case 'permission-denied':
+      return 'لا تملك صلاحية حذف هذا الإعلان';
+    case 'unavailable':
+      return 'لا يوجد اتصال بالإنترنت، حاول مرة اخرى طال عمرك';
+    case 'invalid-argument':
+      return 'مكان الإعلان غير معروف';
+    default:
+      return 'حدث خطأ، حاول مرة اخرى طال عمرك';
+  }
+}
+
+/** The stored values the edit form starts from. */
+export function storedValues(adv: AdvNameClass): StoredAdvertisement {
+  const values: StoredAdvertisement = { carrange: adv.carrange, chead: adv.chead };
+  const texts = [
+    'ctitle',
+    'cdepart',
+    'cregion',
+    'cphone',
+    'cprice',
+    'cdetail',
+    'curi',
+    'curilist',
+    'cagekm',
+    'csale',
+    'cauto',
+    'coil',
+    'cNew',
+    'cno',
+    'cdep11',
+    'cdep22',
+    'cmodel',
+  ] as const;
+  for (const key of texts) {
+    const value = adv[key];
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
+}
+
+/** Titles of every department, in the order the stored map gives them. */
+function departmentTitles(database: Database): Promise<string[]> {
+  return database
+    .ref('Departments')
+    .get()
+    .then((snapshot) => {
+      const titles: string[] = [];
+      snapshot.forEach((department) => {
+        const title = department.child('title').val();
+        if (typeof title === 'string') titles.push(title);
+      });
+      return titles;
+    });
+}
+
+/**
+ * Deletes the files behind the addresses one after the other. A file that is
+ * already gone, or an address of another store, is passed over so that the
+ * rest still go.
+ */
+async function deletePhotos(storage: FileStore, addresses: readonly string[]): Promise<void> {
+  for (const address of addresses) {
+    try {
+      await storage.refFromURL(address).delete();
+    } catch (error) {
+      console.warn(`photo ${address} not deleted`, error);
+    }
+  }
+}
+
+/**
+ * Every advertisement the signed-in user has posted, newest first, expired
+ * ones too. A card opens the detail screen; sliding it reveals "تعديل",
+ * which opens the edit form, and "حذف", which removes the advertisement and
+ * then its photos.
+ */
 export function MyAdvertisement({ districts }: { districts: readonly string[] }) {
+  const { auth, database, storage } = useCloud();
   const nav = useNavigation();
+  const feedback = useFeedback();
+  const [presentAlert] = useIonAlert();
+  const live = useMounted();
+  const content = useRef<HTMLIonContentElement>(null);
+
+  const [items, setItems] = useState<CollectionItem[]>([]);
+  const [titles, setTitles] = useState<string[]>([]);
+  const [viewerId, setViewerId] = useState<string | null>(null);
+
+  useEffect(() => {
+    departmentTitles(database).then(
+      (read) => {
+        if (live.current) setTitles(read);
+      },
+      (error: unknown) => console.warn('Departments read failed', error),
+    );
+
+    auth.currentUser().then(
+      (user) => {
+        if (!live.current) return;
+        if (!user) {
+          nav.push(<SignIn districts={districts} />);
+          return;
+        }
+        const uid = user.uid;
+        setViewerId(uid);
+        // Each owner record is read once, however many advertisements name it.
+        const owners = new Map<string, Promise<unknown>>();
+        const ownerRecord = (record: unknown): Promise<unknown> => {
+          const named = (record as { cId?: unknown } | null)?.cId;
+          const ownerId = isStorageKey(named) ? named : uid;
+          let read = owners.get(ownerId);
+          if (!read) {
+            read = database
+              .ref('userdata')
+              .child(ownerId)
+              .get()
+              .then(
+                (snapshot) => snapshot.val(),
+                (error: unknown) => {
+                  console.warn(`userdata/${ownerId} read failed`, error);
+                  return null;
+                },
+              );
+            owners.set(ownerId, read);
+          }
+          return read;
+        };
+        database
+          .ref('advdata')
+          .child(uid)
+          .get()
+          .then(
+            (snapshot) => {
+              snapshot.forEach((child) => {
+                const advKey = child.key as string;
+                const record = child.val();
+                void ownerRecord(record).then((owner) => {
+                  const item = collectionItem(uid, advKey, record, owner);
+                  if (item && live.current) setItems((list) => withItem(list, item));
+                });
+              });
+            },
+            (error: unknown) => console.warn(`advdata/${uid} read failed`, error),
+          );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  }, [auth, database, nav, districts, live]);
+
+  const open = useCallback((opening: AdvOpening) => nav.push(<AdvProlile {...opening} />), [nav]);
+
+  /**
+   * Removes the advertisement stored at the key it was read under. The card
+   * goes at once; when the removal fails it comes back with the reason, and
+   * the photos are deleted only once the record is gone.
+   */
+  const removeAdvertisement = useCallback(
+    async (item: CollectionItem) => {
+      if (viewerId === null || item.ownerId !== viewerId || !isStorageKey(item.advKey)) {
+        feedback.toast(`${DELETE_FAILED}: ${failureReason(new CloudError('invalid-argument', 'no key'))}`);
+        return;
+      }
+      setItems((list) => withoutItem(list, item.ownerId, item.advKey));
+      // Removed by a transaction, so the photo list read is the one of the
+      // record that was removed: an edit since the list was loaded may have
+      // changed it.
+      let storedPhotos: string | undefined;
+      try {
+        await database
+          .ref('advdata')
+          .child(item.ownerId)
+          .child(item.advKey)
+          .transaction((current) => {
+            const photos = (current as { curilist?: unknown } | null)?.curilist;
+            storedPhotos = typeof photos === 'string' ? photos : undefined;
+            return null;
+          });
+      } catch (error) {
+        console.warn(`advdata/${item.ownerId}/${item.advKey} not removed`, error);
+        if (live.current) setItems((list) => withItem(list, item));
+        feedback.toast(`${DELETE_FAILED}: ${failureReason(error)}`);
+        return;
+      }
+      feedback.toast(DELETED, 'short');
+      await deletePhotos(storage, photosOfRemoved(storedPhotos, item.adv.curilist));
+    },
+    [viewerId, database, storage, feedback, live],
+  );
+
+  const askToDelete = (item: CollectionItem) => {
+    void presentAlert({
+      header: ALERT_TITLE,
+      message: DELETE_QUESTION,
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      cssClass: 'myads-alert',
+      buttons: [
+        { text: ALERT_OK, handler: () => void removeAdvertisement(item) },
+        { text: ALERT_CANCEL, role: 'cancel' },
+      ],
+    });
+  };
+
+  const edit = (item: CollectionItem) => {
+    nav.push(
+      <EditAdsForCars
+        advKey={item.advKey}
+        adv={storedValues(item.adv)}
+        departmentTitles={titles}
+        districts={districts}
+      />,
+    );
+  };
+
+  /** Runs a slide action and closes the slide it belongs to. */
+  const action = (run: () => void) => (event: MouseEvent<HTMLIonItemOptionElement>) => {
+    const sliding = event.currentTarget.closest('ion-item-sliding');
+    void sliding?.close();
+    run();
+  };
+
   return (
-    <StandIn name="MyAdvertisement" onBack={() => nav.pop()} details={{ districts: districts.join(' | ') }} />
+    <IonPage className="myads" data-screen="MyAdvertisement" data-loaded={items.length}>
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent ref={content} className="myads__content">
+        {items.length > 0 ? (
+          <IonList className="myads__list" lines="none">
+            {items.map((item) => (
+              <IonItemSliding key={`${item.ownerId}/${item.advKey}`} className="myads__slide" data-adv={item.advKey}>
+                <IonItemOptions side="start">
+                  <IonItemOption className="myads__edit" onClick={action(() => edit(item))}>
+                    <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                    <span lang="ar">{EDIT}</span>
+                  </IonItemOption>
+                </IonItemOptions>
+                <IonItem className="myads__item" lines="none">
+                  <AdvListCard item={item} onOpen={open} />
+                </IonItem>
+                <IonItemOptions side="end">
+                  <IonItemOption className="myads__delete" color="danger" onClick={action(() => askToDelete(item))}>
+                    <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                    <span lang="ar">{DELETE}</span>
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </IonList>
+        ) : (
+          <div className="adv-list-empty" dir="rtl" lang="ar">
+            {NO_DATA}
+          </div>
+        )}
+      </IonContent>
+      <ScrollTopButton content={content} />
+    </IonPage>
   );
 }

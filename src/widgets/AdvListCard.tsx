@@ -1,0 +1,129 @@
+import { useState, type RefObject } from 'react';
+import { IonIcon } from '@ionic/react';
+import { alertCircle, arrowUp, location, person } from 'ionicons/icons';
+import type { CollectionItem } from '../classes/collections';
+import { hasPhoto } from '../classes/photos';
+import { cardRating, NO_DATE, UNKNOWN_NAME, type AdvOpening } from './AdCard';
+import { imageSource } from './images';
+import { MaskIcon } from './MaskIcon';
+import { Spinner } from './Spinner';
+import './AdvListCard.css';
+
+/** The picture of a collection card without a photo of its own. */
+export const COLLECTION_PICTURE = 'assets/images/ic_bluecar.png';
+
+/**
+ * What a tap on a collection card hands to the detail screen: the
+ * advertisement as it is stored (owner and key it was read under), not the
+ * ids the record names itself.
+ */
+export function collectionOpening(item: CollectionItem): AdvOpening {
+  return {
+    ownerId: item.ownerId,
+    advKey: item.advKey,
+    ownerName: item.adv.cName,
+    advRating: cardRating(item.adv),
+  };
+}
+
+function Picture({ curi }: { curi: string | undefined }) {
+  const address = hasPhoto(curi) ? curi : COLLECTION_PICTURE;
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="adv-list-card__picture">
+      {state === 'loading' ? <Spinner /> : null}
+      {state === 'failed' ? (
+        <IonIcon icon={alertCircle} className="adv-list-card__error" aria-label="تعذر تحميل الصورة" />
+      ) : null}
+      <img
+        src={imageSource(address)}
+        alt=""
+        decoding="async"
+        data-address={address}
+        className={state === 'loaded' ? undefined : 'adv-list-card__img--waiting'}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+    </div>
+  );
+}
+
+/**
+ * One advertisement of the user's own list or of the favourites: the
+ * picture with its department strip and age, the title, the district and
+ * the owner. A tap anywhere opens it.
+ */
+export function AdvListCard({ item, onOpen }: { item: CollectionItem; onOpen: (opening: AdvOpening) => void }) {
+  const { adv } = item;
+  return (
+    <button
+      type="button"
+      className="adv-list-card"
+      data-adv={item.advKey}
+      data-owner={item.ownerId}
+      aria-label={adv.ctitle ?? ''}
+      onClick={() => onOpen(collectionOpening(item))}
+    >
+      <div className="adv-list-card__left">
+        <div className="adv-list-card__box">
+          <Picture key={adv.curi ?? ''} curi={adv.curi} />
+          <span className="adv-list-card__department" dir="rtl" lang="ar">
+            {adv.cdepart ?? ''}
+          </span>
+        </div>
+        <div className="adv-list-card__age" dir="rtl" lang="ar">
+          منذ: {adv.advDate === undefined ? NO_DATE : <bdi dir="ltr">{adv.advDate}</bdi>}
+        </div>
+      </div>
+      <div className="adv-list-card__right" dir="rtl" lang="ar">
+        <div className="adv-list-card__title">{adv.ctitle ?? ''}</div>
+        <div className="adv-list-card__facts">
+          <span className="adv-list-card__fact">
+            <MaskIcon icon={location} />
+            <span className="adv-list-card__region">{adv.cregion ?? ''}</span>
+          </span>
+          <span className="adv-list-card__fact">
+            <MaskIcon icon={person} />
+            <span className="adv-list-card__owner">{adv.cName ?? UNKNOWN_NAME}</span>
+          </span>
+        </div>
+      </div>
+    </button>
+  );
+}
+
+/** Scrolls `element` to its top in `durationMs`, easing in and out. */
+export function scrollToTopEased(element: HTMLElement, durationMs = 1000): void {
+  const from = element.scrollTop;
+  if (from === 0) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    element.scrollTop = 0;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / durationMs);
+    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+    element.scrollTop = from * (1 - eased);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The small floating button that takes a collection list back to its top in one second. */
+export function ScrollTopButton({ content }: { content: RefObject<HTMLIonContentElement | null> }) {
+  return (
+    <button
+      type="button"
+      className="adv-list-top"
+      aria-label="إلى أعلى القائمة"
+      onClick={() => {
+        const target = content.current;
+        if (!target) return;
+        void target.getScrollElement().then((element) => scrollToTopEased(element));
+      }}
+    >
+      <IonIcon icon={arrowUp} aria-hidden="true" />
+    </button>
+  );
+}
