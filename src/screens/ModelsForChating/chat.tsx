@@ -1,5 +1,15 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { alertCircle, image as imageIcon, send } from 'ionicons/icons';
+import { Message } from '../../classes/Message';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { Cloud } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
-import { StandIn } from '../../widgets/StandIn';
+import { PageHeader } from '../../widgets/PageHeader';
+import { Spinner } from '../../widgets/Spinner';
+import { useMounted } from '../../widgets/useMounted';
+import { NO_NAME, chatPhotoPath, copyA, copyB, sendUpdate, type Conversation } from './chatWrites';
+import './chat.css';
 
 /** The conversation partner. */
 export interface ChatPageProps {
@@ -9,8 +19,256 @@ export interface ChatPageProps {
   peerName?: string;
 }
 
-/** Stand-in until the conversation screen is built: the page header, a back arrow and the arguments. */
+export const EMPTY_MESSAGE = 'لا يمكن إرسال رسالة فارغة';
+export const NO_CONVERSATION = 'لا توجد محادثة';
+export const MESSAGE_HINT = 'اكتب رساله هنا';
+/** Leads the reason shown when a message could not be stored. */
+export const NOT_SENT = 'لم يتم إرسال الرسالة';
+/** Chat photos are re-encoded as advertisement photos are. */
+export const CHAT_PHOTO_QUALITY = 20;
+/**
+ * How long a send waits for the own record's name before it writes
+ * {@link NO_NAME} instead (offline, the read may not answer at all).
+ */
+export const NAME_WAIT_MS = 3000;
+
+const LONG_TOAST_MS = 3500;
+const INPUT_BAR_ID = 'chat-input-bar';
+
+interface Shown {
+  key: string;
+  message: Message;
+}
+
+/** The sender's name as the receiver's entry carries it: the record's `cName`, or {@link NO_NAME}. */
+async function readOwnName(cloud: Pick<Cloud, 'auth' | 'database'>): Promise<string> {
+  const user = await cloud.auth.currentUser();
+  if (!user) return NO_NAME;
+  const record = (await cloud.database.ref('userdata').child(user.uid).get()).val();
+  const name = typeof record === 'object' && record !== null ? record.cName : undefined;
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : NO_NAME;
+}
+
+function withinWait(name: Promise<string>): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const fallback = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(NO_NAME), NAME_WAIT_MS);
+  });
+  return Promise.race([name, fallback]).finally(() => clearTimeout(timer));
+}
+
+/** Wraps a Latin reason in isolates so that it reads right inside the Arabic sentence. */
+const isolate = (text: string) => `\u2068${text}\u2069`;
+
+/**
+ * The conversation between the signed-in user and `peerId`: the messages of
+ * the copy filed under the other user as they arrive, and the field, photo
+ * and send buttons. One send stores both copies, both chat-list links and
+ * the receiver's notification entry in one update.
+ */
 export function ChatPage({ peerId, peerName }: ChatPageProps) {
+  const cloud = useCloud();
+  const { auth, database, storage, pickers, jpeg } = cloud;
   const nav = useNavigation();
-  return <StandIn name="ChatPage" onBack={() => nav.pop()} details={{ peerId, peerName }} />;
+  const [presentToast] = useIonToast();
+  const live = useMounted();
+
+  const [me, setMe] = useState<string | null>(null);
+  const [messages, setMessages] = useState<Shown[]>([]);
+  const [text, setText] = useState('');
+  const ownName = useRef<Promise<string> | null>(null);
+  const listEnd = useRef<HTMLDivElement>(null);
+
+  // getLoggedInUser: resolves the user and listens to copy A until the screen goes.
+  useEffect(() => {
+    let active = true;
+    let stop: (() => void) | null = null;
+    const seen = new Set<string>();
+    auth.currentUser().then(
+      (user) => {
+        if (!user || !active) return;
+        setMe(user.uid);
+        stop = database.ref(copyA({ me: user.uid, peerId })).onChildAdded(
+          (child) => {
+            const key = child.key;
+            const message = Message.fromJson(child.val());
+            if (!active || key === null || message === null || seen.has(key)) return;
+            seen.add(key);
+            setMessages((list) => [...list, { key, message }]);
+          },
+          (error) => console.warn('the conversation could not be read', error),
+        );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+    return () => {
+      active = false;
+      stop?.();
+    };
+  }, [auth, database, peerId]);
+
+  // getUser: read once; a send waits for it.
+  useEffect(() => {
+    ownName.current = readOwnName({ auth, database }).catch((error: unknown) => {
+      console.warn('the own record could not be read', error);
+      return NO_NAME;
+    });
+  }, [auth, database]);
+
+  useLayoutEffect(() => {
+    listEnd.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages.length]);
+
+  const toast = useCallback(
+    (message: string) => {
+      void presentToast({
+        message,
+        duration: LONG_TOAST_MS,
+        position: 'bottom',
+        positionAnchor: INPUT_BAR_ID,
+        cssClass: 'chat-toast',
+        htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      });
+    },
+    [presentToast],
+  );
+
+  /**
+   * Stores one message with everything that goes with it. Rejects with the
+   * database's reason when the update is refused; nothing is then stored.
+   */
+  const sendMessage = useCallback(
+    async (conversation: Conversation, content: { msg?: string; img?: string }) => {
+      const name = await withinWait(ownName.current ?? Promise.resolve(NO_NAME));
+      const root = database.ref();
+      const keys = {
+        copyA: root.child(copyA(conversation)).push().key as string,
+        copyB: root.child(copyB(conversation)).push().key as string,
+        alarm: root.child('Alarm').child(conversation.peerId).push().key as string,
+      };
+      const outgoing = { ...content, peerName, ownName: name, at: new Date() };
+      await root.update(sendUpdate(conversation, outgoing, keys));
+    },
+    [database, peerName],
+  );
+
+  const failed = useCallback(
+    (error: unknown) => {
+      console.warn('the message was not stored', error);
+      if (!live.current) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      toast(`${NOT_SENT}: ${isolate(reason)}`);
+    },
+    [live, toast],
+  );
+
+  const pressSend = () => {
+    const typed = text;
+    if (typed === '') {
+      toast(EMPTY_MESSAGE);
+      return;
+    }
+    if (me === null) return;
+    setText('');
+    sendMessage({ me, peerId }, { msg: typed }).catch((error: unknown) => {
+      failed(error);
+      // Put the text back unless the user has started a new one.
+      if (live.current) setText((current) => (current === '' ? typed : current));
+    });
+  };
+
+  const picker = async () => {
+    if (me === null) return;
+    const image = await pickers.pickOne();
+    if (!image) return;
+    let address: string;
+    try {
+      const bytes = await jpeg.encode(image, CHAT_PHOTO_QUALITY);
+      const file = storage.ref(chatPhotoPath(me, new Date()));
+      await file.put(bytes, { contentType: 'image/jpeg' });
+      address = await file.getDownloadURL();
+    } catch (error) {
+      console.warn('the chat photo could not be uploaded', error);
+      return;
+    }
+    await sendMessage({ me, peerId }, { img: address }).catch(failed);
+  };
+
+  return (
+    <IonPage className="chat" data-screen="ChatPage">
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent className="chat__content">
+        {messages.length === 0 ? (
+          <div className="chat__empty" dir="rtl" lang="ar">
+            {NO_CONVERSATION}
+          </div>
+        ) : (
+          <div className="chat__list" role="log" aria-live="polite">
+            {messages.map(({ key, message }) => (
+              <Bubble key={key} message={message} own={message.senderUser === me} />
+            ))}
+            <div ref={listEnd} className="chat__list-end" />
+          </div>
+        )}
+      </IonContent>
+      <div className="chat__bar" id={INPUT_BAR_ID}>
+        <div className="chat__box">
+          <textarea
+            className="chat__field"
+            dir="rtl"
+            lang="ar"
+            rows={1}
+            placeholder={MESSAGE_HINT}
+            aria-label={MESSAGE_HINT}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+          <button type="button" className="chat__button" aria-label="إرسال صورة" onClick={() => void picker()}>
+            <IonIcon icon={imageIcon} aria-hidden="true" />
+          </button>
+          <button type="button" className="chat__button" aria-label="إرسال" onClick={pressSend}>
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+/** One message: own ones orange-brown at the right, the other user's dark blue at the left. */
+export const Bubble = memo(function Bubble({ message, own }: { message: Message; own: boolean }) {
+  return (
+    <div className={own ? 'bubble-row bubble-row--own' : 'bubble-row'}>
+      <div className={own ? 'bubble bubble--own' : 'bubble'} data-sender={message.senderUser}>
+        <span className="bubble__time">{message.timeData ?? ''}</span>
+        {message.img !== undefined ? (
+          <ChatPhoto address={message.img} />
+        ) : (
+          <p className="bubble__text" dir="rtl" lang="ar">
+            {message.message ?? ''}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function ChatPhoto({ address }: { address: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="bubble__photo">
+      {state === 'loading' ? <Spinner /> : null}
+      {state === 'failed' ? (
+        <IonIcon icon={alertCircle} className="bubble__photo-error" aria-label="تعذر تحميل الصورة" />
+      ) : null}
+      <img
+        src={address}
+        alt="صورة"
+        decoding="async"
+        className={state === 'loaded' ? undefined : 'bubble__img--waiting'}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+    </div>
+  );
 }

@@ -1,8 +1,110 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { CoiffureRegDataClass } from '../../classes/UserRegDataClass';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { DataSnapshot } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
-import { StandIn } from '../../widgets/StandIn';
+import { ChatPage } from '../../screenRegistry';
+import { PageHeader } from '../../widgets/PageHeader';
+import { useMounted } from '../../widgets/useMounted';
+import { ownLink } from './chatWrites';
+import './home.css';
 
-/** Stand-in until the chat list is built: the page header and a back arrow. */
+export const NO_CHATS = 'لايوجد محاثات سابقه';
+/** Shown in the circle and the row of a partner whose record has no name. */
+export const NO_LETTER = '؟';
+export const UNKNOWN_NAME = 'اسم غير معلوم';
+
+/** The first character of a name (a whole code point), or {@link NO_LETTER} for none. */
+export function firstLetter(name: string | undefined): string {
+  const first = name === undefined ? undefined : Array.from(name)[0];
+  return first === undefined || first.trim() === '' ? NO_LETTER : first;
+}
+
+/**
+ * The user records whose `cId` is the signed-in user's link, in the order of
+ * the `userdata` children. A record the builder cannot use is skipped.
+ */
+export function partnersOf(users: DataSnapshot, link: unknown): CoiffureRegDataClass[] {
+  if (typeof link !== 'string') return [];
+  const partners: CoiffureRegDataClass[] = [];
+  users.forEach((user) => {
+    const record = CoiffureRegDataClass.fromJson(user.val());
+    if (record !== null && record.cId === link) partners.push(record);
+  });
+  return partners;
+}
+
+/**
+ * The chat list: the users with whom the signed-in user last talked (each
+ * user keeps one link, to the latest partner). A tap opens the conversation.
+ */
 export function HomePage() {
+  const { auth, database } = useCloud();
   const nav = useNavigation();
-  return <StandIn name="HomePage" onBack={() => nav.pop()} />;
+  const live = useMounted();
+  const [partners, setPartners] = useState<CoiffureRegDataClass[]>([]);
+
+  // getFirebaseLoggedInUser: the user records and the own link, each read once.
+  useEffect(() => {
+    auth.currentUser().then(
+      (user) => {
+        if (!user) return;
+        Promise.all([
+          database.ref('userdata').get(),
+          database.ref(ownLink({ me: user.uid, peerId: '' })).get(),
+        ]).then(
+          ([users, link]) => {
+            if (live.current) setPartners(partnersOf(users, link.val()));
+          },
+          (error: unknown) => console.warn('the chat list could not be read', error),
+        );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  }, [auth, database, live]);
+
+  return (
+    <IonPage className="chat-list" data-screen="HomePage">
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent className="chat-list__content">
+        <div className="chat-list__panel">
+          {partners.length === 0 ? (
+            <div className="chat-list__empty" dir="rtl" lang="ar">
+              {NO_CHATS}
+            </div>
+          ) : (
+            <ul className="chat-list__rows">
+              {partners.map((partner, i) => (
+                <li key={`${partner.cId}-${i}`}>
+                  <button
+                    type="button"
+                    className="chat-list__row"
+                    dir="rtl"
+                    lang="ar"
+                    onClick={() =>
+                      nav.push(
+                        partner.cName === undefined ? (
+                          <ChatPage peerId={partner.cId} />
+                        ) : (
+                          <ChatPage peerId={partner.cId} peerName={partner.cName} />
+                        ),
+                      )
+                    }
+                  >
+                    <span className="chat-list__circle" aria-hidden="true">
+                      {firstLetter(partner.cName)}
+                    </span>
+                    <span className="chat-list__name">
+                      {partner.cName === undefined || partner.cName === '' ? UNKNOWN_NAME : partner.cName}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
