@@ -17,3 +17,37 @@ export class SmsForUser {
     this.message = init.message ?? '';
   }
 }
+
+/** The five texts of the complaint form, named as the send operation takes them. */
+export interface ComplaintTexts {
+  name: string;
+  email: string;
+  /** The district. */
+  city: string;
+  phone: string;
+  smstext: string;
+}
+
+/** One complaint as stored under `SMSForUser/<uid>/<push key>`: each field's text as typed. */
+export type ComplaintRecord = {
+  Name: string;
+  Email: string;
+  District: string;
+  Phone: string;
+  SmsText: string;
+};
+
+/** A complaint can be sent when no field is empty; a text of blanks counts as filled. */
+export function complaintComplete(texts: ComplaintTexts): boolean {
+  return [texts.smstext, texts.name, texts.email, texts.city, texts.phone].every((text) => text !== '');
+}
+
+export function complaintRecord(texts: ComplaintTexts): ComplaintRecord {
+  return {
+    Name: texts.name,
+    Email: texts.email,
+    District: texts.city,
+    Phone: texts.phone,
+    SmsText: texts.smstext,
+  };
+}
