@@ -106,10 +106,11 @@ describe('the menu', () => {
     await settle();
     fireEvent.click(screen.getByText('الشكاوي'));
     await waitFor(() => expect(shown('SmsForUserPage')).not.toBeNull());
-    const details = [...(shown('SmsForUserPage') as Element).querySelectorAll('dl > div')].map((row) =>
-      [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent].join(': '),
+    const form = shown('SmsForUserPage') as Element;
+    const details = ['name', 'email', 'city', 'phone'].map(
+      (field) => `${field}: ${(form.querySelector(`[data-field="${field}"] input`) as HTMLInputElement).value}`,
     );
-    expect(details).toEqual([name, 'email: ', 'district: ', 'phone: 512345678']);
+    expect(details).toEqual([name, 'email: ', 'city: ', 'phone: 512345678']);
   });
 });
 
