@@ -355,16 +355,49 @@ export interface ShareSheet {
 
 /** A picture picked from the gallery. */
 export interface PickedImage {
+  /**
+   * The picker's handle of the picture, when it has one: the same picture
+   * picked again (e.g. shown pre-selected and kept) comes back with the same id.
+   */
+  id?: string;
   name: string;
   type: string;
   data: Uint8Array;
 }
 
+export interface PickManyOptions {
+  /** The most pictures the answer may hold, pre-selected ones included. */
+  limit: number;
+  /**
+   * Pictures picked before, shown as already selected: the user may keep
+   * them, drop them or add more up to `limit`. Kept ones come back as the
+   * same objects, first, in their order.
+   */
+  selected?: readonly PickedImage[];
+  /**
+   * Called when the user chose more than `limit` pictures: the answer keeps
+   * the first `limit` and the rest are left out. `chosen` is how many the
+   * user chose in all.
+   */
+  onOverLimit?: (chosen: number, limit: number) => void;
+}
+
 export interface ImagePicker {
-  /** Lets the user pick up to `limit` pictures; resolves with none when cancelled. */
-  pickMany(options: { limit: number }): Promise<PickedImage[]>;
+  /**
+   * Lets the user pick up to `limit` pictures (see {@link PickManyOptions});
+   * resolves with none when cancelled. A negative limit is refused with
+   * `invalid-argument`.
+   */
+  pickMany(options: PickManyOptions): Promise<PickedImage[]>;
   /** Lets the user pick one picture; `null` when cancelled. */
   pickOne(): Promise<PickedImage | null>;
+  /**
+   * An address an <img> can show the picture from, at about `size` pixels
+   * square. Valid until {@link releaseThumbnail}.
+   */
+  thumbnail(image: PickedImage, size: number): Promise<string>;
+  /** Frees what {@link thumbnail} made for that address. */
+  releaseThumbnail(address: string): void;
 }
 
 export interface JpegEncoder {

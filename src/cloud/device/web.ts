@@ -7,6 +7,7 @@ import {
   type ImagePicker,
   type JpegEncoder,
   type LinkOpener,
+  type PickManyOptions,
   type PickedImage,
   type Reachability,
   type ReachabilityCheck,
@@ -137,48 +138,99 @@ export class WebShareSheet implements ShareSheet {
   }
 }
 
-/** Picks pictures with the browser's file chooser. */
+/**
+ * Picks pictures with the browser's file chooser (an <input type=file
+ * multiple>). A browser's chooser cannot show pictures as already chosen,
+ * so the pre-selected pictures are kept and the files chosen now are added
+ * after them, up to the limit; cancelling the chooser answers none, as a
+ * cancelled gallery picker does.
+ */
 export class WebImagePicker implements ImagePicker {
-  async pickMany({ limit }: { limit: number }): Promise<PickedImage[]> {
+  private nextId = 1;
+
+  async pickMany({ limit, selected = [], onOverLimit }: PickManyOptions): Promise<PickedImage[]> {
+    if (!(limit >= 0)) throw new CloudError('invalid-argument', `the picker cannot offer ${limit} pictures`);
     const files = await chooseFiles(true);
-    return Promise.all(files.slice(0, limit).map(readPicked));
+    if (files.length === 0) return [];
+    const chosen = selected.length + files.length;
+    if (chosen > limit) onOverLimit?.(chosen, limit);
+    const room = Math.max(0, limit - selected.length);
+    const added = await Promise.all(files.slice(0, room).map((file) => this.read(file)));
+    return [...selected.slice(0, limit), ...added];
   }
 
   async pickOne(): Promise<PickedImage | null> {
     const [file] = await chooseFiles(false);
-    return file ? readPicked(file) : null;
+    return file ? this.read(file) : null;
+  }
+
+  async thumbnail(image: PickedImage): Promise<string> {
+    return URL.createObjectURL(new Blob([image.data as BlobPart], { type: image.type }));
+  }
+
+  releaseThumbnail(address: string): void {
+    if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+  }
+
+  private async read(file: File): Promise<PickedImage> {
+    return {
+      id: `picked-${this.nextId++}`,
+      name: file.name,
+      type: file.type,
+      data: new Uint8Array(await file.arrayBuffer()),
+    };
   }
 }
 
+/**
+ * Opens the chooser of a hidden file input placed in the page for the
+ * moment of the choice (a chooser of an input outside the page is not seen
+ * by every browser's automation, nor by some assistive tools).
+ */
 function chooseFiles(multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.multiple = multiple;
-    input.addEventListener('change', () => resolve(Array.from(input.files ?? [])));
-    input.addEventListener('cancel', () => resolve([]));
+    input.hidden = true;
+    input.dataset.picker = multiple ? 'many' : 'one';
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.append(input);
     input.click();
   });
-}
-
-async function readPicked(file: File): Promise<PickedImage> {
-  return { name: file.name, type: file.type, data: new Uint8Array(await file.arrayBuffer()) };
 }
 
 /** Re-encodes through a canvas, which every browser can write as JPEG. */
 export class WebJpegEncoder implements JpegEncoder {
   async encode(image: PickedImage, quality: number): Promise<Uint8Array> {
-    const bitmap = await createImageBitmap(new Blob([image.data as BlobPart], { type: image.type }));
+    let bitmap: ImageBitmap;
+    try {
+      // The camera's turn is applied here, as the EXIF block that holds it is not written again.
+      bitmap = await createImageBitmap(new Blob([image.data as BlobPart], { type: image.type }), {
+        imageOrientation: 'from-image',
+      });
+    } catch {
+      throw new CloudError('invalid-argument', `${image.name} is not a picture this device can read`);
+    }
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
     const context = canvas.getContext('2d');
     if (!context) throw new CloudError('internal', 'no 2D canvas for JPEG encoding');
     context.drawImage(bitmap, 0, 0);
+    bitmap.close();
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),
     );
+    // A 12-megapixel canvas holds about 48 MB until it is collected; give it back now.
+    canvas.width = 0;
+    canvas.height = 0;
     if (!blob) throw new CloudError('internal', 'JPEG encoding failed');
     return new Uint8Array(await blob.arrayBuffer());
   }

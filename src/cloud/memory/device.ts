@@ -5,6 +5,7 @@ import {
   type ImagePicker,
   type JpegEncoder,
   type LinkOpener,
+  type PickManyOptions,
   type PickedImage,
   type Reachability,
   type ReachabilityCheck,
@@ -112,20 +113,32 @@ export class MemoryShareSheet implements ShareSheet {
 // Image pickers
 // ---------------------------------------------------------------------------
 
-export type PickRequest = { kind: 'many'; limit: number } | { kind: 'one' };
+export type PickRequest =
+  | { kind: 'many'; limit: number; selected: string[] }
+  | { kind: 'one' };
+
+/** What the user does in the gallery: given the pre-selected pictures, the pictures chosen in the end. */
+export type PickAnswer = PickedImage[] | ((selected: readonly PickedImage[]) => PickedImage[]);
 
 /**
  * The gallery pickers. Each queued answer serves one pick; with nothing
- * queued the user cancels.
+ * queued the user cancels. A queued list is what the user chose, the
+ * pre-selected pictures not kept unless the list holds them; a queued
+ * function receives the pre-selected pictures and returns the choice.
+ * Pictures are handed out with an id (their name unless they carry one), and
+ * a pre-selected picture that is kept comes back as the same object.
  */
 export class MemoryImagePicker implements ImagePicker {
   readonly requests: PickRequest[] = [];
-  private readonly many: PickedImage[][] = [];
+  /** Thumbnail addresses made and not yet released. */
+  readonly thumbnails = new Set<string>();
+  private readonly many: PickAnswer[] = [];
   private readonly one: (PickedImage | null)[] = [];
   private cancelling = false;
+  private thumbnailCount = 0;
 
-  /** The next `pickMany` answers the first `limit` of these. */
-  queue(images: PickedImage[]): void {
+  /** The next `pickMany` answers this choice (at most `limit` of it). */
+  queue(images: PickAnswer): void {
     this.many.push(images);
   }
 
@@ -139,11 +152,20 @@ export class MemoryImagePicker implements ImagePicker {
     this.cancelling = true;
   }
 
-  async pickMany(options: { limit: number }): Promise<PickedImage[]> {
-    this.requests.push({ kind: 'many', limit: options.limit });
+  async pickMany(options: PickManyOptions): Promise<PickedImage[]> {
+    const selected = options.selected ?? [];
+    if (!(options.limit >= 0)) {
+      throw new CloudError('invalid-argument', `the picker cannot offer ${options.limit} pictures`);
+    }
+    this.requests.push({ kind: 'many', limit: options.limit, selected: selected.map(idOf) });
     if (this.takeCancel()) return [];
-    const images = this.many.shift() ?? [];
-    return images.slice(0, Math.max(0, options.limit)).map(copyImage);
+    const answer = this.many.shift() ?? [];
+    const chosen = (typeof answer === 'function' ? answer(selected) : answer).map((image) => {
+      const kept = selected.find((s) => s === image || (image.id !== undefined && s.id === image.id));
+      return kept ?? { ...copyImage(image), id: idOf(image) };
+    });
+    if (chosen.length > options.limit) options.onOverLimit?.(chosen.length, options.limit);
+    return chosen.slice(0, options.limit);
   }
 
   async pickOne(): Promise<PickedImage | null> {
@@ -153,11 +175,26 @@ export class MemoryImagePicker implements ImagePicker {
     return image ? copyImage(image) : null;
   }
 
+  async thumbnail(image: PickedImage, size: number): Promise<string> {
+    this.thumbnailCount += 1;
+    const address = `memory://thumbnails/${this.thumbnailCount}/${encodeURIComponent(image.name)}?size=${size}`;
+    this.thumbnails.add(address);
+    return address;
+  }
+
+  releaseThumbnail(address: string): void {
+    this.thumbnails.delete(address);
+  }
+
   private takeCancel(): boolean {
     const cancelling = this.cancelling;
     this.cancelling = false;
     return cancelling;
   }
+}
+
+function idOf(image: PickedImage): string {
+  return image.id ?? image.name;
 }
 
 function copyImage(image: PickedImage): PickedImage {
@@ -171,11 +208,20 @@ function copyImage(image: PickedImage): PickedImage {
 /** Records the re-encodings asked for and hands the bytes back unchanged. */
 export class MemoryJpegEncoder implements JpegEncoder {
   readonly calls: { name: string; quality: number }[] = [];
+  private failure: unknown = null;
+
+  /** The next encoding rejects with `error`. */
+  failNext(error: unknown): void {
+    this.failure = error;
+  }
 
   async encode(image: PickedImage, quality: number): Promise<Uint8Array> {
     if (!(quality >= 0 && quality <= 100)) {
       throw new CloudError('invalid-argument', `JPEG quality ${quality} is not within 0 to 100`);
     }
+    const failure = this.failure;
+    this.failure = null;
+    if (failure !== null) throw failure;
     this.calls.push({ name: image.name, quality });
     return image.data.slice();
   }
