@@ -3,7 +3,7 @@
  * entries, the text of each, and where a tap on one leads.
  */
 import { AlarmaClass } from '../classes/AlarmaClass';
-import type { DataSnapshot } from '../cloud/types';
+import type { Database, DataSnapshot } from '../cloud/types';
 
 export const NO_ALARMS = 'لا يوجد إشعارات';
 export const UNKNOWN_NAME = 'اسم غير معلوم';
@@ -54,4 +54,31 @@ export function alarmDestination(alarm: AlarmaClass): AlarmDestination {
     return { kind: 'advertisement', ownerId: alarm.wid, advKey: alarm.chead, name: alarm.Name };
   }
   return { kind: 'none' };
+}
+
+/**
+ * The name a chat opened from an entry shows: the sender's current `cName`,
+ * or, when the sender has none (or it cannot be read), the name the entry
+ * carries, so the chat can still be answered.
+ */
+export function chatPeerName(
+  database: Database,
+  peerId: string,
+  fallbackName: string | undefined,
+): Promise<string | undefined> {
+  return database
+    .ref('userdata')
+    .child(peerId)
+    .child('cName')
+    .get()
+    .then(
+      (snapshot) => {
+        const value = snapshot.val();
+        return typeof value === 'string' ? value : fallbackName;
+      },
+      (error: unknown) => {
+        console.warn('userdata cName read failed', error);
+        return fallbackName;
+      },
+    );
 }

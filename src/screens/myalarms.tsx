@@ -13,6 +13,7 @@ import {
   alarmDestination,
   alarmEntries,
   alarmText,
+  chatPeerName,
   type AlarmEntry,
 } from './myalarms.entries';
 import './myalarms.css';
@@ -86,26 +87,10 @@ export function MyAlarms({ districts }: { districts: readonly string[] }) {
         />,
       );
     } else if (destination.kind === 'chat') {
-      // The sender's current name; without one the chat still opens, under the name the entry carries.
       const { peerId, fallbackName } = destination;
-      database
-        .ref('userdata')
-        .child(peerId)
-        .child('cName')
-        .get()
-        .then(
-          (snapshot) => {
-            const value = snapshot.val();
-            return typeof value === 'string' ? value : fallbackName;
-          },
-          (error: unknown) => {
-            console.warn('userdata cName read failed', error);
-            return fallbackName;
-          },
-        )
-        .then((peerName) => {
-          if (live.current) nav.push(<ChatPage peerId={peerId} peerName={peerName} />);
-        });
+      void chatPeerName(database, peerId, fallbackName).then((peerName) => {
+        if (live.current) nav.push(<ChatPage peerId={peerId} peerName={peerName} />);
+      });
     }
   };
 

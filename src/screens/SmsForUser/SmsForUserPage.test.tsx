@@ -22,7 +22,9 @@ const FILLED: Record<Field, string> = {
 
 const shown = (name: string) => document.querySelector(`[data-screen="${name}"]`);
 const toasts = () =>
-  [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: string }).message);
+  [...document.querySelectorAll('ion-toast')].map(
+    (toast) => (toast as HTMLElement & { message?: string }).message,
+  );
 const control = (field: Field) =>
   document.querySelector(
     `[data-screen="SmsForUserPage"] [data-field="${field}"] ${field === 'smstext' ? 'textarea' : 'input'}`,
@@ -98,7 +100,13 @@ describe('sending a complaint', () => {
     expect(shown('Opener')).not.toBeNull();
     const records = Object.values((stored(cloud) as JsonMap).me as JsonMap);
     expect(records).toEqual([
-      { Name: 'سعد العتيبي', Email: 'saad at home', District: '  ', Phone: '512345678', SmsText: 'سطر أول\nسطر ثان' },
+      {
+        Name: 'سعد العتيبي',
+        Email: 'saad at home',
+        District: '  ',
+        Phone: '512345678',
+        SmsText: 'سطر أول\nسطر ثان',
+      },
     ]);
     await waitFor(() => expect(toasts()).toEqual([COMPLAINT_SENT]));
     expect([...cloud.notifications.shown.values()]).toEqual([

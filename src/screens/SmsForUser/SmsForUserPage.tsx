@@ -153,18 +153,9 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
             value={texts.smstext}
             onIonInput={(event) => change('smstext')(event.detail.value)}
           >
-            <IonIcon
-              slot="start"
-              icon={chatbubbleEllipses}
-              aria-hidden="true"
-              className="complaint__icon"
-            />
+            <IonIcon slot="start" icon={chatbubbleEllipses} aria-hidden="true" className="complaint__icon" />
           </IonTextarea>
-          <IonButton
-            className="complaint__send"
-            disabled={sending}
-            onClick={() => void User(texts)}
-          >
+          <IonButton className="complaint__send" disabled={sending} onClick={() => void User(texts)}>
             {SEND_COMPLAINT}
           </IonButton>
         </div>
