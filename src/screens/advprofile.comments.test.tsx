@@ -159,8 +159,7 @@ describe('the thread', () => {
       if (!found) throw new Error('no chat');
       return found;
     });
-    expect(chat.textContent).toContain(STRANGER);
-    expect(chat.textContent).toContain('فهد');
+    expect((chat as HTMLElement).dataset).toMatchObject({ peerId: STRANGER, peerName: 'فهد' });
     expect(document.querySelectorAll('[data-screen="ChatPage"]')).toHaveLength(1);
   });
 });

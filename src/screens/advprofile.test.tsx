@@ -468,8 +468,7 @@ describe('telephone, chat, seller profile and rating', () => {
     await opened();
     pressText(label);
     const chat = await openedOnTop('ChatPage');
-    expect(chat.textContent).toContain(OWNER);
-    expect(chat.textContent).toContain('سعد');
+    expect(chat.dataset).toMatchObject({ peerId: OWNER, peerName: 'سعد' });
   });
 
   it.each([

@@ -140,7 +140,7 @@ describe('a push message tapped in the tray', () => {
       // The owner name "إعلانك" and the rating 0 it is opened with are checked on the pushed element above.
       { screen: 'AdvProlile', owner: OWNER, adv: AD_KEY },
     ],
-    ['at launch, "chat"', 'launch', { id: OWNER, idAdv: '', CType: 'chat' }, 'ChatPage', { peerId: OWNER, peerName: '—' }],
+    ['at launch, "chat"', 'launch', { id: OWNER, idAdv: '', CType: 'chat' }, 'ChatPage', { screen: 'ChatPage', peerId: OWNER }],
   ])('%s opens its screen over the list, and its back arrow returns', async (_name, state, data, name, args) => {
     const cloud = createMemoryCloud();
     await openList(cloud);

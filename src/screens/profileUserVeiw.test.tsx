@@ -66,8 +66,7 @@ describe('the seller profile', () => {
       if (!found) throw new Error('no chat');
       return found;
     });
-    expect(chat.textContent).toContain('seller');
-    expect(chat.textContent).toContain('سعد');
+    expect((chat as HTMLElement).dataset).toMatchObject({ peerId: 'seller', peerName: 'سعد' });
     cleanup();
 
     renderScreen(<ProfileUserVeiw userId="seller" userName="سعد" userRating={3.5} />, { tree: TREE });

@@ -195,7 +195,7 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
   };
 
   return (
-    <IonPage className="chat" data-screen="ChatPage">
+    <IonPage className="chat" data-screen="ChatPage" data-peer-id={peerId} data-peer-name={peerName}>
       <PageHeader onBack={() => nav.pop()} />
       <IonContent className="chat__content">
         {messages.length === 0 ? (
@@ -223,7 +223,12 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
             value={text}
             onChange={(event) => setText(event.target.value)}
           />
-          <button type="button" className="chat__button" aria-label="إرسال صورة" onClick={() => void picker()}>
+          <button
+            type="button"
+            className="chat__button"
+            aria-label="إرسال صورة"
+            onClick={() => void picker()}
+          >
             <IonIcon icon={imageIcon} aria-hidden="true" />
           </button>
           <button type="button" className="chat__button" aria-label="إرسال" onClick={pressSend}>
