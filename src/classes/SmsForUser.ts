@@ -37,6 +37,10 @@ export type ComplaintRecord = {
   SmsText: string;
 };
 
+/** The longest texts the form takes: the database refuses longer ones. */
+export const COMPLAINT_FIELD_MAX = 200;
+export const COMPLAINT_TEXT_MAX = 2000;
+
 /** A complaint can be sent when no field is empty; a text of blanks counts as filled. */
 export function complaintComplete(texts: ComplaintTexts): boolean {
   return [texts.smstext, texts.name, texts.email, texts.city, texts.phone].every((text) => text !== '');

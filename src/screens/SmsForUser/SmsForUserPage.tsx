@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonToast } from '@ionic/react';
 import { at, business, call, chatbubbleEllipses, person } from 'ionicons/icons';
 import {
+  COMPLAINT_FIELD_MAX,
+  COMPLAINT_TEXT_MAX,
   complaintComplete,
   complaintRecord,
   type ComplaintTexts,
@@ -134,6 +136,7 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
               type={field.digits ? 'tel' : 'text'}
               inputmode={field.digits ? 'numeric' : 'text'}
               enterkeyhint="next"
+              maxlength={COMPLAINT_FIELD_MAX}
               value={texts[field.name]}
               onIonInput={(event) => change(field.name)(event.detail.value)}
             >
@@ -149,6 +152,7 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
             fill="outline"
             dir="rtl"
             autoGrow
+            maxlength={COMPLAINT_TEXT_MAX}
             rows={3}
             value={texts.smstext}
             onIonInput={(event) => change('smstext')(event.detail.value)}
