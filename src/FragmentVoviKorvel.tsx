@@ -156,6 +156,8 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
   const nav = useNavigation();
   const [visible, setVisible] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // While a screen opened from the sheet is on the stack, the sheet steps aside (it stays open beneath).
+  const [covered, setCovered] = useState(false);
 
   const onTap = () => {
     auth.currentUser().then(
@@ -171,6 +173,29 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
     );
   };
 
+  const closeSheet = () => {
+    setSheetOpen(false);
+    setCovered(false);
+    setVisible(true);
+  };
+
+  const openOverSheet = (screen: ReactElement) => {
+    const depth = nav.depth;
+    setCovered(true);
+    nav.push(
+      <OverSheet
+        onGone={() => {
+          // Popped back to the shell: the sheet shows again. Replaced by another
+          // screen (e.g. a new shell): the journey went on elsewhere, so the sheet closes.
+          if (nav.depth === depth) setCovered(false);
+          else closeSheet();
+        }}
+      >
+        {screen}
+      </OverSheet>,
+    );
+  };
+
   return (
     <>
       {visible ? (
@@ -180,21 +205,28 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
       ) : null}
       <IonModal
         isOpen={sheetOpen}
-        initialBreakpoint={0.75}
-        breakpoints={[0, 0.75, 1]}
-        onDidDismiss={() => {
-          setSheetOpen(false);
-          setVisible(true);
-        }}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className={covered ? 'korvel-sheet korvel-sheet--covered' : 'korvel-sheet'}
+        focusTrap={!covered}
+        onDidDismiss={closeSheet}
       >
         {sheetOpen ? (
           <Suspense fallback={<Spinner />}>
-            <BottomSheetWidget districts={districts} />
+            <BottomSheetWidget districts={districts} open={openOverSheet} onClose={closeSheet} />
           </Suspense>
         ) : null}
       </IonModal>
     </>
   );
+}
+
+/** A screen opened from the sheet; tells the sheet when it leaves the stack. */
+function OverSheet({ onGone, children }: { onGone: () => void; children: ReactElement }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useEffect(() => () => gone.current(), []);
+  return children;
 }
 
 // ---------------------------------------------------------------------------

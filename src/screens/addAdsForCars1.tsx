@@ -1,11 +1,591 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonTextarea,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
+import { useCloud } from '../cloud/CloudProvider';
+import { CloudError, type PickedImage } from '../cloud/types';
+import {
+  CAR_QUESTIONS,
+  choiceToast,
+  DEFAULT_CAR_CHOICES,
+  expiryReminder,
+  isCarDepartment,
+  limitText,
+  MAX_PHOTOS,
+  modelYears,
+  newAdvertisementRecord,
+  NO_PHOTO,
+  OFFLINE,
+  OTHER,
+  PHOTOS_UPLOADED,
+  pickedFileProblem,
+  postingStamps,
+  resetAfterPost,
+  scheduleExpiryReminder,
+  splitChoice,
+  TITLE_MAX,
+  toLatinDigits,
+  TOO_MANY_PHOTOS,
+  validatePosting,
+  type CarQuestion,
+  type PostingForm,
+  type ValidatedField,
+} from '../classes/posting';
+import { useNotificationService } from '../FragmentVoviKorvel';
 import { useNavigation } from '../nav/Navigator';
-import { StandIn } from '../widgets/StandIn';
+import { FragmentVovi1 } from '../screenRegistry';
+import { imageSource } from '../widgets/images';
+import { PageHeader } from '../widgets/PageHeader';
+import { Spinner } from '../widgets/Spinner';
+import { useMounted } from '../widgets/useMounted';
+import { onSelectNotification } from './advprofile.extension';
+import { MyForm3 } from './MyForm3';
 import type { DepartmentChoiceProps } from './pledge';
+import { PhotoUploads } from './uploadPhotos';
+import './addAdsForCars1.css';
 
-/** Stand-in until the new-advertisement form is built. */
-export function AddAdsForCars1(props: DepartmentChoiceProps) {
+export const UNKNOWN_NAME = 'اسم غير معلوم';
+export const SIGNED_OUT = 'ابشر .. سجل دخول الاول طال عمرك';
+export const CONGRATULATIONS = 'تهاننا';
+export const POSTED_TEXT = 'إعلانك موجود الحين ضمن شبكة بوابة كورفل';
+/** Shown before the reason when an upload or the write fails. */
+export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
+
+const LONG_TOAST_MS = 3500;
+const SHORT_TOAST_MS = 2000;
+
+function reasonOf(error: unknown): string {
+  if (error instanceof CloudError || error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * The new-advertisement form: title, district, department and
+ * sub-department, telephone, price or on bid, details, one to ten photos,
+ * and the car fields for the cars department. "إرسال" checks the form and
+ * the network, uploads the photos in order and writes the record with its
+ * expiry reminder.
+ */
+export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPosition, districts }: DepartmentChoiceProps) {
+  const cloud = useCloud();
+  const { auth, database, pickers, reachability } = cloud;
+  const notifications = useNotificationService();
   const nav = useNavigation();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const live = useMounted();
+
+  const years = useMemo(() => modelYears(new Date()), []);
+  // Where the form goes back to after a post: the tapped department of the sheet's list.
+  const opening = useMemo(
+    () => ({ department: departmentTitles[departmentPosition] ?? departmentTitle, district: districts[0] ?? '' }),
+    [departmentTitle, departmentTitles, departmentPosition, districts],
+  );
+  const [form, setForm] = useState<PostingForm>(() => ({
+    title: '',
+    district: opening.district,
+    department: departmentTitle,
+    subDepartment: OTHER,
+    thirdLevel: OTHER,
+    phone: '',
+    modelYear: years[0] as string,
+    mileage: '',
+    onBid: false,
+    price: '',
+    details: '',
+    ...DEFAULT_CAR_CHOICES,
+  }));
+  const formRef = useRef(form);
+  formRef.current = form;
+  const [submitted, setSubmitted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<{ up: number; total: number } | null>(null);
+  const [picks, setPicks] = useState<PickedImage[]>([]);
+  const picksRef = useRef(picks);
+  picksRef.current = picks;
+  const [user, setUser] = useState<{ uid: string; name: string | null } | null>(null);
+
+  // One send at a time: set at the press, cleared when the send ends either way.
+  const sending = useRef(false);
+  const picking = useRef(false);
+  const uploads = useMemo(() => new PhotoUploads(cloud.storage, cloud.jpeg), [cloud.storage, cloud.jpeg]);
+
+  // Photos uploaded for an advertisement that was not written are not left behind.
+  useEffect(
+    () => () => {
+      if (!sending.current) void uploads.discard();
+    },
+    [uploads],
+  );
+
+  useEffect(() => {
+    auth.currentUser().then(
+      (current) => {
+        if (!current || !live.current) return;
+        setUser({ uid: current.uid, name: null });
+        database
+          .ref('userdata')
+          .child(current.uid)
+          .child('cName')
+          .get()
+          .then(
+            (snapshot) => {
+              const value = snapshot.val();
+              if (live.current) setUser({ uid: current.uid, name: typeof value === 'string' ? value : UNKNOWN_NAME });
+            },
+            (error: unknown) => console.warn('userdata cName read failed', error),
+          );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  }, [auth, database, live]);
+
+  const toast = useCallback(
+    (message: string, length: 'long' | 'short' = 'long') => {
+      void presentToast({
+        message,
+        duration: length === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS,
+        position: 'bottom',
+        cssClass: 'post-toast',
+        htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      });
+    },
+    [presentToast],
+  );
+
+  const patch = (fields: Partial<PostingForm>) => setForm((current) => ({ ...current, ...fields }));
+
+  const _onDropDownItemSelectedreg = (district: string) => patch({ district });
+  const _onDropDownItemSelecteddep = (department: string) =>
+    setForm((current) =>
+      current.department === department
+        ? current
+        : // A sub-department belongs to its department: a new department starts without one.
+          { ...current, department, subDepartment: OTHER, thirdLevel: OTHER },
+    );
+  const _onDropDownItemSelectedindyear = (modelYear: string) => patch({ modelYear });
+
+  const onSubmit3 = (reply: string) => {
+    const { cdep11, cdep22 } = splitChoice(reply);
+    patch({ subDepartment: cdep11, thirdLevel: cdep22 });
+    toast(choiceToast(reply));
+  };
+
+  const openChooser = () =>
+    nav.push(<MyForm3 variant="new" departmentTitle={formRef.current.department} onSubmit3={onSubmit3} />);
+
+  const loadAssets = async () => {
+    if (sending.current || picking.current) return;
+    picking.current = true;
+    let answer: PickedImage[];
+    try {
+      answer = await pickers.pickMany({
+        limit: MAX_PHOTOS,
+        selected: picksRef.current,
+        onOverLimit: () => toast(TOO_MANY_PHOTOS),
+      });
+    } catch (error) {
+      console.warn('the picker failed', error);
+      answer = [];
+    } finally {
+      picking.current = false;
+    }
+    if (!live.current) return;
+    const problems = answer.map(pickedFileProblem).filter((p): p is string => p !== null);
+    if (problems.length > 0) toast(problems.join('\n'));
+    setPicks(answer.filter((pick) => pickedFileProblem(pick) === null));
+  };
+
+  const showAlertDialog = () => {
+    void presentAlert({
+      mode: 'ios',
+      header: CONGRATULATIONS,
+      message: POSTED_TEXT,
+      cssClass: 'korvel-alert',
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      buttons: [{ text: 'تم', handler: () => nav.push(<FragmentVovi1 districts={districts} />) }],
+    });
+  };
+
+  const showNotification = (title: string, uid: string, key: string, userName: string, carrange: number) =>
+    scheduleExpiryReminder(
+      notifications,
+      expiryReminder({ title, uid, key, userName, carrange, now: new Date() }),
+      (payload) => onSelectNotification(payload, nav.push),
+    );
+
+  /** Writes the record; resolves true when it is stored. */
+  const createRecord = async (photoUrls: string[]): Promise<boolean> => {
+    const current = await auth.currentUser();
+    if (!current) {
+      toast(SIGNED_OUT);
+      return false;
+    }
+    const uid = current.uid;
+    const now = new Date();
+    const values = formRef.current;
+    const ref = database.ref('advdata').child(uid).push();
+    const key = ref.key as string;
+    try {
+      await ref.set(newAdvertisementRecord({ form: values, uid, key, photoUrls, now }));
+    } catch (error) {
+      toast(NOT_SENT + reasonOf(error));
+      return false;
+    }
+    uploads.commit();
+    const title = values.title;
+    if (live.current) {
+      setForm((latest) => resetAfterPost(latest, opening));
+      setSubmitted(false);
+    }
+    void showNotification(title, uid, key, user?.name ?? UNKNOWN_NAME, postingStamps(now).carrange);
+    if (live.current) showAlertDialog();
+    return true;
+  };
+
+  const send = async () => {
+    if (sending.current) return;
+    setSubmitted(true);
+    const values = formRef.current;
+    if (Object.keys(validatePosting(values)).length > 0) return;
+    const photos = picksRef.current;
+    if (photos.length === 0) {
+      toast(NO_PHOTO);
+      return;
+    }
+    sending.current = true;
+    try {
+      let reach;
+      try {
+        reach = await reachability.check();
+      } catch (error) {
+        toast(NOT_SENT + reasonOf(error));
+        return;
+      }
+      if (reach === 'unreachable') {
+        toast(OFFLINE);
+        return;
+      }
+      if (reach === 'empty') return;
+      if (!live.current) return;
+      setBusy(true);
+      setProgress({ up: uploads.uploadedCount(photos), total: photos.length });
+      let urls: string[];
+      try {
+        urls = await uploads.uploadpp0({
+          uid: user?.uid ?? (await auth.currentUser())?.uid ?? '',
+          picks: photos,
+          onProgress: (up, total) => {
+            if (live.current) setProgress({ up, total });
+          },
+        });
+      } catch (error) {
+        toast(NOT_SENT + reasonOf(error));
+        return;
+      }
+      toast(PHOTOS_UPLOADED, 'short');
+      await createRecord(urls);
+    } finally {
+      sending.current = false;
+      if (live.current) {
+        setBusy(false);
+        setProgress(null);
+      } else {
+        // The form was left while sending: whatever was not written goes.
+        void uploads.discard();
+      }
+    }
+  };
+
+  const errors = submitted ? validatePosting(form) : {};
+  const car = isCarDepartment(form.department);
+
   return (
-    <StandIn name="AddAdsForCars1" onBack={() => nav.pop()} details={{ departmentTitle: props.departmentTitle }} />
+    <IonPage className="post" data-screen="AddAdsForCars1">
+      <PageHeader onBack={() => nav.pop()} />
+      {busy ? (
+        <div className="post__busy" role="status" aria-live="polite">
+          <Spinner label="جار الإرسال" />
+          {progress ? (
+            <bdi className="post__progress" dir="ltr">{`${progress.up} / ${progress.total}`}</bdi>
+          ) : null}
+        </div>
+      ) : null}
+      <IonContent className="post__content">
+        <div className="post__column" dir="rtl" lang="ar">
+          <button type="button" className="post__photos" aria-label="اختيار الصور" onClick={() => void loadAssets()}>
+            {picks.length === 0 ? (
+              <span className="post__photos-empty">
+                <img src={imageSource('assets/images/ic_ads.png')} alt="" width={50} height={50} />
+                <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              </span>
+            ) : (
+              <>
+                <BuildGridView picks={picks} />
+                <span className="post__count" aria-label={`عدد الصور ${picks.length}`}>
+                  {picks.length}
+                </span>
+              </>
+            )}
+          </button>
+
+          <Heading>عنوان الاعلان</Heading>
+          <TextField
+            field="title"
+            error={errors.title}
+            label="ادخل عنوان الاعلان...."
+            value={form.title}
+            maxlength={TITLE_MAX}
+            onChange={(title) => patch({ title: limitText(title, TITLE_MAX) })}
+          />
+
+          <Heading>الحي</Heading>
+          <select
+            className="post__select"
+            aria-label="الحي"
+            value={form.district}
+            onChange={(event) => _onDropDownItemSelectedreg(event.target.value)}
+          >
+            {districts.map((district, i) => (
+              <option key={`${i}-${district}`} value={district}>
+                {district}
+              </option>
+            ))}
+          </select>
+
+          <Heading>القسم</Heading>
+          <div className="post__row">
+            <IonButton className="post__sub" onClick={openChooser}>
+              القسم الفرعي
+            </IonButton>
+            <select
+              className="post__select"
+              aria-label="القسم"
+              value={form.department}
+              onChange={(event) => _onDropDownItemSelecteddep(event.target.value)}
+            >
+              {departmentTitles.map((title, i) => (
+                <option key={`${i}-${title}`} value={title}>
+                  {title}
+                </option>
+              ))}
+            </select>
+          </div>
+          <p className="post__choice" data-field="choice">
+            {form.subDepartment === OTHER ? '' : `${form.subDepartment} / ${form.thirdLevel}`}
+          </p>
+
+          <Heading>وسيلة الاتصال</Heading>
+          <TextField
+            field="phone"
+            error={errors.phone}
+            label="مثال: 0512345678"
+            value={form.phone}
+            inputmode="numeric"
+            type="tel"
+            onChange={(phone) => patch({ phone: toLatinDigits(phone) })}
+          />
+
+          {car ? (
+            <div className="post__car" data-field="car">
+              <Heading> موديل سنة السيارة</Heading>
+              <select
+                className="post__select"
+                aria-label="موديل سنة السيارة"
+                value={form.modelYear}
+                onChange={(event) => _onDropDownItemSelectedindyear(event.target.value)}
+              >
+                {years.map((year) => (
+                  <option key={year} value={year}>
+                    {year}
+                  </option>
+                ))}
+              </select>
+              {(Object.keys(CAR_QUESTIONS) as CarQuestion[]).map((question) => (
+                <div key={question} className="post__question">
+                  <Heading>{CAR_QUESTIONS[question].heading}</Heading>
+                  <IonRadioGroup
+                    value={form[question]}
+                    data-question={question}
+                    onIonChange={(event) => patch({ [question]: event.detail.value } as Partial<PostingForm>)}
+                  >
+                    {CAR_QUESTIONS[question].choices.map((choice) => (
+                      <IonRadio
+                        key={choice.value}
+                        value={choice.value}
+                        labelPlacement="end"
+                        justify="start"
+                        className="post__radio"
+                      >
+                        {choice.label}
+                      </IonRadio>
+                    ))}
+                  </IonRadioGroup>
+                </div>
+              ))}
+              <Heading>{`العداد:  ${form.mileage}    كم`}</Heading>
+              <TextField
+                field="mileage"
+                label="إدخل العداد كم...."
+                value={form.mileage}
+                inputmode="numeric"
+                onChange={(mileage) => patch({ mileage: toLatinDigits(mileage) })}
+              />
+            </div>
+          ) : null}
+
+          {form.onBid ? null : (
+            <>
+              <Heading>حدد السعر</Heading>
+              <TextField
+                field="price"
+                label="ادخل السعر...."
+                value={form.price}
+                multiline
+                onChange={(price) => patch({ price: toLatinDigits(price) })}
+              />
+            </>
+          )}
+
+          <label className="post__bid">
+            <span>علي السوم؟</span>
+            <IonCheckbox
+              checked={form.onBid}
+              aria-label="علي السوم؟"
+              onIonChange={(event) => patch({ onBid: event.detail.checked })}
+            />
+          </label>
+
+          <Heading>نص الاعلان</Heading>
+          <TextField
+            field="details"
+            error={errors.details}
+            label="ادخل نص الاعلان...."
+            value={form.details}
+            multiline
+            onChange={(details) => patch({ details })}
+          />
+
+          <IonButton className="post__send" expand="block" disabled={busy} onClick={() => void send()}>
+            <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
+            إرسال
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return <h2 className="post__heading">{children}</h2>;
+}
+
+function TextField({
+  field,
+  label,
+  value,
+  error,
+  maxlength,
+  multiline,
+  inputmode,
+  type,
+  onChange,
+}: {
+  field: ValidatedField | 'price' | 'mileage';
+  label: string;
+  value: string;
+  error?: string | undefined;
+  maxlength?: number;
+  multiline?: boolean;
+  inputmode?: 'numeric' | 'text';
+  type?: 'tel' | 'text';
+  onChange: (text: string) => void;
+}) {
+  const className = `post__field post__field--${field}${error ? ' ion-invalid ion-touched' : ''}`;
+  if (multiline) {
+    return (
+      <IonTextarea
+        className={className}
+        data-field={field}
+        label={label}
+        placeholder={label}
+        labelPlacement="floating"
+        fill="outline"
+        dir="rtl"
+        autoGrow
+        rows={field === 'details' ? 3 : 1}
+        value={value}
+        errorText={error}
+        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+      />
+    );
+  }
+  return (
+    <IonInput
+      className={className}
+      data-field={field}
+      label={label}
+      placeholder={label}
+      labelPlacement="floating"
+      fill="outline"
+      dir="rtl"
+      type={type ?? 'text'}
+      inputmode={inputmode}
+      maxlength={maxlength}
+      counter={maxlength !== undefined}
+      value={value}
+      errorText={error}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    />
+  );
+}
+
+/** The picked photos' thumbnails, three per row, each with a ring while it loads. */
+export function BuildGridView({ picks, columns = 3 }: { picks: readonly PickedImage[]; columns?: number }) {
+  return (
+    <span className="post__grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      {picks.map((pick, i) => (
+        <Thumbnail key={pick.id ?? `${i}-${pick.name}`} pick={pick} />
+      ))}
+    </span>
+  );
+}
+
+function Thumbnail({ pick }: { pick: PickedImage }) {
+  const { pickers } = useCloud();
+  const [address, setAddress] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let made: string | null = null;
+    let live = true;
+    pickers.thumbnail(pick, 300).then(
+      (url) => {
+        made = url;
+        if (live) setAddress(url);
+        else pickers.releaseThumbnail(url);
+      },
+      (error: unknown) => console.warn('no thumbnail', error),
+    );
+    return () => {
+      live = false;
+      if (made) pickers.releaseThumbnail(made);
+    };
+  }, [pickers, pick]);
+  return (
+    <span className="post__thumb" data-photo={pick.name}>
+      {loaded ? null : <Spinner size={24} />}
+      {address ? <img src={address} alt="" hidden={!loaded} onLoad={() => setLoaded(true)} /> : null}
+    </span>
   );
 }

@@ -1,5 +1,10 @@
+import { useState } from 'react';
+import { IonButton, IonContent, IonPage, IonToggle, useIonToast } from '@ionic/react';
+import { PLEDGE_SNACK } from '../classes/posting';
 import { useNavigation } from '../nav/Navigator';
-import { StandIn } from '../widgets/StandIn';
+import { AddAdsForCars1 } from '../screenRegistry';
+import { PageHeader } from '../widgets/PageHeader';
+import './pledge.css';
 
 /** The department choice the sheet hands through the pledge to the new-advertisement form. */
 export interface DepartmentChoiceProps {
@@ -12,8 +17,80 @@ export interface DepartmentChoiceProps {
   districts: readonly string[];
 }
 
-/** Stand-in until the pledge is built. */
+/** The three commission statements, top to bottom. */
+export const PLEDGE_STATEMENTS = [
+  'عمولة بوابة كورفل ١% في ذمة البائع في السلع أو مقدم الخدمة في الخدمات ولاتبرأ ذمته الا بدفع العمولة',
+  'الاشارة الى ان بوابة كورفل هو سبب معرفتك عن السلعة او الخدمة في ذمة المشتري أو المستفيد.',
+  'دفع العمولة خلال مدة اقصاها ١٠ ايام.',
+] as const;
+
+const SNACK_MS = 4000;
+
+/**
+ * The commission pledge: one switch per statement; only with all three on
+ * does "التالي" open the new-advertisement form. The agreement lives as long
+ * as this screen, so coming back from the form shows it as it was left.
+ */
 export function Pledge(props: DepartmentChoiceProps) {
   const nav = useNavigation();
-  return <StandIn name="Pledge" onBack={() => nav.pop()} details={{ departmentTitle: props.departmentTitle }} />;
+  const [presentToast] = useIonToast();
+  const [agreed, setAgreed] = useState<[boolean, boolean, boolean]>([false, false, false]);
+
+  const showInSnackBar = () => {
+    void presentToast({
+      message: PLEDGE_SNACK,
+      duration: SNACK_MS,
+      position: 'bottom',
+      cssClass: 'pledge-snack',
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+    });
+  };
+
+  const next = () => {
+    if (agreed.includes(false)) {
+      showInSnackBar();
+      return;
+    }
+    nav.push(
+      <AddAdsForCars1
+        departmentTitle={props.departmentTitle}
+        departmentTitles={props.departmentTitles}
+        departmentPosition={props.departmentPosition}
+        districts={props.districts}
+      />,
+    );
+  };
+
+  return (
+    <IonPage className="pledge" data-screen="Pledge">
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent className="pledge__content">
+        <div className="pledge__column" dir="rtl" lang="ar">
+          {PLEDGE_STATEMENTS.map((statement, index) => (
+            <section className="pledge__block" key={index}>
+              <p className="pledge__statement" id={`pledge-statement-${index}`}>
+                {statement}
+              </p>
+              <IonToggle
+                className="pledge__switch"
+                checked={agreed[index]}
+                aria-labelledby={`pledge-statement-${index}`}
+                onIonChange={(event) => {
+                  const on = event.detail.checked;
+                  setAgreed((flags) => flags.map((flag, i) => (i === index ? on : flag)) as typeof flags);
+                }}
+              />
+              <span className="pledge__status" data-agreed={agreed[index]}>
+                {agreed[index] ? 'موافق' : 'غير موافق'}
+              </span>
+              <hr className="pledge__rule" />
+            </section>
+          ))}
+          <IonButton className="pledge__next" expand="block" onClick={next}>
+            التالي
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
