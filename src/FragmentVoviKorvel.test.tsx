@@ -152,7 +152,7 @@ describe('floating button', () => {
   it('opens the department sheet for a signed-in user and hides itself until it closes', async () => {
     await openShell({ user: USER });
     fireEvent.click(screen.getByRole('button', { name: 'إعلان' }));
-    await screen.findByText('BottomSheetWidget');
+    await screenNamed('BottomSheetWidget');
     expect(screen.queryByRole('button', { name: 'إعلان' })).toBeNull();
     const modal = document.querySelector('ion-modal') as HTMLElement & { dismiss(): Promise<boolean> };
     await act(async () => {
