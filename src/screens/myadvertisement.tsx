@@ -131,6 +131,10 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
   const [titles, setTitles] = useState<string[]>([]);
   const [viewerId, setViewerId] = useState<string | null>(null);
 
+  // The list loads once per opening; the latest arguments reach the sign-in screen through this.
+  const signInWith = useRef<() => void>(() => undefined);
+  signInWith.current = () => nav.push(<SignIn districts={districts} />);
+
   useEffect(() => {
     departmentTitles(database).then(
       (read) => {
@@ -143,7 +147,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
       (user) => {
         if (!live.current) return;
         if (!user) {
-          nav.push(<SignIn districts={districts} />);
+          signInWith.current();
           return;
         }
         const uid = user.uid;
@@ -190,7 +194,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
-  }, [auth, database, nav, districts, live]);
+  }, [auth, database, live]);
 
   const open = useCallback((opening: AdvOpening) => nav.push(<AdvProlile {...opening} />), [nav]);
 

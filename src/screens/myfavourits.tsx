@@ -48,12 +48,16 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
   const content = useRef<HTMLIonContentElement>(null);
   const [items, setItems] = useState<CollectionItem[]>([]);
 
+  // The list loads once per opening; the latest arguments reach the sign-in screen through this.
+  const signInWith = useRef<() => void>(() => undefined);
+  signInWith.current = () => nav.push(<SignIn districts={districts} />);
+
   useEffect(() => {
     auth.currentUser().then(
       (user) => {
         if (!live.current) return;
         if (!user) {
-          nav.push(<SignIn districts={districts} />);
+          signInWith.current();
           return;
         }
         const viewerId = user.uid;
@@ -109,7 +113,7 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
-  }, [auth, database, nav, districts, live]);
+  }, [auth, database, live]);
 
   const open = useCallback((opening: AdvOpening) => nav.push(<AdvProlile {...opening} />), [nav]);
 
