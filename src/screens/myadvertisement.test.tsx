@@ -175,6 +175,16 @@ describe('deleting an advertisement', () => {
     await waitFor(() => expect(cloud.storage.files()).toEqual([]));
   });
 
+  it('goes on past a photo address the store does not know', async () => {
+    const cloud = createMemoryCloud({ blobUrls: false });
+    const [own] = await photos(cloud, 'myimage/own.jpg');
+    const list = writePhotoList(['https://elsewhere.example/x.jpg', own as string]);
+    await open({ k: carAdvertisement(ME, 'k', { curilist: list }) }, { cloud });
+    await loaded(1);
+    await confirmDelete('k');
+    await waitFor(() => expect(cloud.storage.files()).toEqual([]));
+  });
+
   it('changes nothing when the question is cancelled', async () => {
     const cloud = await twoWithPhotos();
     await confirmDelete('gone', 'إلغاء');
