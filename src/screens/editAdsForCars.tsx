@@ -1,5 +1,56 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonAlert } from '@ionic/react';
+import { addCircle, checkmark, closeCircle } from 'ionicons/icons';
+import { isStorageKey } from '../classes/collections';
+import {
+  CAR_QUESTIONS,
+  EDIT_TITLE_MAX,
+  MAX_PHOTOS,
+  NO_PHOTO,
+  OFFLINE,
+  PHOTOS_UPLOADED,
+  TOO_MANY_PHOTOS,
+  choiceToast,
+  expiryReminder,
+  isCarDepartment,
+  limitText,
+  pickedFileProblem,
+  scheduleExpiryReminder,
+  splitChoice,
+  validatePosting,
+  type CarChoice,
+  type CarQuestion,
+  type PostingForm,
+  type ValidatedField,
+} from '../classes/posting';
+import { useCloud } from '../cloud/CloudProvider';
+import { CloudError, type PickedImage } from '../cloud/types';
 import { useNavigation } from '../nav/Navigator';
-import { StandIn } from '../widgets/StandIn';
+import { FragmentVovi1 } from '../screenRegistry';
+import { PageHeader } from '../widgets/PageHeader';
+import { Spinner } from '../widgets/Spinner';
+import { useMounted } from '../widgets/useMounted';
+import { SIGN_IN_FIRST, useFeedback } from './advprofile.actions';
+import { onSelectNotification } from './advprofile.extension';
+import { MyForm3 } from './MyForm3';
+import {
+  ADD_PHOTO,
+  EDIT_BUTTON,
+  NOT_SAVED,
+  NOT_UPLOADED,
+  REMOVE_PHOTO_QUESTION,
+  REMOVE_PHOTO_TITLE,
+  SAVED_OK,
+  SAVED_TEXT,
+  SAVED_TITLE,
+  editStart,
+  editUpdate,
+  photosLeftBehind,
+  saveFailureReason,
+  withDepartment,
+} from './editAdsForCars.rules';
+import { PhotoUploads, deletePhotosByUrl } from './uploadPhotos';
+import './editAdsForCars.css';
 
 /** The stored values of the advertisement being edited; any of them may be absent. */
 export interface StoredAdvertisement {
@@ -36,8 +87,566 @@ export interface EditAdsForCarsProps {
   districts: readonly string[];
 }
 
-/** Stand-in until the edit form is built. */
-export function EditAdsForCars(props: EditAdsForCarsProps) {
+const UNKNOWN_NAME = 'اسم غير معلوم';
+const UNKNOWN_PLACE = 'مكان الإعلان غير معروف';
+const THUMBNAIL_SIZE = 300;
+
+/** Entries of a drop-down: a current value that is not among them still shows as chosen. */
+function Choice({
+  label,
+  value,
+  options,
+  onChoose,
+  disabled,
+}: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChoose: (value: string) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <select
+      className="edit-ads__select"
+      aria-label={label}
+      value={value}
+      dir="rtl"
+      lang="ar"
+      disabled={disabled}
+      onChange={(event) => onChoose(event.target.value)}
+    >
+      {options.includes(value) ? null : <option value={value}>{value}</option>}
+      {options.map((option, index) => (
+        <option key={`${index}-${option}`} value={option}>
+          {option}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return <h2 className="edit-ads__heading">{children}</h2>;
+}
+
+/** One car question as a row of radio buttons, right to left. */
+function CarRadios<Q extends CarQuestion>({
+  question,
+  value,
+  onChoose,
+}: {
+  question: Q;
+  value: string;
+  onChoose: (value: string) => void;
+}) {
+  const { heading, choices } = CAR_QUESTIONS[question];
+  return (
+    <fieldset className="edit-ads__radios" data-question={question}>
+      <legend className="edit-ads__heading">{heading}</legend>
+      {(choices as readonly CarChoice<string>[]).map((choice) => (
+        <label key={choice.value} className="edit-ads__radio">
+          <input
+            type="radio"
+            name={`edit-${question}`}
+            value={choice.value}
+            checked={value === choice.value}
+            onChange={() => onChoose(choice.value)}
+          />
+          <span>{choice.label}</span>
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+/**
+ * The edit form of one of the user's advertisements, pre-filled from the
+ * stored record. "تعديل" uploads the newly picked photos, updates the
+ * record at the key it was read under and schedules the expiry reminder
+ * again under the advertisement's reminder number, replacing the pending one.
+ *
+ * A kept photo that the user removes is only deleted from the file store
+ * once the update has succeeded, so leaving without saving leaves the stored
+ * advertisement whole. Photos uploaded for a save that failed are reused by
+ * the next try and deleted when the form is left without a successful save.
+ */
+export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: EditAdsForCarsProps) {
+  const cloud = useCloud();
+  const { auth, database, storage, jpeg, pickers, reachability, notifications } = cloud;
   const nav = useNavigation();
-  return <StandIn name="EditAdsForCars" onBack={() => nav.pop()} details={{ advKey: props.advKey }} />;
+  const feedback = useFeedback();
+  const [presentAlert] = useIonAlert();
+  const live = useMounted();
+
+  const start = useMemo(() => editStart(adv, districts), [adv, districts]);
+  const [form, setForm] = useState<PostingForm>(start.form);
+  const [kept, setKept] = useState<string[]>(start.kept);
+  const [picks, setPicks] = useState<PickedImage[]>([]);
+  const [thumbs, setThumbs] = useState<ReadonlyMap<PickedImage, string>>(new Map());
+  const [submitted, setSubmitted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<{ up: number; total: number } | null>(null);
+  const [userName, setUserName] = useState<string | null>(null);
+
+  // The photos the stored record lists: those the user removed are deleted after a successful update.
+  const storedPhotos = useRef<string[]>(start.kept);
+  const busyRef = useRef(false);
+  const uploads = useRef<PhotoUploads | null>(null);
+  uploads.current ??= new PhotoUploads(storage, jpeg);
+  const thumbsRef = useRef(thumbs);
+  thumbsRef.current = thumbs;
+
+  useEffect(() => {
+    auth.currentUser().then(
+      (user) => {
+        if (!user) return;
+        database
+          .ref('userdata')
+          .child(user.uid)
+          .child('cName')
+          .get()
+          .then(
+            (snapshot) => {
+              const name = snapshot.val();
+              if (live.current) setUserName(typeof name === 'string' ? name : UNKNOWN_NAME);
+            },
+            (error: unknown) => console.warn('userdata cName read failed', error),
+          );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  }, [auth, database, live]);
+
+  // Leaving the form: thumbnails are freed, and photos uploaded for a save
+  // that did not happen are deleted (a save still running finishes the job).
+  useEffect(
+    () => () => {
+      for (const address of thumbsRef.current.values()) pickers.releaseThumbnail(address);
+      if (!busyRef.current) void uploads.current?.discard();
+    },
+    [pickers],
+  );
+
+  // One thumbnail per picked photo; those of photos no longer picked are freed.
+  useEffect(() => {
+    let cancelled = false;
+    const current = thumbsRef.current;
+    const next = new Map<PickedImage, string>();
+    for (const [pick, address] of current) {
+      if (picks.includes(pick)) next.set(pick, address);
+      else pickers.releaseThumbnail(address);
+    }
+    if (next.size !== current.size) setThumbs(next);
+    for (const pick of picks) {
+      if (next.has(pick)) continue;
+      pickers.thumbnail(pick, THUMBNAIL_SIZE).then(
+        (address) => {
+          if (cancelled || !live.current) {
+            pickers.releaseThumbnail(address);
+            return;
+          }
+          setThumbs((shown) => new Map(shown).set(pick, address));
+        },
+        (error: unknown) => console.warn(`no thumbnail for ${pick.name}`, error),
+      );
+    }
+    return () => {
+      cancelled = true;
+    };
+  }, [picks, pickers, live]);
+
+  const change = useCallback(<K extends keyof PostingForm>(key: K, value: PostingForm[K]) => {
+    setForm((current) => ({ ...current, [key]: value }));
+  }, []);
+
+  const car = isCarDepartment(form.department);
+  const errors = submitted ? validatePosting(form) : {};
+  const errorOf = (field: ValidatedField) =>
+    errors[field] ? (
+      <p className="edit-ads__error" role="alert" data-error={field}>
+        {errors[field]}
+      </p>
+    ) : null;
+
+  const onSubmit3 = useCallback(
+    (reply: string) => {
+      const { cdep11, cdep22 } = splitChoice(reply);
+      setForm((current) => ({ ...current, subDepartment: cdep11, thirdLevel: cdep22 }));
+      feedback.toast(choiceToast(reply));
+    },
+    [feedback],
+  );
+
+  const openChooser = () => {
+    nav.push(
+      <MyForm3 departmentTitle={form.department} variant="edit" storedChoice={form.thirdLevel} onSubmit3={onSubmit3} />,
+    );
+  };
+
+  /** `loadAssets`: the picker returns at most the photos that fit beside the kept ones. */
+  const loadAssets = () => {
+    if (busyRef.current) return;
+    pickers
+      .pickMany({
+        limit: Math.max(0, MAX_PHOTOS - kept.length),
+        selected: picks,
+        onOverLimit: () => feedback.toast(TOO_MANY_PHOTOS),
+      })
+      .then(
+        (chosen) => {
+          if (!live.current) return;
+          const problems = chosen.map(pickedFileProblem).filter((problem) => problem !== null);
+          if (problems.length > 0) feedback.toast(problems.join('\n'));
+          setPicks(chosen.filter((pick) => pickedFileProblem(pick) === null));
+        },
+        (error: unknown) => {
+          console.warn('the picker failed', error);
+          if (live.current) setPicks([]);
+        },
+      );
+  };
+
+  /** `showAlertDialog11`: takes a kept photo off the form; its file goes only when the edit is saved. */
+  const showAlertDialog11 = (position: number) => {
+    if (busyRef.current) return;
+    void presentAlert({
+      header: REMOVE_PHOTO_TITLE,
+      message: REMOVE_PHOTO_QUESTION,
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      cssClass: 'edit-ads-alert',
+      buttons: [{ text: 'موافق', handler: () => setKept((list) => list.filter((_, i) => i !== position)) }],
+    });
+  };
+
+  const showAlertDialog1 = () => {
+    void presentAlert({
+      header: SAVED_TITLE,
+      message: SAVED_TEXT,
+      mode: 'ios',
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      cssClass: 'edit-ads-alert',
+      buttons: [{ text: SAVED_OK, handler: () => nav.push(<FragmentVovi1 districts={districts} />) }],
+    });
+  };
+
+  const stopBusy = () => {
+    busyRef.current = false;
+    if (live.current) {
+      setBusy(false);
+      setProgress(null);
+    } else {
+      // The form was left while saving: what this form uploaded and did not hand over goes.
+      void uploads.current?.discard();
+    }
+  };
+
+  /** Says why a save stopped and leaves the form as the user filled it. */
+  const fail = (what: string, error: unknown) => {
+    console.warn(`${what} failed`, error);
+    feedback.toast(`${what === 'upload' ? NOT_UPLOADED : NOT_SAVED}: ${saveFailureReason(error)}`);
+    stopBusy();
+  };
+
+  /** "تعديل": checks the form, uploads the new photos, then `createRecord`. Presses while saving are ignored. */
+  const save = async () => {
+    if (busyRef.current) return;
+    setSubmitted(true);
+    const filled = form;
+    const keptNow = kept;
+    const picksNow = picks;
+    if (Object.keys(validatePosting(filled)).length > 0) return;
+    if (keptNow.length + picksNow.length === 0) {
+      feedback.toast(NO_PHOTO);
+      return;
+    }
+    if (!isStorageKey(advKey)) {
+      feedback.toast(`${NOT_SAVED}: ${UNKNOWN_PLACE}`);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+
+    try {
+      const reach = await reachability.check();
+      if (reach !== 'reachable') {
+        if (reach === 'unreachable') feedback.toast(OFFLINE);
+        stopBusy();
+        return;
+      }
+    } catch (error) {
+      console.warn('the reachability check failed', error);
+      stopBusy();
+      return;
+    }
+
+    const user = await auth.currentUser().catch(() => null);
+    if (!user) {
+      feedback.toast(SIGN_IN_FIRST);
+      stopBusy();
+      return;
+    }
+    const uid = user.uid;
+    const photos = uploads.current as PhotoUploads;
+
+    // `uploadpp0`: only the picks not up from an earlier try go up; with none it writes at once.
+    let uploaded: string[];
+    try {
+      if (picksNow.length > 0) setProgress({ up: photos.uploadedCount(picksNow), total: picksNow.length });
+      uploaded = await photos.uploadpp0({
+        uid,
+        picks: picksNow,
+        onProgress: (up, total) => {
+          if (live.current) setProgress({ up, total });
+        },
+      });
+    } catch (error) {
+      fail('upload', error);
+      return;
+    }
+    if (picksNow.length > 0) feedback.toast(PHOTOS_UPLOADED, 'short');
+    await createRecord(uid, filled, [...keptNow, ...uploaded]);
+  };
+
+  /** Updates `advdata/<uid>/<advKey>` when the record is still there; on success the reminder and the dialog. */
+  const createRecord = async (uid: string, filled: PostingForm, photoUrls: string[]) => {
+    const record = database.ref('advdata').child(uid).child(advKey);
+    try {
+      const stored = await record.get();
+      if (!stored.exists()) throw new CloudError('not-found', `advdata/${uid}/${advKey} is gone`);
+      await record.update(editUpdate({ form: filled, uid, advKey, photoUrls, now: new Date() }));
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'not-found') {
+        // The advertisement was deleted meanwhile: no try can save it, so its new photos go.
+        void uploads.current?.discard();
+      }
+      fail('update', error);
+      return;
+    }
+
+    const photos = uploads.current as PhotoUploads;
+    photos.commit();
+    const leftBehind = photosLeftBehind(storedPhotos.current, photoUrls);
+    storedPhotos.current = photoUrls;
+    void deletePhotosByUrl(storage, leftBehind);
+    if (live.current) {
+      // The uploaded photos are the advertisement's now: they show as kept, so a second save does not upload them again.
+      setKept(photoUrls);
+      setPicks([]);
+    }
+    stopBusy();
+
+    if (typeof adv.carrange === 'number') {
+      const reminder = expiryReminder({
+        title: filled.title,
+        uid,
+        key: advKey,
+        userName: userName ?? UNKNOWN_NAME,
+        carrange: adv.carrange,
+        now: new Date(),
+        edit: true,
+      });
+      void scheduleExpiryReminder(notifications, reminder, (payload) => onSelectNotification(payload, nav.push));
+    } else {
+      console.warn(`advdata/${uid}/${advKey} has no carrange: no reminder scheduled`);
+    }
+    if (live.current) showAlertDialog1();
+  };
+
+  return (
+    <IonPage className="edit-ads" data-screen="EditAdsForCars" data-busy={busy}>
+      <PageHeader onBack={() => nav.pop()} />
+      {busy ? (
+        <div className="edit-ads__busy" aria-live="polite">
+          <Spinner />
+          {progress ? (
+            <bdi className="edit-ads__progress" data-progress>
+              {progress.up} / {progress.total}
+            </bdi>
+          ) : null}
+        </div>
+      ) : null}
+      <IonContent className="edit-ads__content">
+        <div className="edit-ads__column" dir="rtl" lang="ar">
+          <div className="edit-ads__kept" data-photos="kept">
+            {kept.map((url, index) => (
+              <div className="edit-ads__cell" key={`${index}-${url}`} data-url={url}>
+                <img src={url} alt="" className="edit-ads__photo" />
+                <button
+                  type="button"
+                  className="edit-ads__remove"
+                  title={REMOVE_PHOTO_TITLE}
+                  aria-label={REMOVE_PHOTO_TITLE}
+                  onClick={() => showAlertDialog11(index)}
+                >
+                  <IonIcon icon={closeCircle} aria-hidden="true" />
+                </button>
+              </div>
+            ))}
+          </div>
+
+          <div className="edit-ads__new-row">
+            <div className="edit-ads__picked" data-photos="picked">
+              {picks.map((pick, index) => (
+                <div className="edit-ads__thumb" key={`${index}-${pick.id ?? pick.name}`} data-name={pick.name}>
+                  {thumbs.has(pick) ? (
+                    <img src={thumbs.get(pick)} alt="" className="edit-ads__photo" />
+                  ) : (
+                    <Spinner size={50} />
+                  )}
+                </div>
+              ))}
+            </div>
+            <button
+              type="button"
+              className="edit-ads__add"
+              title={ADD_PHOTO}
+              aria-label={ADD_PHOTO}
+              onClick={loadAssets}
+            >
+              <IonIcon icon={addCircle} aria-hidden="true" />
+            </button>
+          </div>
+
+          <Heading>عنوان الاعلان</Heading>
+          <IonInput
+            className="edit-ads__field"
+            data-field="title"
+            label="ادخل عنوان الاعلان...."
+            labelPlacement="floating"
+            placeholder="ادخل عنوان الاعلان...."
+            fill="outline"
+            dir="rtl"
+            maxlength={EDIT_TITLE_MAX}
+            counter
+            value={form.title}
+            onIonInput={(event) => change('title', limitText(String(event.detail.value ?? ''), EDIT_TITLE_MAX))}
+          />
+          {errorOf('title')}
+
+          <Heading>الحي</Heading>
+          <Choice
+            label="الحي"
+            value={form.district}
+            options={districts}
+            onChoose={(district) => change('district', district)}
+          />
+
+          <Heading>القسم</Heading>
+          <div className="edit-ads__department">
+            <IonButton className="edit-ads__chooser" onClick={openChooser}>
+              القسم الفرعي
+            </IonButton>
+            <Choice
+              label="القسم"
+              value={form.department}
+              options={departmentTitles}
+              onChoose={(department) => setForm((current) => withDepartment(current, department))}
+            />
+          </div>
+
+          <Heading>وسيلة الاتصال</Heading>
+          <IonInput
+            className="edit-ads__field"
+            data-field="phone"
+            label="مثال: 0512345678"
+            labelPlacement="floating"
+            placeholder="مثال: 0512345678"
+            fill="outline"
+            dir="rtl"
+            type="tel"
+            inputmode="numeric"
+            value={form.phone}
+            onIonInput={(event) => change('phone', String(event.detail.value ?? ''))}
+          />
+          {errorOf('phone')}
+
+          {car ? (
+            <section className="edit-ads__car" data-section="car">
+              <CarRadios question="sale" value={form.sale} onChoose={(v) => change('sale', v as PostingForm['sale'])} />
+              <CarRadios question="gear" value={form.gear} onChoose={(v) => change('gear', v as PostingForm['gear'])} />
+              <CarRadios question="fuel" value={form.fuel} onChoose={(v) => change('fuel', v as PostingForm['fuel'])} />
+              <CarRadios
+                question="condition"
+                value={form.condition}
+                onChoose={(v) => change('condition', v as PostingForm['condition'])}
+              />
+              <CarRadios
+                question="fourWheel"
+                value={form.fourWheel}
+                onChoose={(v) => change('fourWheel', v as PostingForm['fourWheel'])}
+              />
+              <h2 className="edit-ads__heading edit-ads__mileage" data-mileage>
+                {`العداد:  ${form.mileage}  كم`}
+              </h2>
+              <IonInput
+                className="edit-ads__field"
+                data-field="mileage"
+                label="إدخل العداد كم...."
+                labelPlacement="floating"
+                placeholder="إدخل العداد كم...."
+                fill="outline"
+                dir="rtl"
+                inputmode="numeric"
+                value={form.mileage}
+                onIonInput={(event) => change('mileage', String(event.detail.value ?? ''))}
+              />
+              <IonInput
+                className="edit-ads__field"
+                data-field="model"
+                label="ادخل سنة الصنع...."
+                labelPlacement="floating"
+                placeholder="ادخل موديل السيارة...."
+                fill="outline"
+                dir="rtl"
+                inputmode="numeric"
+                value={form.modelYear}
+                onIonInput={(event) => change('modelYear', String(event.detail.value ?? ''))}
+              />
+            </section>
+          ) : null}
+
+          <Heading>حدد السعر</Heading>
+          <IonInput
+            className="edit-ads__field"
+            data-field="price"
+            label="ادخل السعر...."
+            labelPlacement="floating"
+            placeholder="ادخل السعر...."
+            fill="outline"
+            dir="rtl"
+            inputmode="numeric"
+            value={form.price}
+            onIonInput={(event) => change('price', String(event.detail.value ?? ''))}
+          />
+
+          <Heading>نص الاعلان</Heading>
+          <IonTextarea
+            className="edit-ads__field edit-ads__details"
+            data-field="details"
+            label="ادخل نص الاعلان...."
+            labelPlacement="floating"
+            placeholder="ادخل نص الاعلان...."
+            fill="outline"
+            dir="rtl"
+            autoGrow
+            rows={3}
+            value={form.details}
+            onIonInput={(event) => change('details', String(event.detail.value ?? ''))}
+          />
+          {errorOf('details')}
+
+          <IonButton
+            className="edit-ads__send"
+            expand="block"
+            aria-disabled={busy}
+            data-busy={busy}
+            onClick={() => void save()}
+          >
+            <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+            {EDIT_BUTTON}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
