@@ -120,6 +120,7 @@ export function MyAlarms({ districts }: { districts: readonly string[] }) {
                     type="button"
                     className="alarms__card"
                     data-kind={entry.alarm.cType}
+                    data-entry={entry.key}
                     onClick={() => open(entry)}
                   >
                     <IonIcon
