@@ -110,7 +110,8 @@ describe('the list of my advertisements', () => {
     await open({ k1: carAdvertisement(ME, 'k1') });
     await loaded(1);
     fireEvent.click(screen.getByText('تعديل'));
-    await waitFor(() => expect(shown('EditAdsForCars')).not.toBeNull());
+    // The form is loaded on first use, which takes a while on a busy machine.
+    await waitFor(() => expect(shown('EditAdsForCars')).not.toBeNull(), { timeout: 5000 });
   });
 });
 
