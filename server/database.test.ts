@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue, WriteValue } from '../src/cloud/types';
 import { cloneValue } from '../src/cloud/tree';
 import { MAX_TEXT_LENGTH, MAX_WRITE_SIZE, ServerDatabase, type AccessRules, type Caller } from './database';
+import { DEFAULT_LIMITS } from './limits';
 import { TreeStore } from './store';
 import { refusal } from './test-support/refusal';
 
@@ -80,6 +81,32 @@ describe('bad input is refused with invalid-argument and stores nothing', () => 
     ['an update key naming no child', (db) => db.update(user, 'list', { '/': 1 }), /must name a child/],
     ['an update whose second location is bad', (db) => db.update(user, '', { 'keep/b': 2, 'list/k2': Number.NaN }), /NaN/],
     ['an update with a bad key after a good one', (db) => db.update(user, '', { 'keep/b': 2, 'list/x.y': 1 }), /"\."/],
+    // Half of a surrogate pair cannot be stored as UTF-8: the key would come back as another key.
+    ['a lone high surrogate in a path', (db) => db.set(user, 'list/a\uD83D', 1), /half of a surrogate pair/],
+    ['a lone low surrogate in a key of the value', (db) => db.set(user, 'list/k2', { '\uDE00b': 1 }), /half of a surrogate pair/],
+    ['a lone surrogate in an update key', (db) => db.update(user, 'list', { 'x\uDBFF': 1 }), /half of a surrogate pair/],
+    ['a lone surrogate even from the operator', (db) => db.set('operator', 'list/\uD800', 1), /half of a surrogate pair/],
+    // A path a user names is refused before it is parsed when it is too long or too deep.
+    [
+      'a path longer than the limit',
+      (db) => db.set(user, `list/${'p'.repeat(DEFAULT_LIMITS.maxPathLength)}`, 1),
+      new RegExp(`longer than ${DEFAULT_LIMITS.maxPathLength} characters`),
+    ],
+    [
+      'a path deeper than the limit',
+      (db) => db.set(user, Array.from({ length: DEFAULT_LIMITS.maxDepth + 1 }, (_, i) => `d${i}`).join('/'), 1),
+      new RegExp(`deeper than ${DEFAULT_LIMITS.maxDepth} levels`),
+    ],
+    [
+      'an update key that reaches below the depth limit',
+      (db) => db.update(user, 'list/a/b', { [Array.from({ length: DEFAULT_LIMITS.maxDepth - 2 }, (_, i) => `d${i}`).join('/')]: 1 }),
+      /deeper than/,
+    ],
+    [
+      'a value that reaches below the depth limit',
+      (db) => db.set(user, 'list/k2', nested(DEFAULT_LIMITS.maxDepth)),
+      /deeper than/,
+    ],
   ];
 
   it.each(cases)('%s', (_name, write, message) => {
@@ -91,6 +118,16 @@ describe('bad input is refused with invalid-argument and stores nothing', () => 
     expect(store.load()).toEqual(INITIAL);
   });
 
+  it('accepts a well-formed pair, the longest path and the deepest location of the limits', () => {
+    const { db } = setup();
+    db.set(user, 'list/\uD83D\uDE00', 1);
+    const longest = `list/${'p'.repeat(DEFAULT_LIMITS.maxPathLength - 'list/'.length)}`;
+    db.set(user, longest, 2);
+    db.set(user, 'list/k2', nested(DEFAULT_LIMITS.maxDepth - 3));
+    expect(db.get(null, 'list/\uD83D\uDE00')).toBe(1);
+    expect(db.get(null, longest)).toBe(2);
+  });
+
   it('accepts a text of exactly the limit and a write just under the size limit', () => {
     const { db } = setup();
     db.set(user, 'list/k2', 'x'.repeat(MAX_TEXT_LENGTH));
@@ -99,6 +136,13 @@ describe('bad input is refused with invalid-argument and stores nothing', () => 
     expect(Object.keys(db.get(null, 'list/k3') as object)).toHaveLength(fields);
   });
 });
+
+/** A value `levels` maps deep. */
+function nested(levels: number): WriteValue {
+  let value: WriteValue = 1;
+  for (let i = 0; i < levels; i++) value = { n: value };
+  return value;
+}
 
 describe('writes', () => {
   it('an update changes all its locations together, with server timestamps from the database clock', () => {
@@ -134,6 +178,15 @@ describe('writes', () => {
       value: { a: 1, at: 1_700_000_000_000 },
     });
     expect(db.get(null, 'count')).toBe(1);
+  });
+
+  it('remembers a write id for the user who sent it only: another user with the same id is applied', () => {
+    const { db } = setup();
+    db.set({ uid: 'a' }, 'list/a', 'first', 'client-1');
+    db.set({ uid: 'a' }, 'list/a', 'again', 'client-1');
+    db.set({ uid: 'b' }, 'list/b', 'other', 'client-1');
+    db.update(null, 'list', { c: 'signed out' }, 'client-1');
+    expect(db.get(null, 'list')).toEqual({ k1: 'one', a: 'first', b: 'other', c: 'signed out' });
   });
 
   it('importIfEmpty fills only an empty database', () => {
@@ -185,9 +238,18 @@ describe('access rules', () => {
     expect(error.message).toBe('read of /list denied by test rule');
   });
 
-  it('a failed compare-and-set shows the current value only to a reader', () => {
-    const { db } = setup(recordingRules({ read: (p) => p === 'keep/a' }));
-    expect(db.compareAndSet({ uid: 'u1' }, 'keep/a', 0, 2)).toEqual({ committed: false, value: null });
+  // A caller who may not read a location learns nothing of it from compare-and-set:
+  // a match (which would commit) and a mismatch are answered alike, and nothing is written.
+  it.each<[string, JsonValue | null]>([
+    ['the stored value', 1],
+    ['another value', 0],
+    ['nothing', null],
+  ])('a compare-and-set expecting %s where the caller may not read is refused', (_what, expected) => {
+    const { store, db } = setup(recordingRules({ read: (p) => p === 'keep/a' }));
+    const error = refusal(() => db.compareAndSet({ uid: 'u1' }, 'keep/a', expected, 2));
+    expect(error.code).toBe('permission-denied');
+    expect(error.message).toBe('read of /keep/a denied by test rule');
+    expect(store.load()).toEqual(INITIAL);
   });
 });
 

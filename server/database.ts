@@ -29,7 +29,9 @@ import {
   parsePath,
   sortedKeys,
 } from '../src/cloud/tree';
+import { DEFAULT_LIMITS, type PathLimits } from './limits';
 import { LiveTree } from './liveTree';
+import { RatingGuard } from './ratingGuard';
 import type { AccessRules } from './rules';
 import type { TreeStore } from './store';
 
@@ -54,6 +56,8 @@ export interface ServerDatabaseOptions {
   now?: () => number;
   maxTextLength?: number;
   maxWriteSize?: number;
+  /** Longest path and deepest location a user may name; default {@link DEFAULT_LIMITS}. */
+  pathLimits?: Partial<PathLimits>;
   /** Where failures of subscribers and hooks are reported. */
   log?: (line: string) => void;
 }
@@ -88,6 +92,9 @@ export class ServerDatabase {
   private readonly now: () => number;
   private readonly maxTextLength: number;
   private readonly maxWriteSize: number;
+  private readonly pathLimits: PathLimits;
+  /** Rating raises the rules cannot judge; only where there are rules. */
+  private readonly ratingGuard: RatingGuard | null;
   private readonly log: (line: string) => void;
   private readonly subscriptions = new Set<Subscription>();
   private readonly commitListeners = new Set<CommitListener>();
@@ -98,6 +105,11 @@ export class ServerDatabase {
     this.now = opts.now ?? Date.now;
     this.maxTextLength = opts.maxTextLength ?? MAX_TEXT_LENGTH;
     this.maxWriteSize = opts.maxWriteSize ?? MAX_WRITE_SIZE;
+    this.pathLimits = {
+      maxPathLength: opts.pathLimits?.maxPathLength ?? DEFAULT_LIMITS.maxPathLength,
+      maxDepth: opts.pathLimits?.maxDepth ?? DEFAULT_LIMITS.maxDepth,
+    };
+    this.ratingGuard = opts.rules ? new RatingGuard(this.store.sqlite) : null;
     this.log = opts.log ?? ((line) => console.error(line));
     this.tree = new LiveTree(this.store.load());
     this.rules?.reset(this.tree.root);
@@ -113,14 +125,14 @@ export class ServerDatabase {
    * keep or change it (the socket serializes it at once).
    */
   read(caller: Caller, path: string): JsonValue | null {
-    const segments = parsePath(path);
+    const segments = this.parse(caller, path);
     this.checkRead(caller, segments);
     return this.tree.get(segments);
   }
 
   /** Throws `permission-denied` unless `caller` may read `path`. */
   assertCanRead(caller: Caller, path: string): void {
-    this.checkRead(caller, parsePath(path));
+    this.checkRead(caller, this.parse(caller, path));
   }
 
   /**
@@ -150,18 +162,19 @@ export class ServerDatabase {
   }
 
   /**
-   * Replaces the value at `path`. With `writeId`, a write already applied
-   * under that id is not applied again (and succeeds).
+   * Replaces the value at `path`. With `writeId`, a write the same caller
+   * already made under that id is not applied again (and succeeds).
    */
   set(caller: Caller, path: string, value: WriteValue, writeId?: string): void {
-    if (writeId !== undefined && this.store.hasApplied(writeId)) return;
-    const segments = parsePath(path);
+    const wid = scopedWriteId(caller, writeId);
+    if (wid !== undefined && this.store.hasApplied(wid)) return;
+    const segments = this.parse(caller, path);
     const now = this.now();
     const normalized = normalizeValue(value, now, joinPath(segments));
     if (segments.length === 0 && normalized !== null && !isMap(normalized)) {
       throw new CloudError('invalid-argument', 'Invalid value at the root: the root holds a map');
     }
-    this.write(caller, new Map([[joinPath(segments), normalized]]), now, writeId);
+    this.write(caller, new Map([[joinPath(segments), normalized]]), now, wid);
   }
 
   /**
@@ -170,8 +183,9 @@ export class ServerDatabase {
    * none does.
    */
   update(caller: Caller, path: string, values: Record<string, WriteValue>, writeId?: string): void {
-    if (writeId !== undefined && this.store.hasApplied(writeId)) return;
-    const base = parsePath(path);
+    const wid = scopedWriteId(caller, writeId);
+    if (wid !== undefined && this.store.hasApplied(wid)) return;
+    const base = this.parse(caller, path);
     if (typeof values !== 'object' || values === null || Array.isArray(values)) {
       throw new CloudError('invalid-argument', 'An update needs a map of paths to values');
     }
@@ -179,7 +193,7 @@ export class ServerDatabase {
     const changes: Changes = new Map();
     const normalizedValues: Record<string, JsonValue | null> = {};
     for (const [key, value] of Object.entries(values)) {
-      const full = joinPath([...base, ...parsePath(key)]);
+      const full = joinPath([...base, ...this.parse(caller, key, base.length)]);
       const normalized = normalizeValue(value, now, full);
       changes.set(full, normalized);
       Object.defineProperty(normalizedValues, key, { value: normalized, enumerable: true });
@@ -188,13 +202,14 @@ export class ServerDatabase {
     // on an empty tree this costs only the size of the update.
     applyUpdate(null, base, normalizedValues, now);
     if (changes.size === 0) return;
-    this.write(caller, changes, now, writeId);
+    this.write(caller, changes, now, wid);
   }
 
   /**
    * Writes `value` at `path` only when the current value deep-equals
-   * `expected`. Answers whether it wrote and the value now there (`null`
-   * when not committed and the caller may not read it).
+   * `expected`. Answers whether it wrote and the value now there. A caller
+   * who may not read `path` is refused before anything is compared, so the
+   * answer never tells what is stored there.
    */
   compareAndSet(
     caller: Caller,
@@ -202,11 +217,10 @@ export class ServerDatabase {
     expected: JsonValue | null,
     value: WriteValue,
   ): { committed: boolean; value: JsonValue | null } {
-    const segments = parsePath(path);
+    const segments = this.parse(caller, path);
+    this.checkRead(caller, segments);
     const current = this.tree.get(segments);
-    if (!deepEqual(current, expected ?? null)) {
-      return { committed: false, value: this.mayRead(caller, segments) ? cloneValue(current) : null };
-    }
+    if (!deepEqual(current, expected ?? null)) return { committed: false, value: cloneValue(current) };
     this.set(caller, path, value);
     return { committed: true, value: cloneValue(this.tree.get(segments)) };
   }
@@ -217,7 +231,7 @@ export class ServerDatabase {
    * A child that is removed and comes back is heard again.
    */
   listen(caller: Caller, path: string, onChild: (key: string, value: JsonValue, prev: string | null) => void): () => void {
-    const segments = parsePath(path);
+    const segments = this.parse(caller, path);
     this.checkRead(caller, segments);
     const tree = this.tree;
     // The keys heard so far, in key order: the key before a new one is found by bisection.
@@ -280,7 +294,7 @@ export class ServerDatabase {
     onValue: (value: JsonValue | null) => void,
     onChange: (path: string, value: JsonValue | null) => void,
   ): () => void {
-    const segments = parsePath(path);
+    const segments = this.parse(caller, path);
     this.checkRead(caller, segments);
     onValue(this.tree.get(segments));
     const watched = joinPath(segments);
@@ -334,20 +348,34 @@ export class ServerDatabase {
     if (!verdict.allowed) throw new CloudError('permission-denied', verdict.reason);
   }
 
-  private mayRead(caller: Caller, segments: string[]): boolean {
-    try {
-      this.checkRead(caller, segments);
-      return true;
-    } catch {
-      return false;
+  /**
+   * The segments of `path`. A user's path is refused before it is parsed
+   * when it is longer or deeper than the limits (`above`: the segments of
+   * the location an update key lies under), and a key with half of a
+   * surrogate pair, which the disk cannot store as it is, is refused for
+   * everybody.
+   */
+  private parse(caller: Caller, path: string, above = 0): string[] {
+    if (caller !== 'operator' && typeof path === 'string') {
+      const { maxPathLength, maxDepth } = this.pathLimits;
+      if (path.length > maxPathLength) {
+        throw new CloudError('invalid-argument', `Invalid path: longer than ${maxPathLength} characters`);
+      }
+      let depth = above + 1;
+      for (let i = path.indexOf('/'); i !== -1; i = path.indexOf('/', i + 1)) depth++;
+      if (depth > maxDepth) throw new CloudError('invalid-argument', `Invalid path: deeper than ${maxDepth} levels`);
     }
+    const segments = parsePath(path);
+    for (const key of segments) checkKeyText(key, path);
+    return segments;
   }
 
-  /** Text lengths for everybody; the size of one write for users. */
+  /** Text lengths and keys for everybody; the size and depth of one write for users. */
   private checkValues(caller: Caller, changes: Changes): void {
     let size = 0;
     const limit = caller === 'operator' ? Infinity : this.maxWriteSize;
-    const visit = (value: JsonValue, where: string): void => {
+    const maxDepth = caller === 'operator' ? Infinity : this.pathLimits.maxDepth;
+    const visit = (value: JsonValue, where: string, depth: number): void => {
       if (typeof value === 'string') {
         if (value.length > this.maxTextLength) {
           throw new CloudError(
@@ -357,9 +385,11 @@ export class ServerDatabase {
         }
         size += value.length + 2;
       } else if (isMap(value)) {
+        if (depth >= maxDepth) throw new CloudError('invalid-argument', `Invalid value at "${where}": deeper than ${maxDepth} levels`);
         for (const key of Object.keys(value)) {
           size += key.length + 4;
-          visit(value[key] as JsonValue, where === '' ? key : `${where}/${key}`);
+          checkKeyText(key, where);
+          visit(value[key] as JsonValue, where === '' ? key : `${where}/${key}`, depth + 1);
         }
       } else {
         size += 8;
@@ -368,19 +398,24 @@ export class ServerDatabase {
         throw new CloudError('invalid-argument', `The write is too large: more than ${limit} characters in one write; write smaller parts`);
       }
     };
-    for (const [path, value] of changes) if (value !== null) visit(value, path);
+    for (const [path, value] of changes) if (value !== null) visit(value, path, splitPath(path).length);
   }
 
   private write(caller: Caller, changes: Changes, now: number, writeId?: string): void {
     this.checkValues(caller, changes);
     let commitRules = (): void => {};
+    let alongside: (() => void) | undefined;
     if (caller !== 'operator' && this.rules !== null) {
       const verdict = this.rules.checkWrite(caller, changes, now);
       if (!verdict.allowed) throw new CloudError('permission-denied', verdict.reason);
       commitRules = () => verdict.commit();
+      if (caller !== null && this.ratingGuard !== null) {
+        const effects = this.ratingGuard.check(caller.uid, changes, (segments) => this.tree.get(segments));
+        alongside = () => effects.commit();
+      }
     }
     try {
-      this.store.commit(changes, writeId);
+      this.store.commit(changes, writeId, alongside);
     } catch (error) {
       throw new CloudError('internal', `The write could not be stored: ${(error as Error).message}`);
     }
@@ -441,6 +476,26 @@ export class ServerDatabase {
     } catch (error) {
       this.log(`database: a subscriber failed: ${(error as Error).stack ?? String(error)}`);
     }
+  }
+}
+
+/**
+ * The id under which a write is remembered: write ids are the client's, so
+ * they count only for the caller who sent them (a signed-out caller has a
+ * scope of his own; user ids never hold a "/").
+ */
+export function scopedWriteId(caller: Caller, writeId: string | undefined): string | undefined {
+  if (writeId === undefined) return undefined;
+  const scope = caller === null ? '' : caller === 'operator' ? 'operator:' : caller.uid;
+  return `${scope}/${writeId}`;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Refuses a key holding half of a surrogate pair: stored as UTF-8 it would come back as another key. */
+function checkKeyText(key: string, where: string): void {
+  if (LONE_SURROGATE.test(key)) {
+    throw new CloudError('invalid-argument', `Invalid key in "${where}": a key may not hold half of a surrogate pair`);
   }
 }
 

@@ -41,6 +41,7 @@ const MSG = pushKey(6);
 const NEW_MSG = pushKey(7);
 const SMS = pushKey(8);
 const NEW_SMS = pushKey(9);
+const BUYER_ADV = pushKey(10);
 
 /** The dashed stamp that ends a comment key. */
 const STAMP = '2021-3-7-9-5-00';
@@ -197,6 +198,7 @@ const MARKET: JsonMap = {
       [ADV]: { ...carAdv(SELLER, ADV), rating: '7.0', custRate: 2 },
       [UNRATED]: goodsAdv(SELLER, UNRATED),
     },
+    [BUYER]: { [BUYER_ADV]: goodsAdv(BUYER, BUYER_ADV) },
   },
   commentsdata: {
     [SELLER]: { [ADV]: { [`${BUYER}${STAMP}`]: comment(BUYER, STAMP, NOW - 60_000) as JsonMap } },
@@ -288,6 +290,20 @@ const rated = MARKET.advdata as Record<string, Record<string, JsonMap>>;
 const ADV_RECORD = rated[SELLER]?.[ADV] as JsonMap;
 const UNRATED_RECORD = rated[SELLER]?.[UNRATED] as JsonMap;
 
+const markPath = (rater: string, adv: string, owner = SELLER) => `NoRatingAgain/${owner}/${adv}/${rater}`;
+/**
+ * One write from the root: the rater's new mark on `adv` with the raised
+ * totals at `totals` (record path → { rating, custRate }).
+ */
+function ratingWrite(rater: string, adv: string, totals: Record<string, [string, number]>, owner = SELLER): Op {
+  const values: Record<string, WriteValue> = { [markPath(rater, adv, owner)]: { isRating: true } };
+  for (const [path, [rating, custRate]] of Object.entries(totals)) {
+    values[`${path}/rating`] = rating;
+    values[`${path}/custRate`] = custRate;
+  }
+  return update('', values);
+}
+
 const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
   citydatabase: operatorNode('citydatabase', 'city01', { ccity: 'حي جديد' }),
   Departments: operatorNode('Departments', 'dep1', { id: '2', title: 'العقار', subtitle: '', uri: 'a' }),
@@ -323,16 +339,16 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ['the owner extends it with a new cdate', SELLER, update(ADV_PATH, { cdate: '2021-05-06 09:05:00' })],
       ['the owner removes a rated advertisement', SELLER, remove(ADV_PATH)],
       [
-        'a signed-in rater adds 4 stars to the total and 1 to the count',
-        BUYER,
-        update(ADV_PATH, { rating: '11.0', custRate: 3 }),
+        'a signed-in rater with his new mark adds 4 stars to the total and 1 to the count',
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3] }),
       ],
       [
         'a rater whose stars give the total another digit',
         STRANGER,
-        update(ADV_PATH, { rating: '10.0', custRate: 3 }),
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['10.0', 3] }),
       ],
-      ['the first rating of an advertisement', BUYER, update(UNRATED_PATH, { rating: '5.0', custRate: 1 })],
+      ['the first rating of an advertisement', BUYER, ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['5.0', 1] })],
     ],
     denied: [
       ['a signed-out user posts', null, set(NEW_ADV_PATH, carAdv(SELLER, NEW_ADV))],
@@ -385,7 +401,20 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         BUYER,
         update(NEW_ADV_PATH, { rating: '4.0', custRate: 1 }),
       ],
-      ['a first rating above five stars', BUYER, update(UNRATED_PATH, { rating: '6.0', custRate: 1 })],
+      ['a first rating above five stars', BUYER, ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['6.0', 1] })],
+      ['a rater without a mark', STRANGER, update(ADV_PATH, { rating: '11.0', custRate: 3 })],
+      [
+        'a rater whose mark is an old one (he rated before) raises again',
+        BUYER,
+        update(ADV_PATH, { rating: '11.0', custRate: 3 }),
+      ],
+      [
+        'a forged total of twelve digits with a new mark',
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['999999999999.0', 3] }),
+      ],
+      ['six stars with a new mark', STRANGER, ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['13.0', 3] })],
+      ['the owner marks and rates his own advertisement', SELLER, ratingWrite(SELLER, ADV, { [ADV_PATH]: ['11.0', 3] })],
     ],
   },
 
@@ -406,11 +435,15 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ['the user chooses a display name', BUYER, update(`userdata/${BUYER}`, { cName: 'سعد العتيبي' })],
       ['the user chooses an account type', BUYER, update(`userdata/${BUYER}`, { cType: 'فرد' })],
       [
-        "a rater adds 4 stars to the owner's total and 1 to the count",
-        BUYER,
-        update(`userdata/${SELLER}`, { rating: '11.0', custRate: 3 }),
+        "a rater with a new mark adds 4 stars to the owner's total and 1 to the count",
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [`userdata/${SELLER}`]: ['11.0', 3] }),
       ],
-      ['the first rating of a user', SELLER, update(`userdata/${BUYER}`, { rating: '3.0', custRate: 1 })],
+      [
+        'the first rating of a user, with his advertisement',
+        SELLER,
+        ratingWrite(SELLER, BUYER_ADV, { [`userdata/${BUYER}`]: ['3.0', 1], [`advdata/${BUYER}/${BUYER_ADV}`]: ['3.0', 1] }, BUYER),
+      ],
     ],
     denied: [
       [
@@ -441,6 +474,16 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         update(`userdata/${SELLER}`, { rating: '11.0', custRate: 3 }),
       ],
       ['a rater counts two ratings', BUYER, update(`userdata/${SELLER}`, { rating: '11.0', custRate: 4 })],
+      [
+        "a rater without a new mark raises the owner's totals",
+        BUYER,
+        update(`userdata/${SELLER}`, { rating: '11.0', custRate: 3 }),
+      ],
+      [
+        "a forged owner's total with a new mark",
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [`userdata/${SELLER}`]: ['999999999999.0', 3] }),
+      ],
       ['a rater lowers the total', BUYER, update(`userdata/${SELLER}`, { rating: '3.0', custRate: 3 })],
       [
         'a rater changes the name along with the totals',
@@ -696,6 +739,16 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         update(`Reports/${ADV}/${SELLER}`, { NameUserForReport: 'مجهول' }),
       ],
       ['the reported owner removes the report', SELLER, remove(`Reports/${ADV}/${SELLER}`)],
+      [
+        'the reported owner replaces the report with one of his own',
+        SELLER,
+        set(`Reports/${ADV}/${SELLER}`, report(ADV, SELLER, SELLER)),
+      ],
+      [
+        'the owner files a report on his own advertisement',
+        SELLER,
+        set(`Reports/${UNRATED}/${SELLER}`, report(UNRATED, SELLER, SELLER)),
+      ],
     ],
   },
 
@@ -711,6 +764,7 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         BUYER,
         set(`UserRatingPageForUser/${SELLER}/${BUYER}`, { Comment: '', Rate: 5 }),
       ],
+      ['half a star', STRANGER, set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: 0.5 })],
     ],
     denied: [
       ['the rated user reads his ratings', SELLER, read(`UserRatingPageForUser/${SELLER}`)],
@@ -736,6 +790,12 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         STRANGER,
         set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: 5.5 }),
       ],
+      [
+        'a rating between half steps',
+        STRANGER,
+        set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: 4.2 }),
+      ],
+      ['the owner rates himself', SELLER, set(`UserRatingPageForUser/${SELLER}/${SELLER}`, { Comment: '', Rate: 5 })],
     ],
   },
 
@@ -767,6 +827,9 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         STRANGER,
         set(`NoRatingAgain/${SELLER}/${ADV}/${STRANGER}`, { isRating: false }),
       ],
+      ['a rater sets his mark again', BUYER, set(markPath(BUYER, ADV), { isRating: true })],
+      ['the owner marks his own advertisement', SELLER, set(markPath(SELLER, ADV), { isRating: true })],
+      ['a mark of an advertisement that does not exist', STRANGER, set(markPath(STRANGER, NEW_ADV), { isRating: true })],
     ],
   },
 
@@ -1310,6 +1373,11 @@ function addStars(stars: number) {
   };
 }
 
+/** The rater claims his mark by compare-and-set, as the rating screen does first. */
+function claimMark(db: ServerDatabase, rater: string, adv = ADV): void {
+  expect(db.compareAndSet({ uid: rater }, markPath(rater, adv), null, { isRating: true }).committed).toBe(true);
+}
+
 describe('raters raise the rating totals by compare-and-set', () => {
   describe.each([
     ['the advertisement', ADV_PATH, 'ctitle'],
@@ -1321,20 +1389,33 @@ describe('raters raise the rating totals by compare-and-set', () => {
         NOW,
       ) as JsonMap;
 
-    it('commits the total plus the stars and the count plus one for a signed-in non-owner', () => {
+    it('commits the total plus the stars and the count plus one for a rater who just set his mark, once', () => {
       const db = market();
-      const before = db.get({ uid: BUYER }, path);
+      claimMark(db, STRANGER);
       const next = { ...stored(), rating: '12.0', custRate: 3 };
-      expect(db.compareAndSet({ uid: BUYER }, path, before, next)).toEqual({ committed: true, value: next });
+      expect(db.compareAndSet({ uid: STRANGER }, path, stored(), next)).toEqual({ committed: true, value: next });
+      expect(db.get('operator', path)).toEqual(next);
+      // The same rater again, however often: refused, the totals stay.
+      for (let i = 0; i < 3; i++) {
+        const again = { ...next, rating: `${13 + i}.0`, custRate: 4 };
+        expect(refusal(() => db.compareAndSet({ uid: STRANGER }, path, db.get('operator', path), again)).code).toBe(
+          'permission-denied',
+        );
+      }
       expect(db.get('operator', path)).toEqual(next);
     });
 
+    // What the rules and the server's own check refuse of a rater with a new mark.
     it.each<[string, (record: JsonMap) => JsonMap]>([
       ['a count raised by two', (r) => ({ ...r, rating: '12.0', custRate: 4 })],
       ['a total lowered', (r) => ({ ...r, rating: '6.0', custRate: 3 })],
       ['a total left as it was', (r) => ({ ...r, custRate: 3 })],
       ['a count left as it was', (r) => ({ ...r, rating: '12.0' })],
       ['a total that is no decimal text', (r) => ({ ...r, rating: '12', custRate: 3 })],
+      ['a total raised by twelve digits', (r) => ({ ...r, rating: '999999999999.0', custRate: 3 })],
+      ['a total raised by six stars', (r) => ({ ...r, rating: '13.0', custRate: 3 })],
+      ['a total raised by less than half a star', (r) => ({ ...r, rating: '7.3', custRate: 3 })],
+      ['a total raised between half steps', (r) => ({ ...r, rating: '9.7', custRate: 3 })],
       [
         'another key changed in the same write',
         (r) => ({ ...r, rating: '12.0', custRate: 3, [otherKey]: 'مزيف' }),
@@ -1345,26 +1426,49 @@ describe('raters raise the rating totals by compare-and-set', () => {
       ],
     ])('refuses %s and keeps the record', (_case, change) => {
       const db = market();
-      const error = refusal(() => db.compareAndSet({ uid: BUYER }, path, stored(), change(stored())));
+      claimMark(db, STRANGER);
+      const error = refusal(() => db.compareAndSet({ uid: STRANGER }, path, stored(), change(stored())));
       expect(error.code).toBe('permission-denied');
       expect(db.get('operator', path)).toEqual(stored());
     });
 
-    it.each<[string, Caller]>([
-      ['the owner himself', { uid: SELLER }],
-      ['a signed-out user', null],
+    it.each<[string, Caller, boolean]>([
+      ['the owner himself', { uid: SELLER }, false],
+      ['a signed-out user', null, false],
+      ['a rater without a mark', { uid: STRANGER }, false],
+      ['a rater whose mark is from an earlier rating', { uid: BUYER }, false],
     ])('refuses a raise by %s', (_who, who) => {
       const db = market();
       expect(
-        refusal(() => db.compareAndSet(who, path, stored(), { ...stored(), rating: '12.0', custRate: 3 }))
-          .code,
+        refusal(() => db.compareAndSet(who, path, stored(), { ...stored(), rating: '12.0', custRate: 3 })).code,
       ).toBe('permission-denied');
       expect(db.get('operator', path)).toEqual(stored());
     });
   });
 
+  it("a rater raises the owner's record once per advertisement he rates", () => {
+    const db = market();
+    const owner = `userdata/${SELLER}`;
+    const raise = (uid: string, path: string) => {
+      const current = db.get('operator', path) as JsonMap;
+      return () => db.compareAndSet({ uid }, path, current, addStars(1)(current));
+    };
+    claimMark(db, STRANGER, ADV);
+    expect(raise(STRANGER, owner)().committed).toBe(true);
+    expect(refusal(raise(STRANGER, owner)).code).toBe('permission-denied');
+    // A second advertisement of the same owner opens one more raise of his record.
+    claimMark(db, STRANGER, UNRATED);
+    expect(raise(STRANGER, UNRATED_PATH)().committed).toBe(true);
+    expect(raise(STRANGER, owner)().committed).toBe(true);
+    expect(refusal(raise(STRANGER, owner)).code).toBe('permission-denied');
+    expect(raise(STRANGER, ADV_PATH)().committed).toBe(true);
+    expect(refusal(raise(STRANGER, ADV_PATH)).code).toBe('permission-denied');
+    expect(db.get('operator', owner)).toMatchObject({ rating: '9.0', custRate: 4 });
+  });
+
   it('starts the totals of an unrated advertisement at the stars and one', () => {
     const db = market();
+    claimMark(db, BUYER, UNRATED);
     const before = db.get({ uid: BUYER }, UNRATED_PATH);
     const result = db.compareAndSet({ uid: BUYER }, UNRATED_PATH, before, addStars(4)(before));
     expect(result.committed).toBe(true);
@@ -1377,22 +1481,25 @@ describe('raters raise the rating totals by compare-and-set', () => {
 
   it('two raters at once both count: the one who read the old totals retries from the newer ones', async () => {
     const db = market();
+    const THIRD = 'thirdUid';
+    claimMark(db, STRANGER);
+    claimMark(db, THIRD);
     const cas = (uid: string) => async (expected: JsonValue | null, next: JsonValue | null) =>
       db.compareAndSet({ uid }, ADV_PATH, expected, next).committed;
     let attempts = 0;
     const slow = runTransaction(
-      async () => db.get({ uid: BUYER }, ADV_PATH),
+      async () => db.get({ uid: STRANGER }, ADV_PATH),
       async (expected, next) => {
         attempts++;
         // The other rater commits between this rater's read and write.
         if (attempts === 1)
           await runTransaction(
-            async () => db.get({ uid: STRANGER }, ADV_PATH),
-            cas(STRANGER),
+            async () => db.get({ uid: THIRD }, ADV_PATH),
+            cas(THIRD),
             addStars(5),
             () => NOW,
           );
-        return cas(BUYER)(expected, next);
+        return cas(STRANGER)(expected, next);
       },
       addStars(3),
       () => NOW,
@@ -1400,5 +1507,19 @@ describe('raters raise the rating totals by compare-and-set', () => {
     await expect(slow).resolves.toMatchObject({ committed: true });
     expect(attempts).toBe(2);
     expect(db.get('operator', ADV_PATH)).toMatchObject({ rating: '15.0', custRate: 4 });
+  });
+
+  it.each<[string, Caller, string]>([
+    ['a signed-out caller', null, `userFavourits/${BUYER}/${SELLER}${ADV}`],
+    ['another user', { uid: STRANGER }, `ChatList/${BUYER}/idTo`],
+    ['the rated user', { uid: SELLER }, markPath(BUYER, ADV)],
+  ])('answers %s who may not read a location with a refusal, whatever it holds (%s)', (_who, who, path) => {
+    const db = market();
+    const stored = db.get('operator', path);
+    for (const expected of [stored, null, 'a guess']) {
+      const error = refusal(() => db.compareAndSet(who, path, expected, stored));
+      expect(error.code).toBe('permission-denied');
+      expect(error.message).toMatch(/^read of .* denied/);
+    }
   });
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../src/cloud/types';
 import { deepEqual } from '../src/cloud/tree';
-import { ServerDatabase } from './database';
+import { ServerDatabase, scopedWriteId } from './database';
 import { TreeStore } from './store';
 import { recordFor } from './test-support/storeWriter';
 import { WsClient } from './test-support/wsClient';
@@ -97,7 +97,7 @@ describe('durability', () => {
     const { store, db } = reopen(file);
     const stream = (db.get(null, 'stream') ?? {}) as Record<string, unknown>;
     const missing = acked.filter((i) => !deepEqual((stream[String(i)] ?? null) as JsonValue | null, recordFor(i)));
-    const notRemembered = acked.filter((i) => !store.hasApplied(`wid-${i}`));
+    const notRemembered = acked.filter((i) => !store.hasApplied(scopedWriteId(null, `wid-${i}`) as string));
     console.info(
       `durability: ${acked.length} writes acknowledged before SIGKILL, ${acked.length} checked after restart, ` +
         `${missing.length} missing; ${Object.keys(stream).length} records stored`,
@@ -182,7 +182,7 @@ describe('write ids', () => {
   it('records the id only with a committed write', () => {
     const { store, db } = reopen(':memory:');
     expect(() => db.set(null, 'bad', Number.NaN, 'w-bad')).toThrow();
-    expect(store.hasApplied('w-bad')).toBe(false);
+    expect(store.hasApplied(scopedWriteId(null, 'w-bad') as string)).toBe(false);
     db.set(null, 'bad', 1, 'w-bad');
     expect(db.get(null, 'bad')).toBe(1);
     store.close();

@@ -14,8 +14,10 @@
  * Ids are kept for a bounded time and number (see {@link WriteIdRetention}).
  */
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { JsonMap, JsonValue } from '../src/cloud/types';
 import { childOf, isMap, putChild } from '../src/cloud/tree';
+import { checkWalFile } from './wal';
 
 export interface WriteIdRetention {
   /** Newest ids kept at most. */
@@ -28,6 +30,8 @@ export interface TreeStoreOptions {
   /** Clock for the age of write ids. */
   now?: () => number;
   retention?: Partial<WriteIdRetention>;
+  /** Where a damaged file found at opening is reported. */
+  log?: (line: string) => void;
 }
 
 export const DEFAULT_RETENTION: WriteIdRetention = { count: 100_000, maxAgeMs: 7 * 24 * 60 * 60 * 1000 };
@@ -40,7 +44,11 @@ export class TreeStore {
   private readonly retention: WriteIdRetention;
   private sinceLastPrune = 0;
   private readonly statements: ReturnType<typeof prepare>;
-  private readonly commitTransaction: (changes: Map<string, JsonValue | null>, writeId: string | undefined) => void;
+  private readonly commitTransaction: (
+    changes: Map<string, JsonValue | null>,
+    writeId: string | undefined,
+    alongside: (() => void) | undefined,
+  ) => void;
 
   private constructor(
     readonly sqlite: Database.Database,
@@ -49,22 +57,46 @@ export class TreeStore {
     this.now = options.now ?? Date.now;
     this.retention = { ...DEFAULT_RETENTION, ...options.retention };
     this.statements = prepare(sqlite);
-    this.commitTransaction = sqlite.transaction((changes: Map<string, JsonValue | null>, writeId: string | undefined) => {
+    this.commitTransaction = sqlite.transaction(
+      (changes: Map<string, JsonValue | null>, writeId: string | undefined, alongside: (() => void) | undefined) => {
       for (const [path, value] of changes) this.writeLocation(path, value);
+      alongside?.();
       if (writeId !== undefined) {
         this.statements.recordWrite.run(writeId, this.now());
         if (++this.sinceLastPrune >= PRUNE_EVERY) this.pruneWriteIds();
       }
-    });
+    },
+    );
   }
 
-  /** Opens (and creates when needed) the store in `file`; `':memory:'` for tests. */
+  /**
+   * Opens (and creates when needed) the store in `file`; `':memory:'` for
+   * tests. The file and its journals are readable by their owner only. A
+   * write-ahead log left by a crash is checked before SQLite reads it: one
+   * whose header is damaged would be dropped without a word, so it is kept
+   * aside and the loss is logged; the database itself gets a quick check.
+   */
   static open(file: string, options: TreeStoreOptions = {}): TreeStore {
+    const log = options.log ?? ((line: string) => console.error(line));
+    const onDisk = file !== ':memory:' && file !== '';
+    if (onDisk) {
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      closeSync(openSync(file, 'a', 0o600));
+      tighten(file);
+      checkWalFile(file, log);
+    }
     const sqlite = new Database(file);
     try {
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma('synchronous = FULL');
       sqlite.pragma('busy_timeout = 5000');
+      if (onDisk) {
+        for (const journal of [`${file}-wal`, `${file}-shm`]) tighten(journal);
+        const problems = sqlite.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+        if (problems.length !== 1 || problems[0]?.quick_check !== 'ok') {
+          log(`store: DAMAGED DATA FILE ${file}: ${problems.map((p) => p.quick_check).slice(0, 10).join('; ')}`);
+        }
+      }
       migrate(sqlite);
       const store = new TreeStore(sqlite, options);
       store.pruneWriteIds();
@@ -101,10 +133,11 @@ export class TreeStore {
    * Writes every location of `changes` (path from the root, "" for the
    * root → its new normalized value, `null` to remove) in one transaction,
    * together with `writeId` when given. Returns once SQLite has committed.
-   * Locations must not lie inside one another.
+   * Locations must not lie inside one another. `alongside` runs inside the
+   * same transaction (bookkeeping that must stand or fall with the write).
    */
-  commit(changes: Map<string, JsonValue | null>, writeId?: string): void {
-    this.commitTransaction(changes, writeId);
+  commit(changes: Map<string, JsonValue | null>, writeId?: string, alongside?: () => void): void {
+    this.commitTransaction(changes, writeId, alongside);
   }
 
   /**
@@ -157,6 +190,11 @@ export class TreeStore {
     this.sinceLastPrune = 0;
     this.statements.pruneWrites.run(this.retention.count, this.now() - this.retention.maxAgeMs);
   }
+}
+
+/** Narrows a file that others can read to its owner. */
+function tighten(file: string): void {
+  if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 function migrate(sqlite: Database.Database): void {
