@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { createMemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
 import { settings } from '../settings';
+import { carAdvertisement } from '../test/fixtures';
 import { renderScreen } from '../test/renderScreen';
 import { ACCOUNT_TYPE_PROMPT, MoreVoviKorvel } from './MoreVoviKorvel';
 
@@ -92,10 +93,18 @@ describe('the menu', () => {
     cloud.auth.holdCurrentUser(false);
   });
 
-  it('hands the district list to my advertisements', async () => {
-    await openMore('signed in with a type');
+  it('hands the district list to my advertisements, which hands it to the edit form', async () => {
+    renderScreen(<MoreVoviKorvel districts={DISTRICTS} />, {
+      tree: {
+        userdata: { me: RECORDS['signed in with a type'] as JsonMap },
+        advdata: { me: { k1: carAdvertisement('me', 'k1', { cregion: 'الحى' }) } },
+      },
+      user: ME,
+    });
+    await settle();
     fireEvent.click(screen.getByText('إعلاناتي'));
-    await waitFor(() => expect(shown('MyAdvertisement')?.textContent).toContain('حي النخيل'));
+    fireEvent.click(await screen.findByText('تعديل'));
+    await waitFor(() => expect(shown('EditAdsForCars')?.textContent).toContain('حي النخيل'), { timeout: 5000 });
   });
 
   it.each<[string, JsonMap, string]>([
