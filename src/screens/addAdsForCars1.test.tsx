@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
+import type { JsonMap, PickedImage } from '../cloud/types';
+import { NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
+import { useNavigation } from '../nav/Navigator';
+import { renderScreen } from '../test/renderScreen';
+import { AddAdsForCars1, CONGRATULATIONS, NOT_SENT } from './addAdsForCars1';
+
+const DISTRICTS = ['الحى', 'حي النخيل', 'حي الورود'];
+const TITLES = ['العقار', 'السيارات', 'خدمات'];
+const ME = { uid: 'U' };
+const POSTED = new Date(2021, 2, 7, 9, 5, 42);
+
+const jpeg = (n: number): PickedImage => ({
+  name: `p${n}.jpg`,
+  type: 'image/jpeg',
+  data: new Uint8Array([0xff, 0xd8, 0xff, n]),
+});
+
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: string }).message);
+const alertOf = () =>
+  document.querySelector('ion-alert') as
+    | (HTMLElement & { header?: string; message?: string; buttons: { text: string; handler: () => void }[] })
+    | null;
+const inside = (selector: string) => document.querySelector(`[data-screen="AddAdsForCars1"] ${selector}`);
+const errorsShown = () =>
+  [...document.querySelectorAll('[data-screen="AddAdsForCars1"] .ion-invalid')].map((f) =>
+    (f as HTMLElement & { errorText?: string }).errorText,
+  );
+
+function type(field: string, text: string) {
+  const input = inside(`[data-field="${field}"] input, [data-field="${field}"] textarea`) as HTMLInputElement;
+  fireEvent.input(input, { target: { value: text } });
+}
+function choose(label: string, value: string) {
+  fireEvent.change(inside(`select[aria-label="${label}"]`) as HTMLSelectElement, { target: { value } });
+}
+const send = () => fireEvent.click(screen.getByText('إرسال'));
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+async function pick(cloud: MemoryCloud, photos: PickedImage[] | ((s: readonly PickedImage[]) => PickedImage[])) {
+  cloud.pickers.queue(photos);
+  fireEvent.click(screen.getByRole('button', { name: 'اختيار الصور' }));
+  await settle();
+}
+
+function Opener({ department }: { department: string }) {
+  const nav = useNavigation();
+  return (
+    <div data-screen="Opener">
+      <button
+        type="button"
+        onClick={() =>
+          nav.push(
+            <AddAdsForCars1
+              departmentTitle={department}
+              departmentTitles={TITLES}
+              departmentPosition={TITLES.indexOf(department)}
+              districts={DISTRICTS}
+            />,
+          )
+        }
+      >
+        open
+      </button>
+    </div>
+  );
+}
+
+async function openForm(department = 'السيارات', tree: JsonMap = { userdata: { U: { cName: 'أبو خالد' } } }) {
+  const cloud = createMemoryCloud({ tree, user: ME, blobUrls: false });
+  renderScreen(<Opener department={department} />, { cloud });
+  fireEvent.click(screen.getByText('open'));
+  await waitFor(() => expect(inside('[data-field="title"]')).not.toBeNull());
+  await settle();
+  return cloud;
+}
+
+function fillTexts() {
+  type('title', 'كامري 2020');
+  type('phone', '٠٥١٢٣٤٥٦٧٨');
+  type('price', '55000');
+  type('details', 'ممشى قليل');
+}
+
+async function stored(cloud: MemoryCloud): Promise<Record<string, JsonMap>> {
+  return ((await cloud.database.ref('advdata/U').get()).val() as Record<string, JsonMap> | null) ?? {};
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(POSTED);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const overlay of document.querySelectorAll('ion-modal, ion-toast, ion-alert')) overlay.remove();
+});
+
+describe('the car fields', () => {
+  it('show in the cars department with the defaults marked and the current year chosen', async () => {
+    await openForm();
+    const marked = [...document.querySelectorAll('[data-question]')].map((g) => [
+      g.getAttribute('data-question'),
+      (g as HTMLElement & { value?: string }).value,
+    ]);
+    expect(marked).toEqual([
+      ['sale', 'sale'],
+      ['gear', 'outo'],
+      ['fuel', 'oil'],
+      ['condition', 'New'],
+      ['fourWheel', 'no'],
+    ]);
+    const years = inside('select[aria-label="موديل سنة السيارة"]') as HTMLSelectElement;
+    expect([years.value, years.options.length, years.options[49]?.value]).toEqual(['2021', 50, '1972']);
+  });
+
+  it('hide at once for another department and come back with the values chosen before', async () => {
+    await openForm();
+    fireEvent.click(inside('ion-radio[value="manul"]') as HTMLElement);
+    choose('موديل سنة السيارة', '2015');
+    choose('القسم', 'العقار');
+    expect(inside('[data-field="car"]')).toBeNull();
+    choose('القسم', 'السيارات');
+    expect((inside('[data-question="gear"]') as HTMLElement & { value?: string }).value).toBe('manul');
+    expect((inside('select[aria-label="موديل سنة السيارة"]') as HTMLSelectElement).value).toBe('2015');
+  });
+
+  it('a new department drops the sub-department chosen for the old one', async () => {
+    const cloud = await openForm('السيارات', {
+      userdata: { U: { cName: 'أبو خالد' } },
+      Departments1: { السيارات: { t: { title: 'تويوتا', subtitle: 'كامري' } } },
+    });
+    fireEvent.click(screen.getByText('القسم الفرعي'));
+    await waitFor(() => expect(document.querySelector('ion-radio[value="كامري"]')).not.toBeNull());
+    fireEvent.click(document.querySelector('ion-radio[value="كامري"]') as HTMLElement);
+    await waitFor(() => expect(toasts()).toContain('تويوتا///////كامري'));
+    choose('القسم', 'العقار');
+    fillTexts();
+    await pick(cloud, [jpeg(1)]);
+    send();
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    const [record] = Object.values(await stored(cloud));
+    expect(record).toMatchObject({ cdepart: 'العقار', cdep11: 'العقار اخري', cdep22: 'العقار اخري' });
+  });
+});
+
+describe('pressing إرسال', () => {
+  it('with title, telephone and details empty shows the three messages and nothing else, even without a photo', async () => {
+    const cloud = await openForm();
+    send();
+    await settle();
+    expect(errorsShown()).toEqual([
+      'اكتب عنوان حق إعلانك طال عمرك',
+      'اكتب رقم جوالك طال عمرك',
+      'اكتب تفاصيل حق إعلانك طال عمرك',
+    ]);
+    expect(toasts()).toEqual([]);
+    expect(cloud.reachability.checks).toBe(0);
+  });
+
+  it('with everything filled and no photo shows only the photo toast', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    send();
+    await waitFor(() => expect(toasts()).toEqual([NO_PHOTO]));
+    expect(errorsShown()).toEqual([]);
+    expect(cloud.reachability.checks).toBe(0);
+  });
+
+  it('offline says so and uploads nothing', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    await pick(cloud, [jpeg(1)]);
+    cloud.network.setOnline(false);
+    send();
+    await waitFor(() => expect(toasts()).toEqual([OFFLINE]));
+    expect(cloud.storage.files()).toEqual([]);
+  });
+
+  it('uploads three photos in order, writes the car record, schedules the reminder and congratulates', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    choose('الحي', 'حي الورود');
+    await pick(cloud, [jpeg(3), jpeg(1), jpeg(2)]);
+    expect(inside('.post__count')?.textContent).toBe('3');
+    send();
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+
+    const files = cloud.storage.files();
+    expect(files).toHaveLength(3);
+    expect(files.every((f) => /^myimage\/U2021-03-07 09:05:42\.\d{3}(\d{3})?\.jpg$/.test(f))).toBe(true);
+    expect(cloud.jpeg.calls.map((c) => [c.name, c.quality])).toEqual([
+      ['p3.jpg', 20],
+      ['p1.jpg', 20],
+      ['p2.jpg', 20],
+    ]);
+    const ads = await stored(cloud);
+    const [key] = Object.keys(ads);
+    const record = ads[key as string] as JsonMap;
+    const urls = String(record.curilist).slice(1, -1).split(', ');
+    expect(urls.map((url) => cloud.storage.bytesAt(url)?.[3])).toEqual([3, 1, 2]);
+    expect(record).toMatchObject({
+      carrange: 202103070905,
+      cdate: '2021-03-07 09:05:00',
+      advDate: '2021-03-07 09:05:00',
+      chead: key,
+      cId: 'U',
+      cphone: '0512345678',
+      cregion: 'حي الورود',
+      curi: urls[0],
+      cmodel: '2021',
+      cauto: 'أتوماتيك',
+      cdep11: 'السيارات اخري',
+      cdep22: 'السيارات اخري',
+    });
+    expect(toasts()).toContain(PHOTOS_UPLOADED);
+
+    const reminder = cloud.notifications.pending.get(103070905);
+    expect(reminder?.payload).toBe(`U,${key},أبو خالد`);
+    expect(reminder?.body).toBe('عزيزى العميل سيتم حذف اعلان كامري 2020 بعد اسبوعبن يرجى عمل تمديد له');
+    expect([reminder?.at.getMonth(), reminder?.at.getDate()]).toEqual([3, 21]);
+
+    // The form is cleared behind the dialog; "تم" opens a new shell on top.
+    await waitFor(() => expect((inside('[data-field="title"] input') as HTMLInputElement).value).toBe(''));
+    expect((inside('select[aria-label="الحي"]') as HTMLSelectElement).value).toBe('الحى');
+    const alert = alertOf();
+    expect(alert?.buttons.map((b) => b.text)).toEqual(['تم']);
+    act(() => alert?.buttons[0]?.handler());
+    await waitFor(() => expect(document.querySelector('.shell')).not.toBeNull());
+  });
+
+  it('outside the cars department with on bid stores "على السوم" and no car keys', async () => {
+    const cloud = await openForm('العقار');
+    expect(inside('[data-field="car"]')).toBeNull();
+    fillTexts();
+    fireEvent(inside('ion-checkbox') as HTMLElement, new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(inside('[data-field="price"]')).toBeNull();
+    await pick(cloud, [jpeg(1)]);
+    send();
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    const [record] = Object.values(await stored(cloud)) as JsonMap[];
+    expect(record).toMatchObject({ consoome: true, cprice: 'على السوم', cagekm: '0', csale: '', cauto: '' });
+    expect(record && 'cmodel' in record).toBe(false);
+  });
+
+  it('a second press while sending is ignored: one record, three files', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
+    send();
+    send();
+    fireEvent.click(inside('.post__send') as HTMLElement);
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await settle();
+    expect(Object.keys(await stored(cloud))).toHaveLength(1);
+    expect(cloud.storage.files()).toHaveLength(3);
+  });
+
+  it('a failed upload says why and stops; the retry uploads only the rest and writes once', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
+    let puts = 0;
+    const realRef = cloud.storage.ref.bind(cloud.storage);
+    cloud.storage.ref = (path) => {
+      const ref = realRef(path);
+      return {
+        ...ref,
+        put: async (data, metadata) => {
+          puts += 1;
+          if (puts === 2) throw new Error('the line dropped');
+          return ref.put(data, metadata);
+        },
+      };
+    };
+    send();
+    await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}the line dropped`));
+    expect(inside('.post__busy')).toBeNull();
+    expect(Object.keys(await stored(cloud))).toHaveLength(0);
+    expect((inside('[data-field="title"]') as HTMLElement & { value?: string }).value).toBe('كامري 2020');
+
+    send();
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    expect(cloud.jpeg.calls.map((c) => c.name)).toEqual(['p1.jpg', 'p2.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(cloud.storage.files()).toHaveLength(3);
+    const [record] = Object.values(await stored(cloud)) as JsonMap[];
+    expect(String(record?.curilist).split(', ')).toHaveLength(3);
+  });
+
+  it('a refused write says why and keeps the form; leaving then deletes the uploaded photos', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    await pick(cloud, [jpeg(1), jpeg(2)]);
+    cloud.database.failWrites((path) => (path.startsWith('advdata') ? 'denied by the rules' : null));
+    send();
+    await waitFor(() => expect(toasts().some((t) => t?.startsWith(NOT_SENT))).toBe(true));
+    expect(inside('.post__busy')).toBeNull();
+    expect(cloud.storage.files()).toHaveLength(2);
+    expect(cloud.notifications.pending.size).toBe(0);
+    expect(alertOf()).toBeNull();
+    fireEvent.click(inside('.page-header__band') as HTMLElement);
+    await waitFor(() => expect(cloud.storage.files()).toEqual([]));
+  });
+});
+
+describe('the photo picker', () => {
+  it('shows the picked photos as pre-selected; a cancel leaves no photos and إرسال the photo toast', async () => {
+    const cloud = await openForm();
+    await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
+    await pick(cloud, (selected) => [...selected, jpeg(4)]);
+    expect(cloud.pickers.requests.at(-1)).toEqual({ kind: 'many', limit: 10, selected: ['p1.jpg', 'p2.jpg', 'p3.jpg'] });
+    expect(inside('.post__count')?.textContent).toBe('4');
+    cloud.pickers.cancelNext();
+    fireEvent.click(screen.getByRole('button', { name: 'اختيار الصور' }));
+    await settle();
+    expect(inside('.post__count')).toBeNull();
+    fillTexts();
+    send();
+    await waitFor(() => expect(toasts()).toContain(NO_PHOTO));
+  });
+
+  it('refuses an eleventh photo and says the limit', async () => {
+    const cloud = await openForm();
+    await pick(cloud, Array.from({ length: 11 }, (_, i) => jpeg(i + 1)));
+    expect(inside('.post__count')?.textContent).toBe('10');
+    await waitFor(() => expect(toasts()).toContain(TOO_MANY_PHOTOS));
+  });
+
+  it('leaves out a file that is not a picture and names it', async () => {
+    const cloud = await openForm();
+    const pdf = { name: 'عقد.pdf', type: 'application/pdf', data: new TextEncoder().encode('%PDF-1.7') };
+    await pick(cloud, [jpeg(1), pdf]);
+    expect(inside('.post__count')?.textContent).toBe('1');
+    await waitFor(() => expect(toasts().join()).toContain('عقد.pdf'));
+  });
+});
+
+describe('text fields', () => {
+  it('cut a pasted 100-character title to 50 and store Arabic-Indic digits as 0 to 9', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    type('title', 'ع'.repeat(100));
+    type('mileage', '١٢٠٠٠٠');
+    await pick(cloud, [jpeg(1)]);
+    send();
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    const [record] = Object.values(await stored(cloud)) as JsonMap[];
+    expect(record).toMatchObject({ ctitle: 'ع'.repeat(50), cphone: '0512345678', cagekm: '120000' });
+  });
+});
