@@ -1,0 +1,488 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
+import { CloudError, type JsonMap, type JsonValue, type PickedImage } from '../cloud/types';
+import { readPhotoList, writePhotoList } from '../classes/photos';
+import { NO_PHOTO, OFFLINE, PHOTOS_UPLOADED } from '../classes/posting';
+import { useNavigation } from '../nav/Navigator';
+import { carAdvertisement } from '../test/fixtures';
+import { renderScreen } from '../test/renderScreen';
+import { EditAdsForCars, type StoredAdvertisement } from './editAdsForCars';
+import {
+  NOT_SAVED,
+  NOT_UPLOADED,
+  NO_ADVERTISEMENT,
+  REMOVE_PHOTO_QUESTION,
+  SAVED_TEXT,
+  SAVED_TITLE,
+  saveFailureReason,
+} from './editAdsForCars.rules';
+
+const ME = 'u1';
+const KEY = '-Mabcdefghijklmnopqr';
+const DISTRICTS = ['الحى', 'حي النخيل', 'حي الروضة'];
+const TITLES = ['السيارات', 'الأثاث', 'العقارات'];
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+const toasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: string }).message);
+const alertDialog = () => document.querySelector('ion-alert [role="alertdialog"]') as HTMLElement | null;
+const form = () => document.querySelector('[data-screen="EditAdsForCars"]') as HTMLElement;
+const input = (field: string) =>
+  form().querySelector(`[data-field="${field}"] ${field === 'details' ? 'textarea' : 'input'}`) as HTMLInputElement;
+const select = (label: string) => within(form()).getByLabelText(label) as HTMLSelectElement;
+const checked = (question: string) =>
+  (form().querySelector(`[data-question="${question}"] input:checked`) as HTMLInputElement | null)?.value;
+const keptShown = () => [...form().querySelectorAll('[data-photos="kept"] [data-url]')].map((cell) => cell.getAttribute('data-url'));
+const stored = (cloud: MemoryCloud, key = KEY) =>
+  ((cloud.database.toJSON()?.advdata as JsonMap | undefined)?.[ME] as JsonMap | undefined)?.[key] as JsonMap | undefined;
+
+const settle = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+afterEach(async () => {
+  vi.useRealTimers();
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const overlay of document.querySelectorAll('ion-modal, ion-alert, ion-toast')) overlay.remove();
+});
+
+/** Stores one small JPEG per name under myimage and answers their download addresses. */
+async function photos(cloud: MemoryCloud, ...names: string[]): Promise<string[]> {
+  const urls: string[] = [];
+  for (const name of names) {
+    const ref = cloud.storage.ref(`myimage/${name}.jpg`);
+    await ref.put(JPEG, { contentType: 'image/jpeg' });
+    urls.push(await ref.getDownloadURL());
+  }
+  return urls;
+}
+
+const pick = (name: string): PickedImage => ({ name: `${name}.jpg`, type: 'image/jpeg', data: JPEG });
+
+/** The stored values as my advertisements hands them over. */
+function storedValues(record: JsonMap): StoredAdvertisement {
+  const values: StoredAdvertisement = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string' || (key === 'carrange' && typeof value === 'number')) {
+      (values as Record<string, JsonValue>)[key] = value;
+    }
+  }
+  return values;
+}
+
+/** My advertisements below the form, as the app opens it. */
+function Opener({ advKey, adv }: { advKey: string; adv: StoredAdvertisement }) {
+  const nav = useNavigation();
+  return (
+    <div data-screen="Opener">
+      <button
+        type="button"
+        onClick={() =>
+          nav.push(<EditAdsForCars advKey={advKey} adv={adv} departmentTitles={TITLES} districts={DISTRICTS} />)
+        }
+      >
+        open
+      </button>
+    </div>
+  );
+}
+
+interface Opening {
+  record?: JsonMap;
+  /** Photos stored and listed in the record, by name. */
+  kept?: string[];
+  /** The key handed to the form; the record is stored under KEY. */
+  advKey?: string;
+  /** Other advertisements of the user. */
+  others?: JsonMap;
+}
+
+async function openForm({ record = {}, kept = ['p1'], advKey = KEY, others = {} }: Opening = {}) {
+  const cloud = createMemoryCloud({ blobUrls: false, user: { uid: ME } });
+  const urls = await photos(cloud, ...kept);
+  const full = carAdvertisement(ME, KEY, { curi: urls[0] ?? 'a', curilist: writePhotoList(urls), ...record });
+  cloud.database.seed({
+    userdata: { [ME]: { cId: ME, cName: 'سعد' } },
+    Departments1: {
+      السيارات: { a: { id: 'a', title: 'تويوتا', subtitle: 'كامري,كورولا' }, b: { id: 'b', title: 'نيسان', subtitle: 'صني' } },
+    },
+    advdata: { [ME]: { [KEY]: full, ...others } },
+  });
+  renderScreen(<Opener advKey={advKey} adv={storedValues(full)} />, { cloud });
+  fireEvent.click(screen.getByText('open'));
+  await waitFor(() => expect(form()).not.toBeNull());
+  await settle();
+  return { cloud, urls, full };
+}
+
+function type(field: string, value: string) {
+  fireEvent.input(input(field), { target: { value } });
+}
+
+async function press() {
+  fireEvent.click(within(form()).getByText('تعديل'));
+  await settle();
+}
+
+async function saved() {
+  await waitFor(() => expect(alertDialog()).not.toBeNull());
+  expect(within(alertDialog() as HTMLElement).getByText(SAVED_TITLE)).toBeTruthy();
+  expect(within(alertDialog() as HTMLElement).getByText(SAVED_TEXT)).toBeTruthy();
+}
+
+async function removeKept(position: number) {
+  const cell = form().querySelectorAll('[data-photos="kept"] [data-url]')[position] as HTMLElement;
+  fireEvent.click(within(cell).getByRole('button', { name: 'مسح صورة' }));
+  await waitFor(() => expect(alertDialog()).not.toBeNull());
+  expect(within(alertDialog() as HTMLElement).getByText(REMOVE_PHOTO_QUESTION)).toBeTruthy();
+  fireEvent.click(within(alertDialog() as HTMLElement).getByText('موافق'));
+  await waitFor(() => expect(alertDialog()).toBeNull());
+}
+
+async function addPhotos(cloud: MemoryCloud, ...names: string[]) {
+  cloud.pickers.queue(names.map(pick));
+  fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
+  await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-name]')).toHaveLength(names.length));
+}
+
+describe('the form opens on the stored advertisement', () => {
+  it('shows its texts, district, department and the mileage without its leading blank', async () => {
+    await openForm({ record: { cagekm: ' 90000', cregion: 'حي الروضة', cprice: 'على السوم' } });
+    expect(
+      ['title', 'phone', 'price', 'details', 'mileage', 'model'].map((field) => input(field).value),
+    ).toEqual(['كامري 2020 نظيفة', '0500000001', 'على السوم', 'ممشى قليل', '90000', '2020']);
+    expect(select('الحي').value).toBe('حي الروضة');
+    expect(select('القسم').value).toBe('السيارات');
+    expect(form().querySelector('[data-mileage]')?.textContent).toBe('العداد:  90000  كم');
+    expect(keptShown()).toHaveLength(1);
+  });
+
+  it.each<[string, JsonMap, Record<string, string>]>([
+    [
+      'the stored texts',
+      { csale: 'تنازل', cauto: 'عادى', coil: 'ديزل', cNew: 'جديدة وكالة', cno: 'نعم' },
+      { sale: 'give', gear: 'manul', fuel: 'solar', condition: 'New', fourWheel: 'yes' },
+    ],
+    [
+      'the other stored texts',
+      { csale: 'بيع', cauto: 'أتوماتيك', coil: 'بنزين', cNew: 'مستعملة', cno: 'لا' },
+      { sale: 'sale', gear: 'outo', fuel: 'oil', condition: 'used', fourWheel: 'no' },
+    ],
+    [
+      'texts it does not know (the radio labels, not the stored words)',
+      { csale: '', cauto: 'اتوماتيك', coil: 'هايبرد-هجين', cNew: 'x', cno: '' },
+      { sale: 'sale', gear: 'manul', fuel: 'haiprd', condition: 'crashed', fourWheel: 'no' },
+    ],
+  ])('marks the car choices read back from %s', async (_name, record, marks) => {
+    await openForm({ record });
+    for (const [question, value] of Object.entries(marks)) expect([question, checked(question)]).toEqual([question, value]);
+  });
+
+  it('hides the car fields of an advertisement outside the car department', async () => {
+    await openForm({ record: { cdepart: 'الأثاث', cagekm: '0', cmodel: undefined as unknown as string } });
+    expect(form().querySelector('[data-section="car"]')).toBeNull();
+    expect(input('price').value).toBe('55000');
+  });
+});
+
+describe('"تعديل" updates the record in place', () => {
+  const NOW = new Date(2021, 4, 2, 16, 45, 30);
+
+  async function saveAt(opening: Opening, edit: () => void | Promise<void> = () => {}) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const opened = await openForm(opening);
+    await edit();
+    await press();
+    await saved();
+    return { ...opened, record: stored(opened.cloud) as JsonMap };
+  }
+
+  it('without a change: a new cdate, the mileage kept, the posting keys and ratings untouched', async () => {
+    const { record, full } = await saveAt({ record: { rating: '7.0', custRate: 2, consoome: true } });
+    expect(record).toEqual({
+      ...full,
+      cdate: '2021-05-02 16:45:00',
+      cagekm: ' 90000',
+      rating: '7.0',
+      custRate: 2,
+      consoome: true,
+    });
+    expect(record.carrange).toBe(full.carrange);
+    expect(record.advDate).toBe(full.advDate);
+  });
+
+  it.each<[string, JsonMap, [string, string]]>([
+    ['empty choices become the department and " اخري"', { cdep11: '', cdep22: '' }, ['السيارات اخري', 'السيارات اخري']],
+    ['stored choices stay', { cdep11: 'تويوتا', cdep22: 'كورولا' }, ['تويوتا', 'كورولا']],
+  ])('%s', async (_name, record, [cdep11, cdep22]) => {
+    const saved = await saveAt({ record });
+    expect([saved.record.cdep11, saved.record.cdep22]).toEqual([cdep11, cdep22]);
+  });
+
+  it('stores the edited texts, with Arabic-Indic digits as 0 to 9', async () => {
+    const { record } = await saveAt({}, () => {
+      type('title', 'كامري فل كامل');
+      type('price', '٤٨٠٠٠');
+      type('model', '٢٠١٩');
+      type('mileage', '120000');
+      fireEvent.change(select('الحي'), { target: { value: 'حي النخيل' } });
+      fireEvent.click(within(form().querySelector('[data-question="fuel"]') as HTMLElement).getByLabelText('ديزل'));
+    });
+    expect(record).toMatchObject({
+      ctitle: 'كامري فل كامل',
+      cprice: '48000',
+      cmodel: '2019',
+      cagekm: ' 120000',
+      cregion: 'حي النخيل',
+      coil: 'ديزل',
+    });
+  });
+
+  it('moving a car advertisement to another department drops the car keys and the old sub-department', async () => {
+    const { record } = await saveAt({ record: { cdep11: 'تويوتا', cdep22: 'كامري' } }, async () => {
+      fireEvent.change(select('القسم'), { target: { value: 'الأثاث' } });
+      await waitFor(() => expect(form().querySelector('[data-section="car"]')).toBeNull());
+    });
+    expect(record).toMatchObject({
+      cdepart: 'الأثاث',
+      cagekm: '0',
+      csale: '',
+      cauto: '',
+      coil: '',
+      cNew: '',
+      cno: '',
+      cdep11: 'الأثاث اخري',
+      cdep22: 'الأثاث اخري',
+    });
+    expect('cmodel' in record).toBe(false);
+  });
+
+  it('stores a choice made in the chooser, which opens with the stored one marked', async () => {
+    const { record } = await saveAt({ record: { cdep11: 'تويوتا', cdep22: 'كورولا' } }, async () => {
+      fireEvent.click(within(form()).getByText('القسم الفرعي'));
+      const chooser = await waitFor(() => document.querySelector('[data-screen="MyForm3"]') as HTMLElement);
+      await waitFor(() => expect(chooser.querySelectorAll('ion-radio')).toHaveLength(4));
+      const groups = [...chooser.querySelectorAll('ion-radio-group')] as (HTMLElement & { value?: string })[];
+      expect(groups.map((group) => group.value)).toEqual(['كورولا', undefined, undefined]);
+      const nissan = groups[1] as HTMLElement;
+      fireEvent(nissan, new CustomEvent('ionChange', { detail: { value: 'صني' } }));
+      await waitFor(() => expect(document.querySelector('[data-screen="MyForm3"]')).toBeNull());
+      await waitFor(() => expect(toasts()).toContain('نيسان///////صني'));
+    });
+    expect([record.cdep11, record.cdep22]).toEqual(['نيسان', 'صني']);
+  });
+
+  it('schedules the reminder under the stored carrange, 45 days on, with the edit body', async () => {
+    const { cloud } = await saveAt({ record: { carrange: 202103070905 } }, () => type('title', 'هايلكس'));
+    const reminder = cloud.notifications.pending.get(103070905);
+    expect(reminder).toMatchObject({
+      title: 'تذكير بحذف الاعلان',
+      body: 'عزيزى العميل سيتم حذف اعلان هايلكس بعد اسبوعين يرجى عمل تمديد له',
+      payload: `${ME},${KEY},سعد`,
+    });
+    expect(reminder?.at.getTime()).toBe(NOW.getTime() + 45 * 24 * 3600 * 1000);
+    expect(cloud.notifications.initializations.at(-1)?.settings.androidIcon).toEqual({ kind: 'drawable', name: 'ic_lancher' });
+  });
+
+  it('keeps the form filled after saving; "تم" opens the main shell', async () => {
+    await saveAt({}, () => type('title', 'عنوان جديد'));
+    expect(input('title').value).toBe('عنوان جديد');
+    fireEvent.click(within(alertDialog() as HTMLElement).getByText('تم'));
+    await waitFor(() => expect(document.querySelector('.shell')).not.toBeNull());
+  });
+});
+
+describe('the photos', () => {
+  it('lets the picker return only what fits beside 4 kept photos', async () => {
+    const { cloud } = await openForm({ kept: ['p1', 'p2', 'p3', 'p4'] });
+    cloud.pickers.queue([]);
+    fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
+    await waitFor(() => expect(cloud.pickers.requests).toHaveLength(1));
+    expect(cloud.pickers.requests[0]).toMatchObject({ kind: 'many', limit: 6 });
+  });
+
+  it('removing the second of three kept photos and adding one keeps the order and deletes only that file, after saving', async () => {
+    const { cloud, urls } = await openForm({ kept: ['p1', 'p2', 'p3'] });
+    const [first, , third] = urls as [string, string, string];
+    await removeKept(1);
+    expect(keptShown()).toEqual([first, third]);
+    // Still on file: the stored advertisement lists it until the update is through.
+    expect(cloud.storage.files()).toContain('myimage/p2.jpg');
+    await addPhotos(cloud, 'new');
+    await press();
+    await saved();
+
+    const record = stored(cloud) as JsonMap;
+    const list = readPhotoList(record.curilist as string);
+    expect(list.slice(0, 2)).toEqual([first, third]);
+    expect(list).toHaveLength(3);
+    expect(record.curi).toBe(first);
+    expect(cloud.storage.bytesAt(list[2] as string)).toBeDefined();
+    await waitFor(() => expect(cloud.storage.files()).not.toContain('myimage/p2.jpg'));
+    expect(cloud.storage.files()).toEqual(expect.arrayContaining(['myimage/p1.jpg', 'myimage/p3.jpg']));
+    expect(toasts()).toContain(PHOTOS_UPLOADED);
+  });
+
+  it('a removal left without saving deletes nothing and changes nothing', async () => {
+    const { cloud, full } = await openForm({ kept: ['p1', 'p2'] });
+    await removeKept(0);
+    fireEvent.click(form().querySelector('.page-header__band') as HTMLElement);
+    await waitFor(() => expect(document.querySelector('[data-screen="EditAdsForCars"]')).toBeNull());
+    await settle();
+    expect(cloud.storage.files()).toEqual(['myimage/p1.jpg', 'myimage/p2.jpg']);
+    expect(stored(cloud)).toEqual(full);
+  });
+
+  it('with every kept photo removed and none added: the photo toast, nothing written', async () => {
+    const { cloud, full } = await openForm({ kept: ['p1'] });
+    await removeKept(0);
+    await press();
+    await waitFor(() => expect(toasts()).toContain(NO_PHOTO));
+    expect(cloud.reachability.checks).toBe(0);
+    expect(stored(cloud)).toEqual(full);
+    expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']);
+  });
+
+  it('without a new photo writes at once, with no upload toast', async () => {
+    const { cloud } = await openForm();
+    await press();
+    await saved();
+    expect(cloud.jpeg.calls).toEqual([]);
+    expect(toasts()).not.toContain(PHOTOS_UPLOADED);
+  });
+});
+
+describe('checks before anything is sent', () => {
+  it('shows the three messages together and sends nothing', async () => {
+    const { cloud, full } = await openForm();
+    for (const field of ['title', 'phone', 'details']) type(field, '');
+    await press();
+    expect([...form().querySelectorAll('[data-error]')].map((node) => node.textContent)).toEqual([
+      'اكتب عنوان حق إعلانك طال عمرك',
+      'اكتب رقم جوالك طال عمرك',
+      'اكتب تفاصيل حق إعلانك طال عمرك',
+    ]);
+    expect(cloud.reachability.checks).toBe(0);
+    expect(stored(cloud)).toEqual(full);
+  });
+
+  it('says so when offline and writes nothing', async () => {
+    const { cloud, full } = await openForm();
+    cloud.network.setOnline(false);
+    await press();
+    await waitFor(() => expect(toasts()).toContain(OFFLINE));
+    cloud.network.setOnline(true);
+    await settle();
+    expect(stored(cloud)).toEqual(full);
+  });
+});
+
+describe('failures and repeated presses', () => {
+  it('a second press while saving is ignored: one upload, one update', async () => {
+    const { cloud } = await openForm();
+    await addPhotos(cloud, 'new');
+    const updates: string[] = [];
+    cloud.database.failWrites((path, op) => {
+      if (op === 'update' && path.endsWith('/curilist')) updates.push(path);
+      return null;
+    });
+    const button = within(form()).getByText('تعديل');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await saved();
+    expect(cloud.jpeg.calls).toHaveLength(1);
+    expect(cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`))).toHaveLength(1);
+    expect(updates).toHaveLength(1);
+    expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(2);
+  });
+
+  it('a failed upload says why, stops being busy and keeps what was typed and picked', async () => {
+    const { cloud, full } = await openForm();
+    await addPhotos(cloud, 'new');
+    type('title', 'عنوان لم يحفظ');
+    cloud.storage.failNext('put', 'disk full');
+    await press();
+    await waitFor(() => expect(toasts()).toContain(`${NOT_UPLOADED}: ${saveFailureReason(new CloudError('internal', ''))}`));
+    expect(form().getAttribute('data-busy')).toBe('false');
+    expect(input('title').value).toBe('عنوان لم يحفظ');
+    expect(form().querySelectorAll('[data-photos="picked"] [data-name]')).toHaveLength(1);
+    expect(stored(cloud)).toEqual(full);
+
+    await press();
+    await saved();
+    expect(stored(cloud)?.ctitle).toBe('عنوان لم يحفظ');
+  });
+
+  it('a refused update says why; the retry reuses the photos already up', async () => {
+    const { cloud, full } = await openForm();
+    await addPhotos(cloud, 'a', 'b');
+    cloud.database.failWrites((path) => (path.startsWith('advdata/') ? 'refused by the rules' : null));
+    await press();
+    await waitFor(() =>
+      expect(toasts()).toContain(`${NOT_SAVED}: ${saveFailureReason(new CloudError('permission-denied', ''))}`),
+    );
+    expect(form().getAttribute('data-busy')).toBe('false');
+    expect(stored(cloud)).toEqual(full);
+    expect(cloud.notifications.pending.size).toBe(0);
+    expect(alertDialog()).toBeNull();
+    const uploaded = cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`));
+    expect(uploaded).toHaveLength(2);
+
+    cloud.database.failWrites(null);
+    await press();
+    await saved();
+    expect(cloud.jpeg.calls).toHaveLength(2);
+    expect(cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`))).toEqual(uploaded);
+    expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(3);
+  });
+
+  it('photos uploaded for an update that failed go when the form is left', async () => {
+    const { cloud } = await openForm();
+    await addPhotos(cloud, 'a');
+    cloud.database.failWrites((path) => (path.startsWith('advdata/') ? 'refused' : null));
+    await press();
+    await waitFor(() => expect(form().getAttribute('data-busy')).toBe('false'));
+    expect(cloud.storage.files()).toHaveLength(2);
+    fireEvent.click(form().querySelector('.page-header__band') as HTMLElement);
+    await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
+  });
+});
+
+describe('the record is addressed by the key it was read under', () => {
+  it('updates that key even when the record’s chead names another advertisement', async () => {
+    const other = carAdvertisement(ME, '-Motherotherotherot', { ctitle: 'إعلان آخر' });
+    const { cloud } = await openForm({ record: { chead: '-Motherotherotherot' }, others: { '-Motherotherotherot': other } });
+    type('title', 'المعدل');
+    await press();
+    await saved();
+    expect(stored(cloud)?.ctitle).toBe('المعدل');
+    expect(stored(cloud)?.chead).toBe(KEY);
+    expect(stored(cloud, '-Motherotherotherot')).toEqual(other);
+  });
+
+  it.each([
+    ['no key', ''],
+    ['a key that is not one path segment', 'a/b'],
+  ])('refuses to save with %s', async (_name, advKey) => {
+    const { cloud } = await openForm({ advKey });
+    const before = cloud.database.toJSON();
+    await press();
+    await waitFor(() => expect(toasts().some((text) => text?.startsWith(NOT_SAVED))).toBe(true));
+    expect(cloud.database.toJSON()).toEqual(before);
+    expect(cloud.reachability.checks).toBe(0);
+  });
+
+  it('does not bring back an advertisement deleted meanwhile', async () => {
+    const { cloud } = await openForm();
+    await addPhotos(cloud, 'a');
+    await cloud.database.ref(`advdata/${ME}/${KEY}`).remove();
+    await press();
+    await waitFor(() => expect(toasts()).toContain(`${NOT_SAVED}: ${NO_ADVERTISEMENT}`));
+    expect(stored(cloud)).toBeUndefined();
+    await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
+  });
+});
