@@ -62,12 +62,14 @@ describe('bottom bar', () => {
   it.each([
     ['التنبيهات', 'MyAlarms'],
     ['المفضلة', 'MyFav'],
-  ])('a tap on %s opens %s with the district list', async (label, name) => {
+  ])('a tap on %s opens %s', async (label, name) => {
+    // These tabs show no districts; they hand them on to sign-in, which their own tests follow.
     await openShell({});
     fireEvent.click(screen.getByRole('button', { name: label }));
-    const opened = await screenNamed(name);
-    expect(opened.textContent).toContain('حي النخيل');
-    expect(screen.getByRole('button', { name: label }).getAttribute('aria-current')).toBe('page');
+    await screenNamed(name);
+    // Signed out, the tab puts sign-in on top, which hides the shell from the accessibility tree.
+    const tab = screen.getByRole('button', { name: label, hidden: true });
+    expect(tab.getAttribute('aria-current')).toBe('page');
   });
 
   it('builds a new home screen on every home tap, also when home is current', async () => {
