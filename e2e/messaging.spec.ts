@@ -27,7 +27,6 @@ interface SeedUser {
 interface Seed {
   advdata: Record<string, Record<string, SeedAd>>;
   userdata: Record<string, SeedUser>;
-  Alarm?: Record<string, Record<string, { cType?: string }>>;
 }
 interface Session {
   token: string;
@@ -45,23 +44,21 @@ const PHOTO = fileURLToPath(
 );
 
 /**
- * The seller: a seeded user who can sign in, has a name, an account type and
- * a live advertisement, and whose notifications no other journey counts
- * (the last such user in id order).
+ * The sellers: seeded users who can sign in and have a name, an account type
+ * and a live advertisement, from the last in id order (the other journeys
+ * start from the first). Repeats run side by side, each with its own seller,
+ * since a seller's chat list shows only the latest partner.
  */
-const seller = Object.entries(seed.userdata)
-  .filter(
-    ([id, user]) =>
-      user.cPhone && /^0?5[0-9]{8}$/.test(user.cPhone) && user.cName && user.cType && !seed.Alarm?.[id],
-  )
+const sellers = Object.entries(seed.userdata)
+  .filter(([, user]) => user.cPhone && /^0?5[0-9]{8}$/.test(user.cPhone) && user.cName && user.cType)
   .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
   .flatMap(([id, user]) => {
     const ad = Object.values(seed.advdata[id] ?? {})
       .filter((one) => !hasExpired(one.cdate, new Date()))
       .sort((a, b) => b.carrange - a.carrange)[0];
     return ad ? [{ id, user: user as Required<SeedUser>, ad }] : [];
-  })[0];
-if (!seller) throw new Error('the sample market has no seller for the chat journey');
+  });
+if (sellers.length === 0) throw new Error('the sample market has no seller for the chat journey');
 
 const screenOf = (page: Page, name: string) =>
   page.locator(`[data-screen="${name}"]`).filter({ visible: true });
@@ -124,7 +121,11 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
   request,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const { id: sellerId, user: sellerUser, ad } = seller;
+  const {
+    id: sellerId,
+    user: sellerUser,
+    ad,
+  } = sellers[testInfo.repeatEachIndex % sellers.length] as (typeof sellers)[number];
   const visitorNumber = `5996${testInfo.retry % 10}${String(testInfo.repeatEachIndex % 10_000).padStart(4, '0')}`;
   const visitorName = `زائر ${visitorNumber.slice(-4)}`;
   const text = `السلام عليكم، هل ${ad.ctitle} متوفرة؟`;
