@@ -7,7 +7,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerDatabase } from './database';
-import { handleWith, healthHandler, staticHandler, type Handler } from './http';
+import { handleWith, healthHandler, securityHeadersHandler, staticHandler, type Handler } from './http';
+import type { SocketLimits } from './limits';
 import { operatorHandler } from './operator';
 import { ProtocolServer, type SessionLookup } from './protocol';
 import { startPushDelivery } from './push';
@@ -25,6 +26,8 @@ export interface AppOptions {
   host?: string;
   now?: () => number;
   log?: (line: string) => void;
+  /** Limits of the WebSocket side; default the protocol's own. */
+  limits?: Partial<SocketLimits>;
 }
 
 export interface RunningApp {
@@ -60,10 +63,12 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
     database: opts.database,
     sessionFor: opts.sessionFor,
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.limits ? { limits: opts.limits } : {}),
     log,
   });
   const stopPush = startPushDelivery(opts.database, (device, message) => protocol.sendToDevice(device, message));
   const handlers: Handler[] = [
+    securityHeadersHandler,
     healthHandler,
     corsHandler,
     operatorHandler({ database: opts.database, secret: opts.operatorSecret, log }),

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, SAMPLE_SEED_FILE, loadConfig, resolveOperatorSecret } from './config';
+import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_SEND_LIMITS, SESSION_DAYS } from './phoneAuth';
 
 describe('loadConfig', () => {
   it('fills in the first-run defaults with --dev', () => {
@@ -15,7 +17,20 @@ describe('loadConfig', () => {
       smsOutbox: 'dev',
       production: false,
       operatorSecret: undefined,
+      sessionDays: SESSION_DAYS,
+      authLimits: DEFAULT_SEND_LIMITS,
+      limits: DEFAULT_LIMITS,
     });
+  });
+
+  it('reads the session lifetime and the limits from the environment', () => {
+    const config = loadConfig(
+      { SESSION_DAYS: '30', SMS_PER_ADDRESS_HOUR: '100', SOCKETS_PER_ADDRESS: '1000', WRITES_PER_SECOND_USER: '7' },
+      ['--dev'],
+    );
+    expect(config.sessionDays).toBe(30);
+    expect(config.authLimits).toEqual({ ...DEFAULT_SEND_LIMITS, sendsPerAddressPerHour: 100 });
+    expect(config.limits).toEqual({ ...DEFAULT_LIMITS, socketsPerAddress: 1000, writesPerSecondPerUser: 7 });
   });
 
   it('lets the environment win over the --dev defaults', () => {
@@ -37,6 +52,16 @@ describe('loadConfig', () => {
     ['no SMS_OUTBOX without --dev', {}, [], /SMS_OUTBOX is not set/],
     ['SMS_OUTBOX=dev in production', { NODE_ENV: 'production', SMS_OUTBOX: 'dev' }, [], /refused when NODE_ENV=production/],
     ['the --dev outbox in production', { NODE_ENV: 'production' }, ['--dev'], /refused when NODE_ENV=production/],
+    ['the --dev outbox when production is written in capitals', { NODE_ENV: 'Production' }, ['--dev'], /refused when NODE_ENV=production/],
+    ['dev with a blank in production', { NODE_ENV: ' PRODUCTION ', SMS_OUTBOX: 'dev ' }, [], /refused when NODE_ENV=production/],
+    [
+      'an http:// SMS webhook in production',
+      { NODE_ENV: 'production', SMS_OUTBOX: 'http://sms.example/send' },
+      [],
+      /http:\/\/ SMS_OUTBOX is refused/,
+    ],
+    ['a session lifetime that is no whole number', { SESSION_DAYS: '1.5' }, ['--dev'], /SESSION_DAYS must be a whole number/],
+    ['a limit of zero', { LISTENS_PER_SOCKET: '0' }, ['--dev'], /LISTENS_PER_SOCKET must be a whole number of at least 1/],
     ['a PORT that is not a port', { PORT: '80a' }, ['--dev'], /PORT must be a port number/],
     ['a PORT out of range', { PORT: '70000' }, ['--dev'], /PORT must be a port number/],
   ])('refuses %s', (_name, env, argv, message) => {

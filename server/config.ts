@@ -9,7 +9,13 @@
  * | `SEED_FILE` | none (`--dev`: server/seed/sample.json) | a JSON tree imported when the database is empty |
  * | `SMS_OUTBOX` | none (`--dev`: dev) | where phone codes go; `dev` keeps them in the log and at `/__dev/sms` |
  * | `OPERATOR_SECRET` | generated into DATA_DIR/operator-secret | the secret of the operator tool |
- * | `NODE_ENV` | | `production` refuses `SMS_OUTBOX=dev` |
+ * | `NODE_ENV` | | `production` (in any case) refuses `SMS_OUTBOX=dev` and an `http://` SMS webhook |
+ * | `SESSION_DAYS` | 90 | how long a sign-in lasts |
+ * | `SMS_PER_NUMBER_ADDRESS_HOUR` | 5 | codes to one number from one address in an hour (30 s apart) |
+ * | `SMS_PER_NUMBER_HOUR` | 15 | codes to one number in an hour, from all addresses |
+ * | `SMS_PER_ADDRESS_HOUR` | 30 | codes asked from one address in an hour |
+ * | `SMS_PER_HOUR` | 1000 | codes sent in an hour, overall |
+ * | the limits of limits.ts | see there | `WS_FRAME_BYTES`, `LISTENS_PER_SOCKET`, `SOCKETS_PER_ADDRESS`, `WRITES_PER_SECOND_SOCKET`, `WRITES_PER_SECOND_USER`, `WRITE_BURST_SECONDS`, `MAX_PATH_LENGTH`, `MAX_PATH_DEPTH` |
  *
  * The `--dev` flag (used by `npm start` and `npm run dev`) fills in the
  * sample market and the dev outbox for a first run; explicit variables win.
@@ -18,6 +24,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from './limits';
+import { DEFAULT_SEND_LIMITS, SESSION_DAYS, isLoopback, type SendLimits } from './phoneAuth';
 
 /** The repository's root folder (this file lives in server/). */
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +42,49 @@ export interface ServerConfig {
   production: boolean;
   /** From the environment; `undefined` means "use or create the file in the data folder". */
   operatorSecret: string | undefined;
+  sessionDays: number;
+  authLimits: SendLimits;
+  limits: ServerLimits;
+}
+
+/** The environment variables of the phone-code limits (the spacing is fixed). */
+const SEND_LIMIT_VARIABLES: Record<Exclude<keyof SendLimits, 'minSendSpacingMs'>, string> = {
+  sendsPerHour: 'SMS_PER_NUMBER_ADDRESS_HOUR',
+  sendsPerNumberPerHour: 'SMS_PER_NUMBER_HOUR',
+  sendsPerAddressPerHour: 'SMS_PER_ADDRESS_HOUR',
+  sendsPerHourOverall: 'SMS_PER_HOUR',
+};
+
+/** A positive whole number from the environment, or `fallback`. */
+export function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function countsFrom<T extends object>(env: NodeJS.ProcessEnv, defaults: T, names: Partial<Record<keyof T, string>>): T {
+  const out = { ...defaults };
+  for (const [key, name] of Object.entries(names) as [keyof T, string][]) {
+    out[key] = parseCount(env, name, defaults[key] as number) as T[keyof T];
+  }
+  return out;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** True for `NODE_ENV=production` written in any case. */
+export function isProduction(env: NodeJS.ProcessEnv): boolean {
+  return (env.NODE_ENV ?? '').trim().toLowerCase() === 'production';
 }
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -64,7 +115,7 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): ServerConfig {
   const dev = argv.includes('--dev');
-  const production = env.NODE_ENV === 'production';
+  const production = isProduction(env);
   const seed = setting(env, 'SEED_FILE') ?? (dev ? SAMPLE_SEED_FILE : undefined);
   const smsOutbox = setting(env, 'SMS_OUTBOX') ?? (dev ? 'dev' : undefined);
   if (smsOutbox === undefined) {
@@ -81,13 +132,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     smsOutbox,
     production,
     operatorSecret: setting(env, 'OPERATOR_SECRET'),
+    sessionDays: parseCount(env, 'SESSION_DAYS', SESSION_DAYS),
+    authLimits: countsFrom(env, DEFAULT_SEND_LIMITS, SEND_LIMIT_VARIABLES),
+    limits: countsFrom(env, DEFAULT_LIMITS, LIMIT_VARIABLES),
   };
 }
 
 export function checkSmsOutbox(smsOutbox: string, production: boolean): void {
-  if (production && smsOutbox === 'dev') {
+  if (production && smsOutbox.trim() === 'dev') {
     throw new ConfigError(
       'SMS_OUTBOX=dev is refused when NODE_ENV=production: it shows phone codes to anybody; name a real sender',
+    );
+  }
+  if (production && /^http:\/\//i.test(smsOutbox.trim()) && !isLoopback(hostOf(smsOutbox.trim()))) {
+    throw new ConfigError(
+      'An http:// SMS_OUTBOX is refused when NODE_ENV=production: the codes would travel in the clear; use https:// (http:// only to this machine)',
     );
   }
 }

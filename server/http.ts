@@ -118,6 +118,36 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   }
 }
 
+/**
+ * The app's content policy: its own scripts only (no inline script, no
+ * eval), inline styles (Ionic sets them), pictures from anywhere over
+ * https (the operators' pop-up picture), data from this server only, and
+ * no framing by other sites.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sets the security headers on every answer; never takes the request itself. */
+export const securityHeadersHandler: Handler = async (_req, res) => {
+  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  return false;
+};
+
 /** `GET /health` → "ok". */
 export const healthHandler: Handler = async (req, res, url) => {
   if (url.pathname !== '/health') return false;

@@ -37,8 +37,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 256 * 1024,
   listensPerSocket: 500,
   socketsPerAddress: 256,
-  writesPerSecondPerSocket: 20,
-  writesPerSecondPerUser: 40,
+  writesPerSecondPerSocket: 50,
+  writesPerSecondPerUser: 100,
   writeBurstSeconds: 10,
   maxPathLength: 768,
   maxDepth: 32,
@@ -78,12 +78,22 @@ export class RateBucket {
   }
 
   take(): boolean {
+    this.refill();
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** True once the bucket holds as much as it can: it may be dropped and made anew. */
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
+
+  private refill(): void {
     const now = this.now();
     const elapsed = Math.max(0, now - this.at) / 1000;
     this.at = now;
     this.tokens = Math.min(this.capacity, this.tokens + elapsed * this.rate);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
   }
 }

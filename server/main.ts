@@ -7,18 +7,21 @@
  * Run: `tsx server/main.ts [--dev]` (settings in config.ts). Tests and
  * tools call {@link startServer}.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMap } from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
 import { listenApp } from './app';
-import { ConfigError, ROOT_DIR, checkSmsOutbox, loadConfig, resolveOperatorSecret } from './config';
+import { ConfigError, ROOT_DIR, SAMPLE_SEED_FILE, checkSmsOutbox, loadConfig, resolveOperatorSecret } from './config';
 import { ServerDatabase } from './database';
 import type { Handler } from './http';
 import { FileStoreService } from './files';
+import type { ServerLimits } from './limits';
 import { PhoneAuth, type SendLimits } from './phoneAuth';
+import type { ProtocolServer } from './protocol';
 import { loadRules, loadRulesFile, type AccessRules } from './rules';
+import { freshenSampleDates } from './seedDates';
 import { TreeStore } from './store';
 
 export const DEFAULT_RULES_FILE = join(ROOT_DIR, 'firebase', 'database.rules.json');
@@ -34,11 +37,21 @@ export interface StartOptions {
   dataDir?: string;
   /** A JSON tree imported when the database is empty, with its files beside it; `null`: none. */
   seedFile?: string | null;
+  /**
+   * Move the seed's dates so that its newest advertisement is from today
+   * (a sample market that never grows old). Default: only for the sample
+   * market of server/seed/.
+   */
+  freshenSeed?: boolean;
   /** Default "dev". */
   smsOutbox?: string;
   production?: boolean;
-  /** Phone-code send limits per number (browser tests only); default the service's own. */
+  /** Phone-code send limits; default the service's own. */
   authLimits?: Partial<SendLimits>;
+  /** How long a session lasts, in days; default the service's own (90). */
+  sessionDays?: number;
+  /** Limits on the work of one client; default {@link DEFAULT_LIMITS}. */
+  limits?: Partial<ServerLimits>;
   /**
    * The access rules: a rules file (default firebase/database.rules.json),
    * the parsed JSON of one (`{ rules: … }`), ready rules, or `null` for no
@@ -96,20 +109,32 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   const smsOutbox = opts.smsOutbox ?? 'dev';
   checkSmsOutbox(smsOutbox, production);
   const dataDir = resolve(opts.dataDir ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // The tree, the sessions and the photos are nobody else's business on this machine.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
 
   const rules = loadAccessRules(opts.rules);
   const operatorSecret = opts.operatorSecret ?? resolveOperatorSecret(dataDir);
 
-  const store = TreeStore.open(join(dataDir, STORE_FILE), opts.now ? { now: opts.now } : {});
+  const store = TreeStore.open(join(dataDir, STORE_FILE), { ...(opts.now ? { now: opts.now } : {}), log });
   try {
-    const database = new ServerDatabase({ store, rules, ...(opts.now ? { now: opts.now } : {}), log });
+    const database = new ServerDatabase({
+      store,
+      rules,
+      ...(opts.now ? { now: opts.now } : {}),
+      ...(opts.limits ? { pathLimits: opts.limits } : {}),
+      log,
+    });
+    // Filled in once the socket side exists: sign-out ends the session on its sockets too.
+    let protocol: ProtocolServer | null = null;
     const auth = new PhoneAuth({
       sqlite: store.sqlite,
       smsOutbox,
       production,
       ...(opts.now ? { now: opts.now } : {}),
       ...(opts.authLimits ? { limits: opts.authLimits } : {}),
+      ...(opts.sessionDays !== undefined ? { sessionDays: opts.sessionDays } : {}),
+      onSignOut: (token) => protocol?.endSession(token),
       log,
     });
     const sessionFor = (token: string | null | undefined) => auth.sessionFor(token);
@@ -117,7 +142,9 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
 
     let seeded = '';
     if (opts.seedFile) {
-      const seed = readSeed(opts.seedFile);
+      const read = readSeed(opts.seedFile);
+      const freshen = opts.freshenSeed ?? resolve(opts.seedFile) === SAMPLE_SEED_FILE;
+      const seed = freshen ? freshenSampleDates(read, (opts.now ?? Date.now)()) : read;
       if (database.importIfEmpty(seed)) {
         auth.adoptUsers(seededUsers(seed));
         const seedDir = dirname(opts.seedFile);
@@ -137,8 +164,10 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       port: opts.port ?? 8080,
       ...(opts.host ? { host: opts.host } : {}),
       ...(opts.now ? { now: opts.now } : {}),
+      ...(opts.limits ? { limits: opts.limits } : {}),
       log,
     });
+    protocol = app.protocol;
     log(`Gate Korvel backend at ${app.url} (data in ${dataDir}${seeded}${rules ? '' : ', NO access rules'})`);
     return {
       url: app.url,
@@ -165,6 +194,9 @@ async function main(): Promise<void> {
     smsOutbox: config.smsOutbox,
     production: config.production,
     operatorSecret: resolveOperatorSecret(config.dataDir, config.operatorSecret),
+    limits: config.limits,
+    authLimits: config.authLimits,
+    sessionDays: config.sessionDays,
   });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

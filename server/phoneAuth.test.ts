@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,11 +9,14 @@ import {
   MAX_ATTEMPTS,
   MIN_SEND_SPACING_MS,
   PhoneAuth,
+  SESSION_DAYS,
   type DevSms,
+  type SendLimits,
 } from './phoneAuth';
 
 const START = Date.UTC(2026, 0, 10, 9, 0, 0);
 const PHONE = '+966512345678';
+const DAY_MS = 86_400_000;
 
 interface Reply {
   status: number;
@@ -21,16 +24,19 @@ interface Reply {
 }
 
 /** A sign-in service on port 0 with an injected clock and a captured log. */
-async function startAuth(opts: { smsOutbox?: string; production?: boolean } = {}) {
+async function startAuth(opts: { smsOutbox?: string; production?: boolean; limits?: Partial<SendLimits> } = {}) {
   const sqlite = new Database(':memory:');
   const clock = { now: START };
   const logs: string[] = [];
+  const signedOut: string[] = [];
   const auth = new PhoneAuth({
     sqlite,
     smsOutbox: opts.smsOutbox ?? 'dev',
     production: opts.production ?? false,
     now: () => clock.now,
     log: (line) => logs.push(line),
+    onSignOut: (token) => signedOut.push(token),
+    ...(opts.limits ? { limits: opts.limits } : {}),
   });
   const server = await listen(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -67,8 +73,24 @@ async function startAuth(opts: { smsOutbox?: string; production?: boolean } = {}
     expect(reply.status).toBe(200);
     return reply.body as { token: string; uid: string; phoneNumber: string };
   };
+  /** Asks for a code from the loopback address `from` (127.x.y.z), as another network address would. */
+  const askFrom = (from: string, phoneNumber: string) =>
+    new Promise<Reply>((resolve, reject) => {
+      const body = JSON.stringify({ phoneNumber });
+      const req = request(
+        `${base}/auth/phone`,
+        { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, string> }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return { sqlite, clock, logs, auth, call, outbox, requestCode, signIn, close };
+  return { sqlite, clock, logs, signedOut, auth, call, outbox, requestCode, signIn, askFrom, close };
 }
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
@@ -123,10 +145,12 @@ describe('PhoneAuth', () => {
         status: 200,
         body: { uid, phoneNumber: PHONE },
       });
-      expect(t.auth.sessionFor(token)).toEqual({ uid, phoneNumber: PHONE });
+      expect(t.auth.sessionFor(token)).toEqual({ uid, phoneNumber: PHONE, expiresAt: START + SESSION_DAYS * DAY_MS });
       expect(t.logs.join('\n')).not.toContain(token);
 
       expect((await t.call('POST', '/auth/signout', undefined, token)).status).toBe(204);
+      // The sockets speaking with the token are told to end it too.
+      expect(t.signedOut).toEqual([token]);
       expect(await t.call('GET', '/auth/me', undefined, token)).toMatchObject({
         status: 401,
         body: { code: 'permission-denied' },
@@ -230,9 +254,21 @@ describe('PhoneAuth', () => {
         sqlite: t.sqlite,
         smsOutbox: 'dev',
         production: false,
+        now: () => t.clock.now,
         log: () => {},
       });
-      expect(restarted.sessionFor(first.token)).toEqual({ uid: first.uid, phoneNumber: PHONE });
+      expect(restarted.sessionFor(first.token)).toMatchObject({ uid: first.uid, phoneNumber: PHONE });
+    });
+  });
+
+  describe('session lifetime', () => {
+    it(`ends a session ${SESSION_DAYS} days after sign-in`, async () => {
+      const { token } = await t.signIn();
+      t.clock.now = START + SESSION_DAYS * DAY_MS - 1;
+      expect((await t.call('GET', '/auth/me', undefined, token)).status).toBe(200);
+      t.clock.now = START + SESSION_DAYS * DAY_MS;
+      expect(await t.call('GET', '/auth/me', undefined, token)).toMatchObject({ status: 401 });
+      expect(t.auth.sessionFor(token)).toBeNull();
     });
   });
 
@@ -272,6 +308,48 @@ describe('PhoneAuth', () => {
       t.clock.now = START + 3_600_000;
       expect((await t.call('POST', '/auth/phone', { phoneNumber: PHONE })).status).toBe(200);
     });
+
+    it("sends asked by others from another address do not lock the number's owner out", async () => {
+      // Each send well apart, so that only the caps count.
+      const later = () => (t.clock.now += MIN_SEND_SPACING_MS);
+      for (let i = 0; i < 5; i++, later()) expect((await t.askFrom('127.0.0.9', PHONE)).status).toBe(200);
+      expect(await t.askFrom('127.0.0.9', PHONE)).toMatchObject({ status: 429, body: { message: /at most 5 an hour/ } });
+      expect((await t.askFrom('127.0.0.1', PHONE)).status).toBe(200);
+    });
+
+    it.each<[string, Partial<SendLimits>, (i: number) => [string, string], RegExp]>([
+      [
+        'one address asking codes for many numbers',
+        { sendsPerAddressPerHour: 4 },
+        (i) => ['127.0.0.7', `+9665000000${i}`],
+        /from this network address: at most 4 an hour/,
+      ],
+      [
+        'many addresses asking for one number',
+        { sendsPerNumberPerHour: 4 },
+        (i) => [`127.0.0.${10 + i}`, PHONE],
+        /to this number from everywhere: at most 4 an hour/,
+      ],
+      [
+        'many addresses asking for many numbers',
+        { sendsPerHourOverall: 4 },
+        (i) => [`127.0.0.${10 + i}`, `+9665000000${i}`],
+        /too many codes just now: at most 4 an hour/,
+      ],
+    ])('caps %s, and lets them again an hour later', async (_what, limits, ask, message) => {
+      const capped = await startAuth({ limits });
+      try {
+        for (let i = 0; i < 4; i++) expect((await capped.askFrom(...ask(i))).status).toBe(200);
+        const refused = await capped.askFrom(...ask(4));
+        expect(refused).toMatchObject({ status: 429, body: { code: 'permission-denied', message } });
+        expect((await capped.outbox()).length).toBe(4);
+        capped.clock.now += 3_600_001;
+        expect((await capped.askFrom(...ask(4))).status).toBe(200);
+      } finally {
+        await capped.close();
+        capped.sqlite.close();
+      }
+    });
   });
 
   describe('phone numbers', () => {
@@ -305,6 +383,9 @@ describe('PhoneAuth', () => {
 
   describe('dev outbox', () => {
     it(`keeps the latest ${DEV_OUTBOX_SIZE} codes, newest last`, async () => {
+      await t.close();
+      t.sqlite.close();
+      t = await startAuth({ limits: { sendsPerAddressPerHour: 1000 } });
       const numbers = Array.from(
         { length: DEV_OUTBOX_SIZE + 1 },
         (_, i) => `+9665${String(i).padStart(8, '0')}`,
@@ -321,6 +402,7 @@ describe('PhoneAuth', () => {
 describe('SMS outbox settings', () => {
   it.each([
     ['dev in production', 'dev', true, /refused in production/],
+    ['an http:// webhook elsewhere in production', 'http://sms.example/send', true, /must be an https:\/\/ address in production/],
     ['an empty value', '', false, /must be "dev" or the http\(s\) address/],
     ['a value that is no address', 'twilio', false, /must be "dev" or the http\(s\) address/],
     ['another scheme', 'smtp://mail.example', false, /must be "dev" or the http\(s\) address/],

@@ -5,7 +5,12 @@
  * - Codes come from `crypto.randomInt`, expire after {@link CODE_TTL_MS} and
  *   allow {@link MAX_ATTEMPTS} wrong tries, after which the verification is
  *   locked for good (even the right code is refused).
- * - Sends per number are limited per hour and spaced apart.
+ * - Sends are limited per number and sending address (spaced apart and
+ *   capped per hour: what one phone may ask), per number overall (a higher
+ *   cap, so that sends by others cannot lock a number out), per sending
+ *   address (one client cannot text hundreds of numbers) and overall.
+ * - Sessions last {@link SESSION_DAYS} days; sign-out ends the token at
+ *   once, also on the sockets that speak with it.
  * - The database never holds a code, a verification id or a session token
  *   in the clear: verification ids and tokens are kept as SHA-256 hashes, the
  *   code as SHA-256 of id and code, so a copy of the file gives nothing away.
@@ -20,12 +25,25 @@ import type { ErrorBody, SessionBody } from '../src/cloud/local/protocol';
 export interface Session {
   uid: string;
   phoneNumber: string;
+  /** When the session ends, in milliseconds since the epoch. */
+  expiresAt?: number;
 }
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_ATTEMPTS = 5;
+/** Sends to one number from one address in an hour. */
 export const SENDS_PER_HOUR = 5;
+/** Between two sends to one number from one address. */
 export const MIN_SEND_SPACING_MS = 30_000;
+/** Sends to one number in an hour, from every address together. */
+export const SENDS_PER_NUMBER_PER_HOUR = 15;
+/** Sends from one address in an hour, to every number together (phones behind one carrier address share it). */
+export const SENDS_PER_ADDRESS_PER_HOUR = 30;
+/** Sends in an hour, to anybody from anywhere. */
+export const SENDS_PER_HOUR_OVERALL = 1000;
+/** How long a session lasts. */
+export const SESSION_DAYS = 90;
+const DAY_MS = 86_400_000;
 /** How many codes the dev outbox keeps for `GET /__dev/sms`. */
 export const DEV_OUTBOX_SIZE = 100;
 
@@ -69,14 +87,31 @@ export interface PhoneAuthOptions {
   production: boolean;
   now?: () => number;
   log?: (line: string) => void;
-  /** Send limits per number; browser tests sign the same number in again at once. */
+  /** Send limits; browser tests sign the same number in again at once. */
   limits?: Partial<SendLimits>;
+  /** Default {@link SESSION_DAYS}. */
+  sessionDays?: number;
+  /** Told the token of each session that signs out, so that its sockets end it too. */
+  onSignOut?: (token: string) => void;
 }
 
 export interface SendLimits {
+  /** Per number and sending address, in an hour. */
   sendsPerHour: number;
+  /** Per number and sending address. */
   minSendSpacingMs: number;
+  sendsPerNumberPerHour: number;
+  sendsPerAddressPerHour: number;
+  sendsPerHourOverall: number;
 }
+
+export const DEFAULT_SEND_LIMITS: SendLimits = {
+  sendsPerHour: SENDS_PER_HOUR,
+  minSendSpacingMs: MIN_SEND_SPACING_MS,
+  sendsPerNumberPerHour: SENDS_PER_NUMBER_PER_HOUR,
+  sendsPerAddressPerHour: SENDS_PER_ADDRESS_PER_HOUR,
+  sendsPerHourOverall: SENDS_PER_HOUR_OVERALL,
+};
 
 export class PhoneAuth {
   private readonly db: BetterSqlite3.Database;
@@ -86,13 +121,17 @@ export class PhoneAuth {
   /** Latest codes, newest last; null when the outbox is a real sender. */
   private readonly devOutbox: DevSms[] | null;
   private readonly limits: SendLimits;
+  private readonly sessionMs: number;
+  private readonly onSignOut: (token: string) => void;
   private readonly stmt;
 
   constructor(opts: PhoneAuthOptions) {
     this.db = opts.sqlite;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.log(line));
-    this.limits = { sendsPerHour: SENDS_PER_HOUR, minSendSpacingMs: MIN_SEND_SPACING_MS, ...opts.limits };
+    this.limits = { ...DEFAULT_SEND_LIMITS, ...opts.limits };
+    this.sessionMs = (opts.sessionDays ?? SESSION_DAYS) * DAY_MS;
+    this.onSignOut = opts.onSignOut ?? (() => {});
 
     const outbox = opts.smsOutbox.trim();
     if (outbox === 'dev') {
@@ -112,6 +151,11 @@ export class PhoneAuth {
         address = new URL(outbox);
       } catch (e) {
         throw new Error('SMS_OUTBOX looks like a web address but is not a valid one', { cause: e });
+      }
+      if (opts.production && address.protocol !== 'https:' && !isLoopback(address.hostname)) {
+        throw new Error(
+          'SMS_OUTBOX must be an https:// address in production (http:// only to this machine): the codes would travel in the clear',
+        );
       }
       this.devOutbox = null;
       this.send = webhookSender(address, this.log);
@@ -137,6 +181,7 @@ export class PhoneAuth {
         used INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications (phone, created_at);
+      CREATE INDEX IF NOT EXISTS auth_verifications_created ON auth_verifications (created_at);
       CREATE TABLE IF NOT EXISTS auth_sessions (
         token_hash BLOB PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -145,12 +190,28 @@ export class PhoneAuth {
       );
     `);
 
+    // Files made before sends were counted per address get the column (old rows count as address "").
+    const columns = this.db.prepare('PRAGMA table_info(auth_verifications)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'address')) {
+      this.db.exec("ALTER TABLE auth_verifications ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS auth_verifications_address ON auth_verifications (address, created_at)');
+
     this.stmt = {
-      recentSends: this.db.prepare<[string, number], { n: number; last: number | null }>(
-        'SELECT count(*) AS n, max(created_at) AS last FROM auth_verifications WHERE phone = ? AND created_at > ?',
+      recentPairSends: this.db.prepare<[string, string, number], { n: number; last: number | null }>(
+        'SELECT count(*) AS n, max(created_at) AS last FROM auth_verifications WHERE phone = ? AND address = ? AND created_at > ?',
       ),
-      insertVerification: this.db.prepare<[Buffer, string, Buffer, number, number]>(
-        'INSERT INTO auth_verifications (id_hash, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      recentNumberSends: this.db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM auth_verifications WHERE phone = ? AND created_at > ?',
+      ),
+      recentAddressSends: this.db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM auth_verifications WHERE address = ? AND created_at > ?',
+      ),
+      recentSendsOverall: this.db.prepare<[number], { n: number }>(
+        'SELECT count(*) AS n FROM auth_verifications WHERE created_at > ?',
+      ),
+      insertVerification: this.db.prepare<[Buffer, string, Buffer, number, number, string]>(
+        'INSERT INTO auth_verifications (id_hash, phone, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       purgeVerifications: this.db.prepare<[number]>('DELETE FROM auth_verifications WHERE created_at < ?'),
       verification: this.db.prepare<[Buffer], VerificationRow>(
@@ -172,9 +233,10 @@ export class PhoneAuth {
       insertSession: this.db.prepare<[Buffer, string, string, number]>(
         'INSERT INTO auth_sessions (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)',
       ),
-      session: this.db.prepare<[Buffer], { uid: string; phone: string }>(
-        'SELECT uid, phone FROM auth_sessions WHERE token_hash = ?',
+      session: this.db.prepare<[Buffer], { uid: string; phone: string; created_at: number }>(
+        'SELECT uid, phone, created_at FROM auth_sessions WHERE token_hash = ?',
       ),
+      purgeSessions: this.db.prepare<[number]>('DELETE FROM auth_sessions WHERE created_at <= ?'),
       deleteSession: this.db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
     };
   }
@@ -191,7 +253,7 @@ export class PhoneAuth {
       switch (url.pathname) {
         case '/auth/phone': {
           const body = await readJsonObject(req);
-          sendJson(res, 200, await this.startVerification(body.phoneNumber));
+          sendJson(res, 200, await this.startVerification(body.phoneNumber, req.socket.remoteAddress ?? ''));
           break;
         }
         case '/auth/verify': {
@@ -207,7 +269,7 @@ export class PhoneAuth {
               'permission-denied',
               'not signed in: the session token is missing or no longer valid',
             );
-          sendJson(res, 200, session);
+          sendJson(res, 200, { uid: session.uid, phoneNumber: session.phoneNumber });
           break;
         }
         case '/auth/signout': {
@@ -219,6 +281,7 @@ export class PhoneAuth {
               'sign-out needs the session token as "Authorization: Bearer <token>"',
             );
           this.stmt.deleteSession.run(sha256(token));
+          this.onSignOut(token);
           res.writeHead(204).end();
           break;
         }
@@ -257,10 +320,16 @@ export class PhoneAuth {
   sessionFor(token: string | null | undefined): Session | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const row = this.stmt.session.get(sha256(token));
-    return row ? { uid: row.uid, phoneNumber: row.phone } : null;
+    if (!row) return null;
+    const expiresAt = row.created_at + this.sessionMs;
+    if (this.now() >= expiresAt) {
+      this.stmt.purgeSessions.run(this.now() - this.sessionMs);
+      return null;
+    }
+    return { uid: row.uid, phoneNumber: row.phone, expiresAt };
   }
 
-  private async startVerification(phoneNumber: unknown): Promise<{ verificationId: string }> {
+  private async startVerification(phoneNumber: unknown, address: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== 'string' || !PHONE_RE.test(phoneNumber)) {
       throw new HttpFailure(
         400,
@@ -270,14 +339,21 @@ export class PhoneAuth {
     }
     const now = this.now();
     this.stmt.purgeVerifications.run(now - HOUR_MS - CODE_TTL_MS);
-    const recent = this.stmt.recentSends.get(phoneNumber, now - HOUR_MS)!;
-    const { sendsPerHour, minSendSpacingMs } = this.limits;
+    const since = now - HOUR_MS;
+    const recent = this.stmt.recentPairSends.get(phoneNumber, address, since)!;
+    const { sendsPerHour, minSendSpacingMs, sendsPerNumberPerHour, sendsPerAddressPerHour, sendsPerHourOverall } = this.limits;
+    const refuse = (why: string) => new HttpFailure(429, 'permission-denied', `${why}; try again later`);
     if (recent.n >= sendsPerHour) {
-      throw new HttpFailure(
-        429,
-        'permission-denied',
-        `too many codes sent to this number: at most ${sendsPerHour} an hour; try again later`,
-      );
+      throw refuse(`too many codes sent to this number: at most ${sendsPerHour} an hour`);
+    }
+    if (this.stmt.recentNumberSends.get(phoneNumber, since)!.n >= sendsPerNumberPerHour) {
+      throw refuse(`too many codes sent to this number from everywhere: at most ${sendsPerNumberPerHour} an hour`);
+    }
+    if (this.stmt.recentAddressSends.get(address, since)!.n >= sendsPerAddressPerHour) {
+      throw refuse(`too many codes asked from this network address: at most ${sendsPerAddressPerHour} an hour`);
+    }
+    if (this.stmt.recentSendsOverall.get(since)!.n >= sendsPerHourOverall) {
+      throw refuse(`the sign-in service is sending too many codes just now: at most ${sendsPerHourOverall} an hour`);
     }
     if (recent.last !== null && now - recent.last < minSendSpacingMs) {
       const wait = Math.ceil((minSendSpacingMs - (now - recent.last)) / 1000);
@@ -297,6 +373,7 @@ export class PhoneAuth {
       codeHash(verificationId, code),
       now,
       now + CODE_TTL_MS,
+      address,
     );
     try {
       await this.send(phoneNumber, code);
@@ -403,6 +480,12 @@ function webhookSender(address: URL, log: (line: string) => void): Sender {
       throw new Error(`SMS sender answered ${status}`);
     }
   };
+}
+
+/** A host name that never leaves this machine. */
+export function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 function sha256(text: string): Buffer {

@@ -11,10 +11,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CloudError, type PushMessage } from '../src/cloud/types';
-import { MAX_ANSWER_BYTES, MAX_FRAME_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
+import { MAX_ANSWER_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
 import type { Caller, ServerDatabase } from './database';
+import { DEFAULT_LIMITS, RateBucket, type SocketLimits } from './limits';
 
-export type SessionLookup = (token: string | null | undefined) => { uid: string } | null;
+/** The user of a session token, and when the session ends (ms since the epoch; none: it does not). */
+export type SessionLookup = (token: string | null | undefined) => { uid: string; expiresAt?: number } | null;
 
 export interface ProtocolOptions {
   database: ServerDatabase;
@@ -23,6 +25,8 @@ export interface ProtocolOptions {
   log?: (line: string) => void;
   /** How often idle connections are pinged; one that misses a whole period is closed. */
   heartbeatMs?: number;
+  /** Default {@link DEFAULT_LIMITS}. */
+  limits?: Partial<SocketLimits>;
 }
 
 interface SubscriptionEntry {
@@ -33,6 +37,9 @@ interface SubscriptionEntry {
 /** One client's connection. */
 class Connection {
   uid: string | null = null;
+  /** The session token the connection speaks with, and when that session ends. */
+  token: string | null = null;
+  expiresAt = Infinity;
   device = '';
   readonly subscriptions = new Map<number, SubscriptionEntry>();
   alive = true;
@@ -40,6 +47,8 @@ class Connection {
   constructor(
     readonly socket: WebSocket,
     private readonly server: ProtocolServer,
+    readonly address: string,
+    readonly writes: RateBucket,
   ) {}
 
   get caller(): Caller {
@@ -85,6 +94,9 @@ export class ProtocolServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byDevice = new Map<string, Set<Connection>>();
+  private readonly byAddress = new Map<string, number>();
+  private readonly userWrites = new Map<string, RateBucket>();
+  private readonly limits: SocketLimits;
   private readonly heartbeat: NodeJS.Timeout;
   /** Frames received and not yet handled: they are handled together, once per turn of the event loop. */
   private inbox: { connection: Connection; data: RawData; isBinary: boolean }[] = [];
@@ -97,9 +109,9 @@ export class ProtocolServer {
     this.sessionFor = opts.sessionFor;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.error(line));
-    // Frames larger than MAX_FRAME_BYTES close the connection (1009) before they are read.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (socket: WebSocket) => this.accept(socket));
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    // Frames larger than the limit close the connection (1009) before they are read.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
     this.heartbeat = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
@@ -111,7 +123,46 @@ export class ProtocolServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    const address = req.socket.remoteAddress ?? '';
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.limits.socketsPerAddress) {
+      const text = `Too many connections from one address: at most ${this.limits.socketsPerAddress}`;
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      );
+      return;
+    }
+    // Counted at once, so that upgrades arriving together cannot pass the limit.
+    this.byAddress.set(address, open + 1);
+    let counted = true;
+    const release = (): void => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    };
+    socket.once('close', release);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', release);
+      this.accept(ws, address);
+    });
+  }
+
+  /**
+   * Ends the session of `token` on every connection that speaks with it
+   * (after sign-out): they go on as signed-out connections, and the streams
+   * a signed-out user may not read end with an error. Answers how many
+   * connections there were.
+   */
+  endSession(token: string): number {
+    let ended = 0;
+    for (const connection of this.connections) {
+      if (connection.token !== token) continue;
+      this.becomeSignedOut(connection);
+      ended++;
+    }
+    return ended;
   }
 
   /** Sends `message` to every connection whose hello named `device`; answers how many got it. */
@@ -133,8 +184,9 @@ export class ProtocolServer {
     this.wss.close();
   }
 
-  private accept(socket: WebSocket): void {
-    const connection = new Connection(socket, this);
+  private accept(socket: WebSocket, address: string): void {
+    const { writesPerSecondPerSocket, writeBurstSeconds } = this.limits;
+    const connection = new Connection(socket, this, address, new RateBucket(writesPerSecondPerSocket, writeBurstSeconds, this.now));
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data: RawData, isBinary: boolean) => this.enqueue(connection, data, isBinary));
@@ -147,6 +199,8 @@ export class ProtocolServer {
   }
 
   private ping(): void {
+    // A user's rate is kept across his reconnections; one that has filled up again is forgotten.
+    for (const [uid, bucket] of this.userWrites) if (bucket.full()) this.userWrites.delete(uid);
     for (const connection of this.connections) {
       if (!connection.alive) {
         connection.socket.terminate();
@@ -211,6 +265,23 @@ export class ProtocolServer {
   }
 
   private handle(c: Connection, m: ClientMessage): void {
+    if (c.uid !== null && this.now() >= c.expiresAt) this.becomeSignedOut(c);
+    switch (m.t) {
+      case 'set':
+      case 'update':
+      case 'cas':
+        this.takeWrite(c);
+        break;
+      case 'listen':
+      case 'watch':
+        if (c.subscriptions.size >= this.limits.listensPerSocket) {
+          throw new CloudError(
+            'invalid-argument',
+            `Too many streams on one connection: at most ${this.limits.listensPerSocket} listen and watch at once`,
+          );
+        }
+        break;
+    }
     switch (m.t) {
       case 'hello':
         return this.hello(c, m.id, m.token, m.device);
@@ -249,19 +320,54 @@ export class ProtocolServer {
     const uid = session?.uid ?? null;
     const changed = uid !== c.uid;
     c.uid = uid;
+    c.token = session ? token : null;
+    c.expiresAt = session?.expiresAt ?? Infinity;
     this.setDevice(c, device);
-    // Subscriptions the new identity may not read end, as they would for a fresh listener.
-    if (changed) {
-      for (const [subId, entry] of [...c.subscriptions]) {
-        try {
-          this.db.assertCanRead(c.caller, entry.path);
-        } catch (error) {
-          c.endSubscription(subId);
-          c.fail(subId, error);
-        }
+    if (changed) this.recheckStreams(c);
+    c.send({ t: 'welcome', id, uid, serverTime: this.now() });
+  }
+
+  private becomeSignedOut(c: Connection): void {
+    c.token = null;
+    c.expiresAt = Infinity;
+    if (c.uid === null) return;
+    c.uid = null;
+    this.recheckStreams(c);
+  }
+
+  /** Subscriptions the connection's identity may no longer read end, as they would for a fresh listener. */
+  private recheckStreams(c: Connection): void {
+    for (const [subId, entry] of [...c.subscriptions]) {
+      try {
+        this.db.assertCanRead(c.caller, entry.path);
+      } catch (error) {
+        c.endSubscription(subId);
+        c.fail(subId, error);
       }
     }
-    c.send({ t: 'welcome', id, uid, serverTime: this.now() });
+  }
+
+  /** Counts a write against the connection's and the user's rates; refuses it past either. */
+  private takeWrite(c: Connection): void {
+    const { writesPerSecondPerSocket, writesPerSecondPerUser, writeBurstSeconds } = this.limits;
+    if (!c.writes.take()) {
+      throw new CloudError(
+        'unavailable',
+        `Too many writes on one connection: at most ${writesPerSecondPerSocket} a second; slow down and send again`,
+      );
+    }
+    if (c.uid === null) return;
+    let bucket = this.userWrites.get(c.uid);
+    if (!bucket) {
+      bucket = new RateBucket(writesPerSecondPerUser, writeBurstSeconds, this.now);
+      this.userWrites.set(c.uid, bucket);
+    }
+    if (!bucket.take()) {
+      throw new CloudError(
+        'unavailable',
+        `Too many writes by one user: at most ${writesPerSecondPerUser} a second; slow down and send again`,
+      );
+    }
   }
 
   private subscribe(c: Connection, id: number, path: string, start: () => () => void): void {
