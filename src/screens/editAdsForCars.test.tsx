@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import { CloudError, type JsonMap, type JsonValue, type PickedImage } from '../cloud/types';
 import { readPhotoList, writePhotoList } from '../classes/photos';
-import { NO_PHOTO, OFFLINE, PHOTOS_UPLOADED } from '../classes/posting';
+import { NOT_A_PICTURE, NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
 import { useNavigation } from '../nav/Navigator';
 import { carAdvertisement } from '../test/fixtures';
 import { renderScreen } from '../test/renderScreen';
@@ -303,6 +303,29 @@ describe('the photos', () => {
     fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
     await waitFor(() => expect(cloud.pickers.requests).toHaveLength(1));
     expect(cloud.pickers.requests[0]).toMatchObject({ kind: 'many', limit: 6 });
+  });
+
+  it.each<[string, string[], PickedImage[], number, string]>([
+    [
+      'more than fit beside the kept ones',
+      ['p1', 'p2', 'p3', 'p4'],
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(pick),
+      6,
+      TOO_MANY_PHOTOS,
+    ],
+    [
+      'a file that is not a picture',
+      ['p1'],
+      [pick('a'), { name: 'notes.txt', type: 'text/plain', data: new TextEncoder().encode('hello') }],
+      1,
+      `${NOT_A_PICTURE}notes.txt`,
+    ],
+  ])('picking %s keeps what can be posted and says why', async (_name, kept, chosen, count, message) => {
+    const { cloud } = await openForm({ kept });
+    cloud.pickers.queue(chosen);
+    fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
+    await waitFor(() => expect(toasts()).toContain(message));
+    await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-name]')).toHaveLength(count));
   });
 
   it('removing the second of three kept photos and adding one keeps the order and deletes only that file, after saving', async () => {
