@@ -9,6 +9,12 @@ import { startServer, type StartedServer } from './main';
 import { WsClient } from './test-support/wsClient';
 import { signInByOutbox } from './test-support/signIn';
 
+interface Seed {
+  advdata: Record<string, Record<string, { carrange: number; cdate: string; advDate: string }>>;
+  commentsdata: Record<string, Record<string, Record<string, { cheaddate: string; ccoment: string; arrange: number }>>>;
+  Alarm: Record<string, Record<string, { cType: string; cDateID?: string; arrange: number }>>;
+}
+
 let dir: string;
 let server: StartedServer | null = null;
 const clients: WsClient[] = [];
@@ -52,6 +58,8 @@ describe('startServer', () => {
     expect(await (await fetch(`${server.url}/health`)).text()).toBe('ok');
     expect(logged).toEqual([expect.stringMatching(/^Gate Korvel backend at http:\/\/127\.0\.0\.1:\d+ \(data in .*, seeded from .*sample\.json\)$/)]);
     expect(statSync(join(dir, 'data', 'operator-secret')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'data', 'korvel.sqlite')).mode & 0o777).toBe(0o600);
 
     const visitor = await connect(null);
     expect(Object.keys((await visitor.get('citydatabase')) as object).length).toBeGreaterThan(0);
@@ -113,6 +121,58 @@ describe('startServer', () => {
     expect(server.database.get('operator', 'citydatabase')).toEqual({ only: { ccity: 'حي واحد' } });
     expect(readFileSync(join(dir, 'data', 'operator-secret'), 'utf8')).toBe(secret);
     expect(logged.at(-1)).not.toMatch(/seeded/);
+  });
+
+  it('answers with a content policy, no framing and no referrer', async () => {
+    server = await start();
+    for (const path of ['/health', '/', '/auth/me']) {
+      const headers = (await fetch(`${server.url}${path}`)).headers;
+      expect(headers.get('content-security-policy')).toMatch(/script-src 'self'.*frame-ancestors 'none'/);
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
+  it('imports the sample market a year on with every date moved to today, keeping their spacing', async () => {
+    const raw = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as Seed;
+    const ads = (seed: Seed) => Object.values(seed.advdata).flatMap((owner) => Object.values(owner));
+    const newestRaw = Math.max(...ads(raw).map((ad) => ad.carrange));
+    // Noon, a year and a few days after the newest sample advertisement.
+    const day = (key: number) => new Date(Number(String(key).slice(0, 4)), Number(String(key).slice(4, 6)) - 1, Number(String(key).slice(6, 8)));
+    const now = new Date(day(newestRaw).getFullYear() + 1, day(newestRaw).getMonth(), day(newestRaw).getDate() + 3, 12).getTime();
+    server = await start({ now: () => now });
+    const moved = server.database.get('operator', '') as unknown as Seed;
+    const shift = Math.round((new Date(now).setHours(0, 0, 0, 0) - day(newestRaw).getTime()) / 86_400_000);
+    const plusDays = (stamp: string) => {
+      const [date, time] = stamp.split(' ') as [string, string];
+      const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+      const at = new Date(y, m - 1, d + shift);
+      return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')} ${time}`;
+    };
+
+    expect(Math.max(...ads(moved).map((ad) => ad.carrange)) % 10_000).toBe(newestRaw % 10_000);
+    expect(day(Math.max(...ads(moved).map((ad) => ad.carrange))).getTime()).toBe(new Date(now).setHours(0, 0, 0, 0));
+    for (const [owner, list] of Object.entries(raw.advdata)) {
+      for (const [key, ad] of Object.entries(list)) {
+        const now2 = moved.advdata[owner]?.[key];
+        expect({ cdate: now2?.cdate, advDate: now2?.advDate }).toEqual({ cdate: plusDays(ad.cdate), advDate: plusDays(ad.advDate) });
+        const posted = plusDays(`${String(ad.carrange).replace(/^(\d{4})(\d{2})(\d{2}).*/, '$1-$2-$3')} x`);
+        expect(String(now2?.carrange)).toBe(`${posted.slice(0, 10).replace(/-/g, '')}${String(ad.carrange).slice(8)}`);
+      }
+    }
+    // Comments keep their key in step with the moment they tell, and their server time moves as much.
+    const comments = Object.values(moved.commentsdata).flatMap((o) => Object.values(o)).flatMap((a) => Object.entries(a));
+    const rawComments = new Map(
+      Object.values(raw.commentsdata).flatMap((o) => Object.values(o)).flatMap((a) => Object.values(a)).map((c) => [c.ccoment, c]),
+    );
+    expect(comments.length).toBe(rawComments.size);
+    for (const [key, comment] of comments) {
+      expect(comment.cheaddate).toBe(key);
+      expect(comment.arrange - (rawComments.get(comment.ccoment)?.arrange ?? 0)).toBe(shift * 86_400_000);
+    }
+    // Chat entries order by their compact stamp, which they also carry as text.
+    const entries = Object.values(moved.Alarm).flatMap((u) => Object.values(u));
+    for (const entry of entries.filter((e) => e.cType === 'chat')) expect(entry.cDateID).toBe(String(entry.arrange));
   });
 
   it.each([

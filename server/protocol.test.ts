@@ -2,14 +2,16 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runTransaction } from '../src/cloud/tree';
-import { MAX_FRAME_BYTES, WS_PATH, type ServerMessage } from '../src/cloud/local/protocol';
+import { WS_PATH, type ServerMessage } from '../src/cloud/local/protocol';
 import type { AccessRules } from './database';
+import { DEFAULT_LIMITS } from './limits';
 import { pushMessageFor } from './push';
 import { startTestApp, type TestApp } from './test-support/testApp';
 import { WsClient } from './test-support/wsClient';
 
 let server: TestApp;
 const clients: WsClient[] = [];
+const clock = { now: 0 };
 
 async function connect(opts: Parameters<typeof WsClient.connect>[1] = {}): Promise<WsClient> {
   const client = await WsClient.connect(server.url, opts);
@@ -152,10 +154,13 @@ describe('errors', () => {
     });
   });
 
-  it('a frame larger than the limit closes the connection without reading it', async () => {
+  it.each([
+    ['a value', (size: number) => ({ t: 'set', id: 9, wid: 'w', path: 'big', value: 'x'.repeat(size) })],
+    ['a path', (size: number) => ({ t: 'get', id: 9, path: `big/${'p'.repeat(size)}` })],
+  ])('a frame larger than the limit (%s) closes the connection without reading it', async (_what, frame) => {
     server = await startTestApp();
     const client = await connect();
-    client.socket.send(JSON.stringify({ t: 'set', id: 9, wid: 'w', path: 'big', value: 'x'.repeat(MAX_FRAME_BYTES) }));
+    client.socket.send(JSON.stringify(frame(DEFAULT_LIMITS.maxFrameBytes)));
     expect((await client.closed).code).toBe(1009);
     const other = await connect();
     expect(await other.get('big')).toBeNull();
@@ -179,6 +184,25 @@ describe('sessions', () => {
     expect(await client.request({ t: 'hello', token: null, device: 'd' })).toMatchObject({ t: 'welcome', uid: null });
   });
 
+  it.each([
+    ['its sign-out', (app: TestApp) => app.app.protocol.endSession('token-u1')],
+    ['the end of its lifetime', () => (clock.now += 60_000)],
+  ])('a session ended by %s speaks as signed out on its open sockets', async (_what, end) => {
+    clock.now = 1_700_000_000_000;
+    server = await startTestApp({
+      rules: ownerRules,
+      now: () => clock.now,
+      sessionFor: (token) => (token === 'token-u1' ? { uid: 'u1', expiresAt: clock.now + 60_000 } : null),
+    });
+    const client = await connect({ token: 'token-u1' });
+    const own = client.send({ t: 'listen', path: 'Alarm/u1' });
+    expect(await client.request({ t: 'get', path: 'Alarm/u1' })).toMatchObject({ t: 'ok' });
+    end(server);
+    expect(await client.request({ t: 'get', path: 'Alarm/u1' })).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect(client.frames).toContainEqual(expect.objectContaining({ t: 'error', id: own, code: 'permission-denied' }));
+    expect(server.database.subscriberCount).toBe(0);
+  });
+
   it('signing out ends the streams the signed-out user may not read', async () => {
     server = await startTestApp({ rules: ownerRules });
     const client = await connect({ token: 'token-u1' });
@@ -188,6 +212,62 @@ describe('sessions', () => {
     expect(client.frames).toContainEqual(expect.objectContaining({ t: 'error', id: own, code: 'permission-denied' }));
     expect(client.frames.some((m) => m.t === 'error' && m.id === open)).toBe(false);
     expect(server.database.subscriberCount).toBe(1);
+  });
+});
+
+describe('limits on the work of one client', () => {
+  it('refuses more streams than the limit on one connection, and allows one again after an unsubscribe', async () => {
+    server = await startTestApp({ limits: { listensPerSocket: 3 } });
+    const client = await connect();
+    const ids = [0, 1, 2].map((i) => client.send({ t: i === 2 ? 'watch' : 'listen', path: `s/${i}` }));
+    expect(await client.request({ t: 'listen', path: 's/3' })).toMatchObject({
+      t: 'error',
+      code: 'invalid-argument',
+      message: expect.stringMatching(/at most 3 listen and watch at once/),
+    });
+    client.unsubscribe(ids[0] as number);
+    const again = client.send({ t: 'listen', path: 's/4' });
+    await client.request({ t: 'get', path: 's' });
+    expect(client.frames.some((m) => m.t === 'error' && m.id === again)).toBe(false);
+    expect(server.database.subscriberCount).toBe(3);
+  });
+
+  it('refuses writes past the rate of one connection until time has passed', async () => {
+    const clock = { now: 1_700_000_000_000 };
+    server = await startTestApp({ now: () => clock.now, limits: { writesPerSecondPerSocket: 2, writeBurstSeconds: 1 } });
+    const client = await connect();
+    const write = (i: number) => client.request({ t: 'set', wid: `w${i}`, path: `w/${i}`, value: i });
+    expect(await write(1)).toMatchObject({ t: 'ok' });
+    expect(await write(2)).toMatchObject({ t: 'ok' });
+    expect(await write(3)).toMatchObject({ t: 'error', code: 'unavailable', message: expect.stringMatching(/at most 2 a second/) });
+    expect(await client.request({ t: 'cas', path: 'w/1', expected: 1, value: 9 })).toMatchObject({ code: 'unavailable' });
+    clock.now += 500;
+    expect(await write(4)).toMatchObject({ t: 'ok' });
+    expect(await client.get('w')).toEqual({ 1: 1, 2: 2, 4: 4 });
+  });
+
+  it("counts one user's writes over all his connections", async () => {
+    const clock = { now: 1_700_000_000_000 };
+    server = await startTestApp({ now: () => clock.now, limits: { writesPerSecondPerUser: 3, writeBurstSeconds: 1 } });
+    const phone = await connect({ token: 'token-u1' });
+    const tablet = await connect({ token: 'token-u1' });
+    const other = await connect({ token: 'token-u2' });
+    const write = (client: WsClient, path: string) => client.request({ t: 'set', wid: path, path, value: 1 });
+    for (const path of ['a', 'b']) expect(await write(phone, path)).toMatchObject({ t: 'ok' });
+    expect(await write(tablet, 'c')).toMatchObject({ t: 'ok' });
+    expect(await write(tablet, 'd')).toMatchObject({ t: 'error', message: expect.stringMatching(/by one user: at most 3 a second/) });
+    expect(await write(other, 'e')).toMatchObject({ t: 'ok' });
+  });
+
+  it('refuses more connections from one address than the limit, until one closes', async () => {
+    server = await startTestApp({ limits: { socketsPerAddress: 2 } });
+    const first = await connect();
+    await connect();
+    await expect(connect()).rejects.toThrow(/429/);
+    await first.close();
+    clients.splice(clients.indexOf(first), 1);
+    const next = await connect();
+    expect(await next.get('')).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,6 +154,71 @@ describe('durability over the socket', () => {
     expect(acked.length).toBeGreaterThanOrEqual(600);
     expect(missing).toEqual([]);
     store.close();
+  });
+});
+
+describe('files on disk', () => {
+  it('keeps the data file and its journals readable by their owner only', () => {
+    const file = join(dir, 'private.sqlite');
+    const { store, db } = reopen(file);
+    db.set(null, 'a', 1);
+    const modes = ['', '-wal', '-shm'].map((suffix) => statSync(`${file}${suffix}`).mode & 0o777);
+    store.close();
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
+  });
+});
+
+describe('a write-ahead log left by a crash', () => {
+  /**
+   * Three commits left in the log as a crash leaves them: the files are
+   * copied while the store is still open, so nothing was checkpointed.
+   */
+  function crashedCopy(): { file: string; wal: Buffer } {
+    const live = join(dir, 'live.sqlite');
+    const { store, db } = reopen(live);
+    for (const n of [1, 2, 3]) db.set(null, `n${n}`, `value ${n}`);
+    const file = join(dir, 'crashed.sqlite');
+    copyFileSync(live, file);
+    copyFileSync(`${live}-wal`, `${file}-wal`);
+    const wal = readFileSync(`${file}-wal`);
+    store.close();
+    return { file, wal };
+  }
+  const pageSize = (wal: Buffer) => wal.readUInt32BE(8);
+
+  it.each<[string, (wal: Buffer) => Buffer, RegExp | null, JsonValue]>([
+    ['an intact log is replayed without a word', (wal) => wal, null, { n1: 'value 1', n2: 'value 2', n3: 'value 3' }],
+    ['a zeroed header', (wal) => Buffer.concat([Buffer.alloc(32), wal.subarray(32)]), /DATA LOSS.*damaged header.*kept as/, null],
+    ['a header cut short', (wal) => wal.subarray(0, 20), /DATA LOSS.*damaged header/, null],
+    [
+      'a damaged first frame with commits after it',
+      (wal) => {
+        const copy = Buffer.from(wal);
+        copy[32 + 24 + 100] = (copy[32 + 24 + 100] as number) ^ 0xff;
+        return copy;
+      },
+      /DATA LOSS.*damaged frame; 0 commits before it are replayed/,
+      null,
+    ],
+  ])('%s', (_what, damage, logged, kept) => {
+    const { file, wal } = crashedCopy();
+    expect(wal.length).toBeGreaterThan(32 + 3 * (24 + pageSize(wal)));
+    writeFileSync(`${file}-wal`, damage(wal));
+    const lines: string[] = [];
+    const store = TreeStore.open(file, { log: (line) => lines.push(line) });
+    const db = new ServerDatabase({ store, rules: null });
+    const stored = db.get(null, '');
+    store.close();
+    if (logged === null) expect(lines).toEqual([]);
+    else expect(lines).toEqual([expect.stringMatching(logged)]);
+    // What SQLite replays; the damaged log stays beside the file for whoever can repair it.
+    expect(stored).toEqual(kept);
+    if (logged !== null && /header/.test(logged.source)) {
+      const aside = readdirSync(dir).filter((name) => name.startsWith('crashed.sqlite-wal.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0] as string))).toEqual(damage(wal));
+      expect(existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0).toBe(false);
+    }
   });
 });
 

@@ -5,6 +5,8 @@
  */
 import { listenApp, type RunningApp } from '../app';
 import { ServerDatabase, type AccessRules } from '../database';
+import type { SocketLimits } from '../limits';
+import type { SessionLookup } from '../protocol';
 import { TreeStore } from '../store';
 
 export const OPERATOR_SECRET = 'test-operator-secret';
@@ -24,19 +26,23 @@ export async function startTestApp(
     distDir?: string | null;
     now?: () => number;
     log?: (line: string) => void;
+    limits?: Partial<SocketLimits>;
+    /** Default: "token-<uid>" speaks as <uid>. */
+    sessionFor?: SessionLookup;
   } = {},
 ): Promise<TestApp> {
   const store = opts.store ?? TreeStore.open(':memory:');
   const database = new ServerDatabase({ store, rules: opts.rules ?? null, ...(opts.now ? { now: opts.now } : {}) });
   const app = await listenApp({
     database,
-    sessionFor: (token) => (token?.startsWith('token-') ? { uid: token.slice('token-'.length) } : null),
+    sessionFor: opts.sessionFor ?? ((token) => (token?.startsWith('token-') ? { uid: token.slice('token-'.length) } : null)),
     operatorSecret: OPERATOR_SECRET,
     distDir: opts.distDir ?? null,
     host: '127.0.0.1',
     port: 0,
     log: opts.log ?? (() => {}),
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.limits ? { limits: opts.limits } : {}),
   });
   return {
     app,
