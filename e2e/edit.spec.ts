@@ -26,8 +26,20 @@ interface Session {
   token: string;
 }
 
-/** A sample seller with an account type: "مؤسسة الإتقان للخدمات", last in id order, so the detail journeys pick others first. */
-const SAMPLE_NUMBER = '546543210';
+interface Seed {
+  userdata: Record<string, { cPhone?: string; cType?: string }>;
+}
+const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
+/**
+ * Sample sellers with an account type (so "إعلاناتي" opens without asking
+ * for one), from the end of the id order: the detail journeys take theirs
+ * from the start. Runs side by side sign in different sellers.
+ */
+const sellers = Object.entries(seed.userdata)
+  .filter(([, user]) => user.cType !== undefined && /^5[0-9]{8}$/.test(user.cPhone ?? ''))
+  .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+  .map(([, user]) => user.cPhone as string);
+if (sellers.length === 0) throw new Error('the sample market has no seller with an account type');
 const OPERATOR = { Authorization: 'Operator e2e-operator' };
 const PHOTO_DIR = 'server/seed/files/myimage';
 const PHOTO = readFileSync(join(PHOTO_DIR, readdirSync(PHOTO_DIR).filter((name) => name.endsWith('.jpg')).sort()[0] as string));
@@ -94,7 +106,8 @@ async function screenshot(page: Page, file: string) {
 
 test('a seller edits the price of an advertisement and removes one of its photos', async ({ page, request }, testInfo) => {
   const run = `${testInfo.retry % 10}${String(testInfo.repeatEachIndex % 10_000).padStart(4, '0')}`;
-  const session = await signIn(page, SAMPLE_NUMBER);
+  const number = sellers[testInfo.repeatEachIndex % sellers.length] as string;
+  const session = await signIn(page, number);
   const key = `-Zedit${run}`.padEnd(20, 'x');
   const posted = minuteStamp(new Date());
   const title = `كامري للبيع ${run}`;
@@ -112,7 +125,7 @@ test('a seller edits the price of an advertisement and removes one of its photos
       ctitle: title,
       cdepart: 'السيارات',
       cregion: 'حي النخيل',
-      cphone: '0546543210',
+      cphone: `0${number}`,
       cprice: '52000',
       cdetail: 'صيانة الوكالة، بدون حوادث',
       cpublished: false,
