@@ -145,7 +145,7 @@ async function removeKept(position: number) {
 async function addPhotos(cloud: MemoryCloud, ...names: string[]) {
   cloud.pickers.queue(names.map(pick));
   fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
-  await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-name]')).toHaveLength(names.length));
+  await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(names.length));
 }
 
 describe('the form opens on the stored advertisement', () => {
@@ -325,7 +325,7 @@ describe('the photos', () => {
     cloud.pickers.queue(chosen);
     fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
     await waitFor(() => expect(toasts()).toContain(message));
-    await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-name]')).toHaveLength(count));
+    await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(count));
   });
 
   it('removing the second of three kept photos and adding one keeps the order and deletes only that file, after saving', async () => {
@@ -432,7 +432,7 @@ describe('failures and repeated presses', () => {
     await waitFor(() => expect(toasts()).toContain(`${NOT_UPLOADED}: ${saveFailureReason(new CloudError('internal', ''))}`));
     expect(form().getAttribute('data-busy')).toBe('false');
     expect(input('title').value).toBe('عنوان لم يحفظ');
-    expect(form().querySelectorAll('[data-photos="picked"] [data-name]')).toHaveLength(1);
+    expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(1);
     expect(stored(cloud)).toEqual(full);
 
     await press();

@@ -32,6 +32,7 @@ import { Spinner } from '../widgets/Spinner';
 import { useMounted } from '../widgets/useMounted';
 import { SIGN_IN_FIRST, useFeedback } from './advprofile.actions';
 import { onSelectNotification } from './advprofile.extension';
+import { BuildGridView } from './addAdsForCars1';
 import { MyForm3 } from './MyForm3';
 import {
   ADD_PHOTO,
@@ -89,7 +90,6 @@ export interface EditAdsForCarsProps {
 
 const UNKNOWN_NAME = 'اسم غير معلوم';
 const UNKNOWN_PLACE = 'مكان الإعلان غير معروف';
-const THUMBNAIL_SIZE = 300;
 
 /** Entries of a drop-down: a current value that is not among them still shows as chosen. */
 function Choice({
@@ -182,7 +182,6 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
   const [form, setForm] = useState<PostingForm>(start.form);
   const [kept, setKept] = useState<string[]>(start.kept);
   const [picks, setPicks] = useState<PickedImage[]>([]);
-  const [thumbs, setThumbs] = useState<ReadonlyMap<PickedImage, string>>(new Map());
   const [submitted, setSubmitted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ up: number; total: number } | null>(null);
@@ -193,8 +192,6 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
   const busyRef = useRef(false);
   const uploads = useRef<PhotoUploads | null>(null);
   uploads.current ??= new PhotoUploads(storage, jpeg);
-  const thumbsRef = useRef(thumbs);
-  thumbsRef.current = thumbs;
 
   useEffect(() => {
     auth.currentUser().then(
@@ -217,43 +214,14 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
     );
   }, [auth, database, live]);
 
-  // Leaving the form: thumbnails are freed, and photos uploaded for a save
-  // that did not happen are deleted (a save still running finishes the job).
+  // Leaving the form: photos uploaded for a save that did not happen are
+  // deleted (a save still running finishes the job itself).
   useEffect(
     () => () => {
-      for (const address of thumbsRef.current.values()) pickers.releaseThumbnail(address);
       if (!busyRef.current) void uploads.current?.discard();
     },
-    [pickers],
+    [],
   );
-
-  // One thumbnail per picked photo; those of photos no longer picked are freed.
-  useEffect(() => {
-    let cancelled = false;
-    const current = thumbsRef.current;
-    const next = new Map<PickedImage, string>();
-    for (const [pick, address] of current) {
-      if (picks.includes(pick)) next.set(pick, address);
-      else pickers.releaseThumbnail(address);
-    }
-    if (next.size !== current.size) setThumbs(next);
-    for (const pick of picks) {
-      if (next.has(pick)) continue;
-      pickers.thumbnail(pick, THUMBNAIL_SIZE).then(
-        (address) => {
-          if (cancelled || !live.current) {
-            pickers.releaseThumbnail(address);
-            return;
-          }
-          setThumbs((shown) => new Map(shown).set(pick, address));
-        },
-        (error: unknown) => console.warn(`no thumbnail for ${pick.name}`, error),
-      );
-    }
-    return () => {
-      cancelled = true;
-    };
-  }, [picks, pickers, live]);
 
   const change = useCallback(<K extends keyof PostingForm>(key: K, value: PostingForm[K]) => {
     setForm((current) => ({ ...current, [key]: value }));
@@ -485,16 +453,9 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
           </div>
 
           <div className="edit-ads__new-row">
+            {/* `buildGridViewass`: the new photos, five thumbnails per row. */}
             <div className="edit-ads__picked" data-photos="picked">
-              {picks.map((pick, index) => (
-                <div className="edit-ads__thumb" key={`${index}-${pick.id ?? pick.name}`} data-name={pick.name}>
-                  {thumbs.has(pick) ? (
-                    <img src={thumbs.get(pick)} alt="" className="edit-ads__photo" />
-                  ) : (
-                    <Spinner size={50} />
-                  )}
-                </div>
-              ))}
+              <BuildGridView picks={picks} columns={5} />
             </div>
             <button
               type="button"
