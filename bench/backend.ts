@@ -80,6 +80,10 @@ async function serverChild(dataDir: string, seedFile: string): Promise<void> {
     smsOutbox: 'dev',
     distDir: null,
     rules: DEFAULT_RULES_FILE,
+    // One process plays many phones: every writer signs in from this one address, and one
+    // writer streams thousands of writes a second, far past what a phone is allowed.
+    authLimits: { minSendSpacingMs: 0, sendsPerAddressPerHour: 100_000, sendsPerHourOverall: 100_000 },
+    limits: { writesPerSecondPerSocket: 1_000_000, writesPerSecondPerUser: 1_000_000, socketsPerAddress: 10_000 },
     log: () => {},
   });
   process.on('message', (message: ChildRequest) => {

@@ -40,8 +40,16 @@ async function main(): Promise<StartedServer[]> {
         operatorSecret: 'e2e-operator',
         // A build of its own (`vite build --outDir …`) lets several runs share the machine.
         ...(process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {}),
-        // Journeys sign the same number in again within seconds.
-        authLimits: { minSendSpacingMs: 0, sendsPerHour: 1000 },
+        // Journeys sign many numbers in from this one address, and the same number again within seconds.
+        authLimits: {
+          minSendSpacingMs: 0,
+          sendsPerHour: 1000,
+          sendsPerNumberPerHour: 1000,
+          sendsPerAddressPerHour: 100_000,
+          sendsPerHourOverall: 100_000,
+        },
+        // The journeys' market moves to today like the sample it copies.
+        freshenSeed: true,
         log: quiet,
       }),
     );

@@ -89,6 +89,8 @@ describe('startServer', () => {
       code: 'permission-denied',
     });
 
+    // The entry carries the commenter's own name, as the rules require.
+    await commenterPhone.request({ t: 'set', wid: 'c-1', path: `userdata/${commenter.uid}`, value: { cId: commenter.uid, cPhone: '0500000002', cName: 'سعد' } });
     const key = '-Nabcdefghijklmnopqr';
     const entry = { alarmid: key, wid: owner.uid, Name: 'سعد', cType: 'comment', chead: 'adv1', cDate: '07 Mar 09:05', arrange: 20210307090542 };
     expect(await commenterPhone.request({ t: 'set', wid: 'c1', path: `Alarm/${owner.uid}/${key}`, value: entry })).toMatchObject({ t: 'ok' });

@@ -43,6 +43,11 @@ const SMS = pushKey(8);
 const NEW_SMS = pushKey(9);
 const BUYER_ADV = pushKey(10);
 
+/** The display names of the market's users; a user without one is written as "لا يوجد اسم". */
+const NO_NAME = 'لا يوجد اسم';
+const NAMES: Record<string, string> = { [SELLER]: 'معرض الريم', [BUYER]: 'سعد' };
+const nameOf = (uid: string) => NAMES[uid] ?? NO_NAME;
+
 /** The dashed stamp that ends a comment key. */
 const STAMP = '2021-3-7-9-5-00';
 const LATER_STAMP = '2021-3-8-10-0-00';
@@ -100,21 +105,22 @@ function comment(
     cdate: '07 Mar 09:05',
     cheaddate: `${writer}${stamp}`,
     ccoment: 'هل السعر قابل للتفاوض؟',
-    cname: 'سعد',
+    cname: nameOf(writer),
     cadvID: ADV,
     arrange,
   };
 }
 
-function chatAlarm(sender: string, key: string): JsonMap {
-  return { alarmid: key, wid: sender, Name: 'سعد', cType: 'chat', cDateID: '20213795', arrange: 20213795 };
+function chatAlarm(sender: string, key: string, name = nameOf(sender)): JsonMap {
+  return { alarmid: key, wid: sender, Name: name, cType: 'chat', cDateID: '20213795', arrange: 20213795 };
 }
 
-function advAlarm(kind: 'comment' | 'love', owner: string, key: string): JsonMap {
+/** An entry pointing at the owner's advertisement, left by the commenter or admirer named `name`. */
+function advAlarm(kind: 'comment' | 'love', owner: string, key: string, name = nameOf(BUYER)): JsonMap {
   return {
     alarmid: key,
     wid: owner,
-    Name: 'سعد',
+    Name: name,
     cType: kind,
     chead: ADV,
     cDate: kind === 'comment' ? '07 Mar 09:05' : '2021-03-07 09:05:42',
@@ -575,6 +581,11 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ['a signed-out user removes it', null, remove(BUYER_COMMENT)],
       ["another user rewrites a buyer's comment", STRANGER, update(BUYER_COMMENT, { ccoment: 'نصاب' })],
       ['the writer removes the whole thread', BUYER, remove(`commentsdata/${SELLER}/${ADV}`)],
+      [
+        "a comment under another user's name",
+        STRANGER,
+        set(newComment(STRANGER), { ...comment(STRANGER, LATER_STAMP, SERVER_TIME), cname: nameOf(SELLER) }),
+      ],
     ],
   },
 
@@ -587,9 +598,14 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         set(`Alarm/${SELLER}/${NEW_ALARM}`, chatAlarm(BUYER, NEW_ALARM)),
       ],
       [
-        "a commenter leaves an entry for the advertisement's owner",
+        "a commenter without a name leaves an entry for the advertisement's owner",
         STRANGER,
-        set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('comment', SELLER, NEW_ALARM)),
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('comment', SELLER, NEW_ALARM, NO_NAME)),
+      ],
+      [
+        'a writer whose name had not loaded yet leaves an entry without it',
+        BUYER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('love', SELLER, NEW_ALARM, NO_NAME)),
       ],
       [
         'a user who marks a favourite leaves a love entry',
@@ -610,6 +626,21 @@ const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         'a chat entry naming another sender',
         BUYER,
         set(`Alarm/${SELLER}/${NEW_ALARM}`, chatAlarm(STRANGER, NEW_ALARM)),
+      ],
+      [
+        "a chat entry under another user's name",
+        BUYER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, chatAlarm(BUYER, NEW_ALARM, 'معرض الريم')),
+      ],
+      [
+        'a love entry under a name nobody has',
+        STRANGER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('love', SELLER, NEW_ALARM, 'إدارة بوابة كورفل')),
+      ],
+      [
+        "a comment entry by a user without a name under another user's name",
+        STRANGER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('comment', SELLER, NEW_ALARM, nameOf(BUYER))),
       ],
       [
         'a comment entry pointing at another owner',

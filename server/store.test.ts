@@ -186,7 +186,7 @@ describe('a write-ahead log left by a crash', () => {
   }
   const pageSize = (wal: Buffer) => wal.readUInt32BE(8);
 
-  it.each<[string, (wal: Buffer) => Buffer, RegExp | null, JsonValue]>([
+  it.each<[string, (wal: Buffer) => Buffer, RegExp | null, JsonValue | null]>([
     ['an intact log is replayed without a word', (wal) => wal, null, { n1: 'value 1', n2: 'value 2', n3: 'value 3' }],
     ['a zeroed header', (wal) => Buffer.concat([Buffer.alloc(32), wal.subarray(32)]), /DATA LOSS.*damaged header.*kept as/, null],
     ['a header cut short', (wal) => wal.subarray(0, 20), /DATA LOSS.*damaged header/, null],

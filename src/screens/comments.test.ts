@@ -92,6 +92,8 @@ describe('the access rules accept the keys the app makes', () => {
       now: () => NOW,
       log: () => {},
     });
+    // The rules check a comment's name against the writer's record.
+    db.importIfEmpty({ userdata: { [writer]: { cId: writer, cName: 'سعد' } } });
     const record = commentRecord(newComment({ key, writerId: writer }), { '.sv': 'timestamp' });
     return () => db.set({ uid: writer }, `commentsdata/${OWNER}/${ADV}/${key}`, record);
   }
