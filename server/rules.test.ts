@@ -1540,11 +1540,11 @@ describe('raters raise the rating totals by compare-and-set', () => {
     expect(db.get('operator', ADV_PATH)).toMatchObject({ rating: '15.0', custRate: 4 });
   });
 
-  it.each<[string, Caller, string]>([
-    ['a signed-out caller', null, `userFavourits/${BUYER}/${SELLER}${ADV}`],
-    ['another user', { uid: STRANGER }, `ChatList/${BUYER}/idTo`],
-    ['the rated user', { uid: SELLER }, markPath(BUYER, ADV)],
-  ])('answers %s who may not read a location with a refusal, whatever it holds (%s)', (_who, who, path) => {
+  it.each<[string, string, Caller]>([
+    ['a signed-out caller', `userFavourits/${BUYER}/${SELLER}${ADV}`, null],
+    ['another user', `ChatList/${BUYER}/idTo`, { uid: STRANGER }],
+    ['the rated user', markPath(BUYER, ADV), { uid: SELLER }],
+  ])('answers %s who may not read %s with a refusal, whatever it holds', (_who, path, who) => {
     const db = market();
     const stored = db.get('operator', path);
     for (const expected of [stored, null, 'a guess']) {
