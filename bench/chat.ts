@@ -49,6 +49,8 @@ async function serverChild(dataDir: string): Promise<void> {
     distDir: null,
     rules: DEFAULT_RULES_FILE,
     operatorSecret: 'chat-bench',
+    // Every client signs in from this one address.
+    authLimits: { sendsPerAddressPerHour: 100_000, sendsPerHourOverall: 100_000 },
     log: () => {},
   });
   process.on('message', (message: ChildRequest) => {
@@ -168,7 +170,7 @@ async function bench(): Promise<void> {
       const text = `m${i} مرحبا، هل ما زالت السيارة متوفرة؟`;
       const update = sendUpdate(
         sender.conversation,
-        { msg: text, peerName: 'معرض الريم', ownName: 'سعد', at: new Date() },
+        { msg: text, peerName: 'معرض الريم', ownName: 'لا يوجد اسم', at: new Date() },
         { copyA: nextKey(), copyB: nextKey(), alarm: nextKey() },
       );
       sent.set(text, { at: performance.now(), receiver, sender });

@@ -119,7 +119,7 @@ function send(side: Side, text: string): Promise<void> {
     copyB: root.child(copyB(side.conversation)).push().key as string,
     alarm: root.child(`Alarm/${side.conversation.peerId}`).push().key as string,
   };
-  const out = { msg: text, ownName: 'سعد', at: new Date() };
+  const out = { msg: text, ownName: 'لا يوجد اسم', at: new Date() };
   return root.update(sendUpdate(side.conversation, out, keys));
 }
 
