@@ -1,3 +1,4 @@
+import { createPortal } from 'react-dom';
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonModal, IonPage, useIonToast } from '@ionic/react';
 import { closeCircle, heart, home, notifications, settingsSharp } from 'ionicons/icons';
@@ -203,20 +204,24 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
           إعلان
         </button>
       ) : null}
-      <IonModal
-        isOpen={sheetOpen}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        className={covered ? 'korvel-sheet korvel-sheet--covered' : 'korvel-sheet'}
-        focusTrap={!covered}
-        onDidDismiss={closeSheet}
-      >
-        {sheetOpen ? (
-          <Suspense fallback={<Spinner />}>
-            <BottomSheetWidget districts={districts} open={openOverSheet} onClose={closeSheet} />
-          </Suspense>
-        ) : null}
-      </IonModal>
+      {/* In the page's overlay layer: the dock's transform would otherwise pin the sheet to the button. */}
+      {createPortal(
+        <IonModal
+          isOpen={sheetOpen}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          className={covered ? 'korvel-sheet korvel-sheet--covered' : 'korvel-sheet'}
+          focusTrap={!covered}
+          onDidDismiss={closeSheet}
+        >
+          {sheetOpen ? (
+            <Suspense fallback={<Spinner />}>
+              <BottomSheetWidget districts={districts} open={openOverSheet} onClose={closeSheet} />
+            </Suspense>
+          ) : null}
+        </IonModal>,
+        document.querySelector('ion-app') ?? document.body,
+      )}
     </>
   );
 }
@@ -326,7 +331,13 @@ export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
   return (
     <IonPage className="shell">
       <div className="shell__tab" key={screenKey}>
-        <Suspense fallback={<div className="shell__loading"><Spinner /></div>}>
+        <Suspense
+          fallback={
+            <div className="shell__loading">
+              <Spinner />
+            </div>
+          }
+        >
           {tabScreen(currentTab, districts)}
         </Suspense>
       </div>

@@ -74,7 +74,7 @@ describe('the department sheet', () => {
     await waitFor(() => expect(shownTitles()).toHaveLength(4));
     fireEvent.click(screen.getByText('السيارات'));
     await waitFor(() => expect(alertMessage()).toBe(TELL_US_YOUR_TYPE));
-    const alert = document.querySelector('ion-alert') as HTMLElement & { buttons: { text: string; handler: () => void }[] };
+    const alert = document.querySelector('ion-alert') as unknown as HTMLElement & { buttons: { text: string; handler: () => void }[] };
     expect(alert.buttons.map((b) => b.text)).toEqual(['موافق']);
     act(() => alert.buttons[0]?.handler());
     await waitFor(() => expect(document.querySelector('[data-screen="PersonalPage"]')).not.toBeNull());

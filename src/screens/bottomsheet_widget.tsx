@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { alertCircle, chevronDown } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
@@ -65,11 +65,16 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
   // The answer of the cType read; a tap that comes first waits for it.
   const hasType = useRef<Promise<boolean>>(Promise.resolve(false));
 
-  useEffect(() => {
+  const askType = useCallback(() => {
     hasType.current = auth.currentUser().then(
       (user) => (user ? readHasType(database, user.uid) : false),
       () => false,
     );
+    return hasType.current;
+  }, [auth, database]);
+
+  useEffect(() => {
+    void askType();
     database
       .ref('Departments')
       .get()
@@ -79,34 +84,37 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
         },
         (error: unknown) => console.warn('Departments read failed', error),
       );
-  }, [auth, database, live]);
+  }, [askType, database, live]);
 
   const show = (screen: ReactElement) => (open ? open(screen) : nav.push(screen));
 
   const onTap = (position: number) => {
     const titles = departments.map((d) => d.title);
     const title = titles[position] as string;
-    void hasType.current.then((known) => {
-      if (!live.current) return;
-      if (!known) {
-        void presentAlert({
-          header: 'تنبية',
-          message: TELL_US_YOUR_TYPE,
-          cssClass: 'korvel-alert',
-          htmlAttributes: { dir: 'rtl', lang: 'ar' },
-          buttons: [{ text: 'موافق', handler: () => show(<PersonalPage districts={districts} />) }],
-        });
-        return;
-      }
-      show(
-        <Pledge
-          departmentTitle={title}
-          departmentTitles={titles}
-          departmentPosition={position}
-          districts={districts}
-        />,
-      );
-    });
+    // A user sent to the personal page may have set the type since: without one, ask again.
+    void hasType.current
+      .then((known) => known || askType())
+      .then((known) => {
+        if (!live.current) return;
+        if (!known) {
+          void presentAlert({
+            header: 'تنبية',
+            message: TELL_US_YOUR_TYPE,
+            cssClass: 'korvel-alert',
+            htmlAttributes: { dir: 'rtl', lang: 'ar' },
+            buttons: [{ text: 'موافق', handler: () => show(<PersonalPage districts={districts} />) }],
+          });
+          return;
+        }
+        show(
+          <Pledge
+            departmentTitle={title}
+            departmentTitles={titles}
+            departmentPosition={position}
+            districts={districts}
+          />,
+        );
+      });
   };
 
   return (
@@ -126,7 +134,9 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
                     <DepartmentPicture uri={department.uri} />
                     <span className="sheet__texts">
                       <span className="sheet__title">{department.title}</span>
-                      {department.subtitle ? <span className="sheet__subtitle">{department.subtitle}</span> : null}
+                      {department.subtitle ? (
+                        <span className="sheet__subtitle">{department.subtitle}</span>
+                      ) : null}
                     </span>
                   </button>
                 </li>
