@@ -139,9 +139,9 @@ describe('startServer', () => {
     const raw = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as Seed;
     const ads = (seed: Seed) => Object.values(seed.advdata).flatMap((owner) => Object.values(owner));
     const newestRaw = Math.max(...ads(raw).map((ad) => ad.carrange));
-    // Noon, a year and a few days after the newest sample advertisement.
+    // Late evening, a year and a few days after the newest sample advertisement.
     const day = (key: number) => new Date(Number(String(key).slice(0, 4)), Number(String(key).slice(4, 6)) - 1, Number(String(key).slice(6, 8)));
-    const now = new Date(day(newestRaw).getFullYear() + 1, day(newestRaw).getMonth(), day(newestRaw).getDate() + 3, 12).getTime();
+    const now = new Date(day(newestRaw).getFullYear() + 1, day(newestRaw).getMonth(), day(newestRaw).getDate() + 3, 23, 59).getTime();
     server = await start({ now: () => now });
     const moved = server.database.get('operator', '') as unknown as Seed;
     const shift = Math.round((new Date(now).setHours(0, 0, 0, 0) - day(newestRaw).getTime()) / 86_400_000);

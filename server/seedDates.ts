@@ -5,7 +5,9 @@
  * their `cdate`, so a sample imported months later would show an empty
  * market. Every date in it moves by the same whole number of days, so that
  * the newest advertisement is from today and the spacing of everything
- * stays as written: advertisements (`carrange`, `cdate`, `advDate`),
+ * stays as written (the newest moves to yesterday instead when its time of
+ * day is still to come today: a market with advertisements from the future
+ * would list them above one posted now): advertisements (`carrange`, `cdate`, `advDate`),
  * comments (their keys and `cheaddate`, `cdate`, `arrange`), notification
  * entries (`cDate`, `cDateID`, `arrange`), chat messages (`timeData`) and
  * reports (`DateReport`). Times of day are kept as they are.
@@ -38,8 +40,8 @@ function isDay(y: number, m: number, d: number): boolean {
   return at.getUTCFullYear() === y && at.getUTCMonth() === m - 1 && at.getUTCDate() === d;
 }
 
-/** The newest advertisement's day, read from its ordering key. */
-function newestAdvertisementDay(seed: JsonMap): Day | null {
+/** The newest advertisement's day and minute of the day, read from its ordering key. */
+function newestAdvertisementDay(seed: JsonMap): (Day & { minute: number }) | null {
   let newest = -1;
   const ads = seed.advdata;
   if (!isMap(ads)) return null;
@@ -52,7 +54,12 @@ function newestAdvertisementDay(seed: JsonMap): Day | null {
   }
   if (newest < 0) return null;
   const text = String(newest);
-  return { y: Number(text.slice(0, 4)), m: Number(text.slice(4, 6)), d: Number(text.slice(6, 8)) };
+  return {
+    y: Number(text.slice(0, 4)),
+    m: Number(text.slice(4, 6)),
+    d: Number(text.slice(6, 8)),
+    minute: Number(text.slice(8, 10)) * 60 + Number(text.slice(10, 12)),
+  };
 }
 
 /**
@@ -66,7 +73,8 @@ export function freshenSampleDates(seed: JsonValue, now: number): JsonValue {
   if (newest === null) return seed;
   const local = new Date(now);
   const today: Day = { y: local.getFullYear(), m: local.getMonth() + 1, d: local.getDate() };
-  const days = dayNumber(today) - dayNumber(newest);
+  const later = newest.minute > local.getHours() * 60 + local.getMinutes();
+  const days = dayNumber(today) - dayNumber(newest) - (later ? 1 : 0);
   if (days === 0) return seed;
   const shift = new Shifter(days, newest);
   return shift.tree(seed);
