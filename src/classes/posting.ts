@@ -394,6 +394,17 @@ const RECORD_ORDER = [
 ] as const;
 
 /**
+ * The form after the department drop-down changed: a sub-department belongs
+ * to one department, so the choice goes back to "اخري" (stored as
+ * "<department> اخري") rather than pairing the new department with a
+ * sub-department of the old one.
+ */
+export function withDepartment(form: PostingForm, department: string): PostingForm {
+  if (department === form.department) return form;
+  return { ...form, department, subDepartment: OTHER, thirdLevel: OTHER };
+}
+
+/**
  * The form after a successful post: the texts emptied, the department and
  * district back to where the form opened, the car choices back to their
  * defaults except the sale type. Model year, on bid and the chooser's answer

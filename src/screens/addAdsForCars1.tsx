@@ -38,6 +38,7 @@ import {
   toLatinDigits,
   TOO_MANY_PHOTOS,
   validatePosting,
+  withDepartment,
   type CarQuestion,
   type PostingForm,
   type ValidatedField,
@@ -168,12 +169,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
 
   const _onDropDownItemSelectedreg = (district: string) => patch({ district });
   const _onDropDownItemSelecteddep = (department: string) =>
-    setForm((current) =>
-      current.department === department
-        ? current
-        : // A sub-department belongs to its department: a new department starts without one.
-          { ...current, department, subDepartment: OTHER, thirdLevel: OTHER },
-    );
+    setForm((current) => withDepartment(current, department));
   const _onDropDownItemSelectedindyear = (modelYear: string) => patch({ modelYear });
 
   const onSubmit3 = (reply: string) => {

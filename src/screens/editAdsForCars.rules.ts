@@ -4,12 +4,10 @@
  * leaves behind, and the reasons a failed save gives the user.
  */
 import type { WriteValue } from '../cloud/types';
-import { CloudError } from '../cloud/types';
 import { minuteStamp } from '../classes/dates';
 import { readPhotoList } from '../classes/photos';
 import {
   DEFAULT_CAR_CHOICES,
-  OTHER,
   advertisementValues,
   carChoicesOf,
   isCarDepartment,
@@ -17,6 +15,7 @@ import {
   type PostingForm,
 } from '../classes/posting';
 import type { StoredAdvertisement } from './editAdsForCars';
+import { cloudFailureReason } from './failureReasons';
 
 export const EDIT_BUTTON = 'تعديل';
 export const REMOVE_PHOTO_TITLE = 'مسح صورة';
@@ -68,17 +67,6 @@ export function editStart(adv: StoredAdvertisement, districts: readonly string[]
 }
 
 /**
- * The form after the department drop-down changed: a sub-department belongs
- * to one department, so the choice goes back to "اخري" (stored as
- * "<department> اخري") rather than pairing the new department with a
- * sub-department of the old one.
- */
-export function withDepartment(form: PostingForm, department: string): PostingForm {
-  if (department === form.department) return form;
-  return { ...form, department, subDepartment: OTHER, thirdLevel: OTHER };
-}
-
-/**
  * The update of `advdata/<uid>/<advKey>`: the text, department, photo and
  * car keys, `cId`, `chead` (the key the record is stored under) and a new
  * `cdate`. `cmodel` is removed outside the car department. `carrange`,
@@ -114,17 +102,9 @@ export function photosLeftBehind(before: readonly string[], after: readonly stri
 
 /** Why a save failed, in the user's words; the technical message goes to the log. */
 export function saveFailureReason(error: unknown): string {
-  const code = error instanceof CloudError ? error.code : null;
-  switch (code) {
-    case 'permission-denied':
-      return 'لا تملك صلاحية تعديل هذا الإعلان';
-    case 'unavailable':
-      return 'لا يوجد اتصال بالإنترنت، حاول مرة اخرى طال عمرك';
-    case 'invalid-argument':
-      return 'بيانات الإعلان غير مقبولة';
-    case 'not-found':
-      return NO_ADVERTISEMENT;
-    default:
-      return 'حدث خطأ، حاول مرة اخرى طال عمرك';
-  }
+  return cloudFailureReason(error, {
+    'permission-denied': 'لا تملك صلاحية تعديل هذا الإعلان',
+    'invalid-argument': 'بيانات الإعلان غير مقبولة',
+    'not-found': NO_ADVERTISEMENT,
+  });
 }

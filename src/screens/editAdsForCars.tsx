@@ -18,6 +18,7 @@ import {
   scheduleExpiryReminder,
   splitChoice,
   validatePosting,
+  withDepartment,
   type CarChoice,
   type CarQuestion,
   type PostingForm,
@@ -48,7 +49,6 @@ import {
   editUpdate,
   photosLeftBehind,
   saveFailureReason,
-  withDepartment,
 } from './editAdsForCars.rules';
 import { PhotoUploads, deletePhotosByUrl } from './uploadPhotos';
 import './editAdsForCars.css';

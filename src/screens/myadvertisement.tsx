@@ -30,6 +30,8 @@ import { PageHeader } from '../widgets/PageHeader';
 import { useMounted } from '../widgets/useMounted';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, useFeedback } from './advprofile.actions';
 import type { StoredAdvertisement } from './editAdsForCars';
+import { cloudFailureReason } from './failureReasons';
+import { ownerRecordReader } from './ownerRecords';
 import './myadvertisement.css';
 
 export const NO_DATA = 'لا يوجد بيانات';
@@ -41,17 +43,10 @@ export const DELETE_FAILED = 'لم يتم حذف اعلانك';
 
 /** Why a removal failed, in the user's words; the technical message goes to the log. */
 export function failureReason(error: unknown): string {
-  const code = error instanceof CloudError ? error.code : null;
-  switch (code) {
-    case 'permission-denied':
-      return 'لا تملك صلاحية حذف هذا الإعلان';
-    case 'unavailable':
-      return 'لا يوجد اتصال بالإنترنت، حاول مرة اخرى طال عمرك';
-    case 'invalid-argument':
-      return 'مكان الإعلان غير معروف';
-    default:
-      return 'حدث خطأ، حاول مرة اخرى طال عمرك';
-  }
+  return cloudFailureReason(error, {
+    'permission-denied': 'لا تملك صلاحية حذف هذا الإعلان',
+    'invalid-argument': 'مكان الإعلان غير معروف',
+  });
 }
 
 /** The stored values the edit form starts from. */
@@ -152,27 +147,10 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
         }
         const uid = user.uid;
         setViewerId(uid);
-        // Each owner record is read once, however many advertisements name it.
-        const owners = new Map<string, Promise<unknown>>();
+        const readOwner = ownerRecordReader(database);
         const ownerRecord = (record: unknown): Promise<unknown> => {
           const named = (record as { cId?: unknown } | null)?.cId;
-          const ownerId = isStorageKey(named) ? named : uid;
-          let read = owners.get(ownerId);
-          if (!read) {
-            read = database
-              .ref('userdata')
-              .child(ownerId)
-              .get()
-              .then(
-                (snapshot) => snapshot.val(),
-                (error: unknown) => {
-                  console.warn(`userdata/${ownerId} read failed`, error);
-                  return null;
-                },
-              );
-            owners.set(ownerId, read);
-          }
-          return read;
+          return readOwner(isStorageKey(named) ? named : uid);
         };
         database
           .ref('advdata')

@@ -16,6 +16,7 @@ import type { AdvOpening } from '../widgets/AdCard';
 import { AdvListCard, ScrollTopButton } from '../widgets/AdvListCard';
 import { PageHeader } from '../widgets/PageHeader';
 import { useMounted } from '../widgets/useMounted';
+import { ownerRecordReader } from './ownerRecords';
 import './myfavourits.css';
 
 export const NO_FAVOURITES = 'لا يوجد مفضلة';
@@ -62,26 +63,7 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
         }
         const viewerId = user.uid;
         const favourites = database.ref('userFavourits').child(viewerId);
-        // Each owner record is read once, however many favourites it owns.
-        const owners = new Map<string, Promise<unknown>>();
-        const ownerRecord = (ownerId: string) => {
-          let read = owners.get(ownerId);
-          if (!read) {
-            read = database
-              .ref('userdata')
-              .child(ownerId)
-              .get()
-              .then(
-                (snapshot) => snapshot.val(),
-                (error: unknown) => {
-                  console.warn(`userdata/${ownerId} read failed`, error);
-                  return null;
-                },
-              );
-            owners.set(ownerId, read);
-          }
-          return read;
-        };
+        const ownerRecord = ownerRecordReader(database);
 
         const resolve = async (entry: FavouriteEntry) => {
           const record = await advertisementOf(database, entry);
