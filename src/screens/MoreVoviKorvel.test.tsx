@@ -71,10 +71,12 @@ describe('the menu', () => {
     }
   });
 
-  it('"موافق" in the account-type prompt opens the personal page', async () => {
+  it('the account-type prompt has the one action "موافق", which opens the personal page', async () => {
     await openMore('signed in without a type');
     fireEvent.click(screen.getByText('إعلاناتي'));
     await waitFor(() => expect(screen.getByText('موافق')).toBeTruthy());
+    const actions = [...document.querySelectorAll('ion-alert button')].map((button) => button.textContent);
+    expect(actions).toEqual(['موافق']);
     fireEvent.click(screen.getByText('موافق'));
     await waitFor(() => expect(shown('PersonalPage')).not.toBeNull());
   });

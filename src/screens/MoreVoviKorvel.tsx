@@ -98,10 +98,8 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
       message: ACCOUNT_TYPE_PROMPT,
       cssClass: 'more-alert',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      buttons: [
-        { text: 'إلغاء', role: 'cancel' },
-        { text: 'موافق', handler: () => open(personalPage()) },
-      ],
+      // The prompt's one way on is to the personal page.
+      buttons: [{ text: 'موافق', handler: () => open(personalPage()) }],
     });
   };
 
