@@ -142,6 +142,18 @@ describe('the name dialog', () => {
     }
   });
 
+  it('drops "برجاء إدخال الاسم" once the field holds a name, also when that name is taken', async () => {
+    await openPage(users);
+    await openNameDialog();
+    await saveName('');
+    expect(await screen.findByText(NO_NAME)).toBeTruthy();
+
+    await saveName('أبو خالد');
+    await waitFor(() => expect(toasts()).toEqual([NAME_TAKEN]));
+    expect(screen.queryByText(NO_NAME)).toBeNull();
+    expect(document.querySelector('.name-dialog__field.ion-invalid')).toBeNull();
+  });
+
   it('starts empty even when the user has a name, and keeps what was typed across openings', async () => {
     await openPage(users);
     await waitFor(() => expect(field('name')).toBe('سعد'));

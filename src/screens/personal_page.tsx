@@ -269,7 +269,12 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
             dir="rtl"
             value={nameText}
             errorText={nameError ?? undefined}
-            onIonInput={(event) => setNameText(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const typed = String(event.detail.value ?? '');
+              setNameText(typed);
+              // The only field error is the empty name: it goes as soon as there is one.
+              if (typed !== '') setNameError(null);
+            }}
           />
           <div className="dialog-actions">
             <IonButton
