@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openFromMore, screenOf, screenshot, shell, signIn, signInOnScreen } from './support';
 
 /**
  * Accounts on the bundled backend: phone sign-in with the code from the dev
@@ -9,69 +10,13 @@ import { expect, test, type Page } from '@playwright/test';
 
 const NAME_TAKEN = 'هذا الاسم موجود لدينا. برجاء اختيار اسم اخر';
 
-interface DevSms {
-  phoneNumber: string;
-  code: string;
-  at: number;
-}
-
-/** Screens stay mounted under the one on top; only the top one is visible. */
-const screenOf = (page: Page, name: string) =>
-  page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const shell = (page: Page) => page.locator('nav.shell__bar').filter({ visible: true });
-
-/** The newest code the dev outbox holds for a number, once there is one newer than `after`. */
-async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
-      const sent = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop();
-      code = sent?.code ?? '';
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
-}
-
-/** From the sign-in screen to a new main tab shell. */
-async function signIn(page: Page, number: string, shots: { form?: string; dialog?: string } = {}) {
-  const signInScreen = screenOf(page, 'SignIn');
-  await expect(signInScreen).toBeVisible();
-  await signInScreen.locator('.signin__phone input').fill(number);
-  await signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' }).click();
-  await expect(signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' })).toBeChecked();
-  if (shots.form) await screenshot(page, shots.form);
-
-  const asked = Date.now() - 1000;
-  await signInScreen.getByRole('button', { name: 'دخول' }).click();
-  const dialog = page.locator('ion-modal.show-modal .code-dialog');
-  await expect(dialog.getByText('تحقق من الكود المرسل؟')).toBeVisible();
-  await dialog.locator('.code-dialog__code input').fill(await codeFor(page, `+966${number}`, asked));
-  if (shots.dialog) await screenshot(page, shots.dialog);
-  await dialog.getByRole('button', { name: 'تأكيد' }).click();
-
-  await expect(page.locator('[data-screen="SignIn"]')).toHaveCount(0);
-  await expect(shell(page)).toBeVisible();
-}
-
-async function openPersonalPage(page: Page) {
-  await shell(page).getByRole('button', { name: 'المزيد' }).click();
-  await screenOf(page, 'MoreVoviKorvel').getByText('الصفحه الشخصية').click();
-  await expect(screenOf(page, 'PersonalPage')).toBeVisible();
-  return screenOf(page, 'PersonalPage');
-}
+const openPersonalPage = (page: Page) => openFromMore(page, 'الصفحه الشخصية', 'PersonalPage');
 
 async function setName(page: Page, name: string) {
   await screenOf(page, 'PersonalPage').getByRole('button', { name: 'تعديل الاسم' }).click();
   const dialog = page.locator('ion-modal.show-modal .name-dialog');
   await dialog.locator('input').fill(name);
   await dialog.getByRole('button', { name: 'حفظ' }).click();
-}
-
-async function screenshot(page: Page, file: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `docs/screenshots/${file}`, animations: 'disabled' });
 }
 
 test('a new user signs in, picks a unique name and a type, and keeps them after signing in again', async ({
@@ -86,7 +31,7 @@ test('a new user signs in, picks a unique name and a type, and keeps them after 
     await page.goto('/');
     await expect(shell(page)).toBeVisible();
     await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-    await signIn(page, number, { form: 'signin.png', dialog: 'signin-code.png' });
+    await signInOnScreen(page, number, { form: 'signin.png', dialog: 'signin-code.png' });
     // The sign-in screen gave way to a new shell over the first one.
     await expect(page.locator('nav.shell__bar')).toHaveCount(2);
   });
@@ -112,7 +57,7 @@ test('a new user signs in, picks a unique name and a type, and keeps them after 
   await test.step('sign out with تسجيل خروج and sign in again with the same number', async () => {
     await screenOf(page, 'PersonalPage').getByRole('button', { name: 'رجوع' }).click();
     await screenOf(page, 'MoreVoviKorvel').getByText('تسجيل خروج').click();
-    await signIn(page, number);
+    await signInOnScreen(page, number);
     const personal = await openPersonalPage(page);
     await expect(personal.locator('[data-field="name"]')).toHaveText(name);
     await expect(personal.locator('[data-field="type"]')).toHaveText('محل');
@@ -121,10 +66,6 @@ test('a new user signs in, picks a unique name and a type, and keeps them after 
   await test.step('a second user cannot take the first user’s name', async () => {
     const context = await browser.newContext();
     const other = await context.newPage();
-    await other.goto('/');
-    await expect(shell(other)).toBeVisible();
-    await shell(other).getByRole('button', { name: 'المزيد' }).click();
-    await screenOf(other, 'MoreVoviKorvel').getByText('تسجيل الدخول').click();
     await signIn(other, String(Number(number) + 1));
     const personal = await openPersonalPage(other);
     await setName(other, name);

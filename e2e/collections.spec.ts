@@ -1,8 +1,20 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { minuteStamp } from '../src/classes/dates';
 import { writePhotoList } from '../src/classes/photos';
+import {
+  adsOf,
+  atNarrowSize,
+  findCard,
+  firstRunScreenshot,
+  newNumber,
+  openFromMore,
+  operator,
+  runTag,
+  screenOf,
+  shell,
+  signIn,
+  upload,
+} from './support';
 
 /**
  * The user's two collections on the bundled backend: a seller with three
@@ -16,99 +28,16 @@ import { writePhotoList } from '../src/classes/photos';
  * journeys running beside this one see the sample market unchanged.
  */
 
-interface SeedAd {
-  cId: string;
-  chead: string;
-  ctitle: string;
-  carrange: number;
-}
-interface Seed {
-  advdata: Record<string, Record<string, SeedAd>>;
-}
-interface DevSms {
-  phoneNumber: string;
-  code: string;
-  at: number;
-}
-interface Session {
-  uid: string;
-  token: string;
-}
-
-const OPERATOR = { Authorization: 'Operator e2e-operator' };
-const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
-const PHOTO_DIR = 'server/seed/files/myimage';
-const PHOTO = readFileSync(join(PHOTO_DIR, readdirSync(PHOTO_DIR).filter((name) => name.endsWith('.jpg')).sort()[0] as string));
 /** Another seller's advertisement to keep as a favourite: the furniture shop's second newest. */
-const FAVOURITE = Object.values(seed.advdata['j1Eh6ZDfYCWNBnW99IDPHRdU31Kb'] ?? {}).sort((a, b) => b.carrange - a.carrange)[1];
+const FAVOURITE = adsOf('j1Eh6ZDfYCWNBnW99IDPHRdU31Kb')[1];
 if (!FAVOURITE) throw new Error('the sample market lacks the furniture shop advertisements');
-
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const shell = (page: Page) => page.locator('nav.shell__bar').filter({ visible: true });
-
-async function operator<T>(request: APIRequestContext, op: 'get' | 'set' | 'update', path: string, value?: unknown): Promise<T> {
-  const response = await request.post(`/operator/${op}`, { headers: OPERATOR, data: { path, value } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return ((await response.json()) as { value: T }).value;
-}
-
-async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
-      code = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop()?.code ?? '';
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
-}
-
-/** Through المزيد → تسجيل الدخول to a new shell; answers the session. */
-async function signIn(page: Page, number: string): Promise<Session> {
-  await page.goto('/');
-  await expect(shell(page)).toBeVisible();
-  await shell(page).getByRole('button', { name: 'المزيد' }).click();
-  await screenOf(page, 'MoreVoviKorvel').getByText('تسجيل الدخول').click();
-  const signInScreen = screenOf(page, 'SignIn');
-  await signInScreen.locator('.signin__phone input').fill(number);
-  await signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' }).click();
-  const asked = Date.now() - 1000;
-  await signInScreen.getByRole('button', { name: 'دخول' }).click();
-  const dialog = page.locator('ion-modal.show-modal .code-dialog');
-  await expect(dialog.getByText('تحقق من الكود المرسل؟')).toBeVisible();
-  await dialog.locator('.code-dialog__code input').fill(await codeFor(page, `+966${number}`, asked));
-  await dialog.getByRole('button', { name: 'تأكيد' }).click();
-  await expect(page.locator('[data-screen="SignIn"]')).toHaveCount(0);
-  await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
-  const session = await page.evaluate(() => localStorage.getItem('korvel.session'));
-  return JSON.parse(session ?? '{}') as Session;
-}
-
-/** Uploads one photo as the signed-in user, as the posting form does; answers its download address. */
-async function upload(request: APIRequestContext, session: Session, name: string): Promise<string> {
-  const path = `/files/myimage/${encodeURIComponent(`${session.uid}${name}`)}`;
-  const response = await request.put(path, {
-    headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'image/jpeg' },
-    data: PHOTO,
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  return ((await response.json()) as { downloadURL: string }).downloadURL;
-}
 
 /** A push-key-shaped key: 20 characters. */
 const keyOf = (run: string, letter: string) => `-Zcol${run}${letter}`.padEnd(20, 'x').slice(0, 20);
 
-async function screenshot(page: Page, file: string) {
-  if (test.info().repeatEachIndex !== 0 || test.info().retry !== 0) return;
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `docs/screenshots/${file}`, animations: 'disabled' });
-}
-
-test('a seller deletes an advertisement from "إعلاناتي" with its photos and keeps a favourite', async ({ page, request }, testInfo) => {
-  const run = `${testInfo.retry % 10}${String(testInfo.repeatEachIndex % 10_000).padStart(4, '0')}`;
-  const session = await signIn(page, `5996${run}`);
+test('a seller deletes an advertisement from "إعلاناتي" with its photos and keeps a favourite', async ({ page, request }) => {
+  const run = runTag();
+  const session = await signIn(page, newNumber('collections'));
   const now = minuteStamp(new Date());
 
   // Three advertisements: keys in the opposite order of their posting times.
@@ -156,11 +85,10 @@ test('a seller deletes an advertisement from "إعلاناتي" with its photos 
   const myAds = screenOf(page, 'MyAdvertisement');
   await test.step('"إعلاناتي" lists them newest first', async () => {
     // The More tab is built anew on a tap, so it reads the account type just written.
-    await shell(page).getByRole('button', { name: 'المزيد' }).click();
-    await screenOf(page, 'MoreVoviKorvel').getByText('إعلاناتي').click();
+    await openFromMore(page, 'إعلاناتي', 'MyAdvertisement');
     await expect(myAds.locator('.adv-list-card__title')).toHaveText(['c', 'b', 'a'].map((l) => stored[l]!.title));
     await expect(myAds.locator('.adv-list-card img').first()).toHaveJSProperty('complete', true);
-    await screenshot(page, 'myads.png');
+    await firstRunScreenshot(page, 'myads.png');
   });
 
   const doomed = stored.b!;
@@ -168,7 +96,7 @@ test('a seller deletes an advertisement from "إعلاناتي" with its photos 
     const slide = myAds.locator(`ion-item-sliding[data-adv="${doomed.key}"]`);
     await slide.evaluate((element) => (element as HTMLIonItemSlidingElement).open('end'));
     await expect(slide.locator('.myads__delete')).toBeVisible();
-    await screenshot(page, 'myads-slide.png');
+    await firstRunScreenshot(page, 'myads-slide.png');
     await slide.locator('.myads__delete').click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('تبغي تحذف اعلانك؟')).toBeVisible();
@@ -184,9 +112,7 @@ test('a seller deletes an advertisement from "إعلاناتي" with its photos 
   });
 
   await test.step('the list at 360 × 740', async () => {
-    await page.setViewportSize({ width: 360, height: 740 });
-    await screenshot(page, 'myads-360.png');
-    await page.setViewportSize({ width: 390, height: 844 });
+    await atNarrowSize(page, () => firstRunScreenshot(page, 'myads-360.png'));
   });
 
   await test.step("another seller's advertisement kept with the heart shows under المفضلة", async () => {
@@ -194,9 +120,7 @@ test('a seller deletes an advertisement from "إعلاناتي" with its photos 
     await shell(page).getByRole('button', { name: 'بوابة كورفل' }).click();
     // Coming back to the home tab shows the operators' pop-up of the sample market.
     await page.getByRole('dialog').getByRole('button', { name: 'إغلاق' }).click();
-    const home = screenOf(page, 'AllAdvertesmenta');
-    await home.getByLabel('بحث بالاسم').fill(FAVOURITE.ctitle);
-    await home.locator(`.ad-card[data-adv="${FAVOURITE.chead}"]`).click();
+    await (await findCard(page, FAVOURITE)).click();
     const heart = screenOf(page, 'AdvProlile').getByRole('button', { name: 'المفضلة' });
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
@@ -208,7 +132,7 @@ test('a seller deletes an advertisement from "إعلاناتي" with its photos 
     const favourites = screenOf(page, 'MyFav');
     await expect(favourites.locator('.adv-list-card__title')).toHaveText([FAVOURITE.ctitle]);
     await expect(favourites.locator('.adv-list-card img').first()).toHaveJSProperty('complete', true);
-    await screenshot(page, 'favourites.png');
+    await firstRunScreenshot(page, 'favourites.png');
     await favourites.locator(`.adv-list-card[data-adv="${FAVOURITE.chead}"]`).click();
     await expect(screenOf(page, 'AdvProlile')).toHaveAttribute('data-adv', FAVOURITE.chead);
   });

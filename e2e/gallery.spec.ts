@@ -1,46 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { readPhotoList } from '../src/classes/photos';
+import { activePage, listedAds, touchInput, type Finger } from './support';
 
-interface SeedAd {
-  cId: string;
-  ctitle: string;
-  carrange: number;
-  curilist?: string;
-}
-interface Seed {
-  advdata: Record<string, Record<string, SeedAd>>;
-  userdata: Record<string, unknown>;
-}
-
-const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
 /** The newest listed sample advertisement with more than one photo: its card is near the top. */
-const withPhotos = Object.values(seed.advdata)
-  .flatMap((ads) => Object.values(ads))
-  .filter((ad) => seed.userdata[ad.cId] !== undefined)
-  .sort((a, b) => b.carrange - a.carrange)
-  .find((ad) => readPhotoList(ad.curilist).length > 1);
+const withPhotos = listedAds.find((ad) => readPhotoList(ad.curilist).length > 1);
 if (!withPhotos) throw new Error('the sample market has no advertisement with several photos');
 const photoCount = readPhotoList(withPhotos.curilist).length;
-
-type Finger = { x: number; y: number; id: number };
-
-async function touchInput(
-  page: Page,
-): Promise<(type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) => Promise<void>> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  return async (type, fingers) => {
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : fingers });
-  };
-}
-
-/** The index of the page the gallery or box stands on, from Swiper's own marking. */
-function activePage(page: Page, root: string): Promise<number> {
-  return page
-    .locator(`${root} .swiper-slide-active`)
-    .getAttribute('data-page')
-    .then((value) => Number(value));
-}
 
 /** The scale Swiper's zoom has put on the photo of the current gallery page (1 when untouched). */
 function photoScale(page: Page): Promise<number> {
@@ -95,7 +60,7 @@ test('the photo box turns and opens the gallery, which swipes, zooms and closes'
   if (!frame) throw new Error('the gallery has no size');
   const cx = frame.x + frame.width / 2;
   const cy = frame.y + frame.height / 2;
-  const touch = await touchInput(page);
+  const { touch } = await touchInput(page);
 
   // Swiping leftwards brings in the next photo.
   await touch('touchStart', [{ x: cx + 120, y: cy, id: 1 }]);

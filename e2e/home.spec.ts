@@ -1,24 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-
-interface SeedAd {
-  cId: string;
-  ctitle: string;
-  carrange: number;
-  cdepart: string;
-  cmodel?: string;
-}
-interface Seed {
-  advdata: Record<string, Record<string, SeedAd>>;
-  userdata: Record<string, { cName?: string }>;
-}
-
-const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
-/** The sample advertisements the list shows (their owners have records), newest first. */
-const listed = Object.values(seed.advdata)
-  .flatMap((ads) => Object.values(ads))
-  .filter((ad) => seed.userdata[ad.cId] !== undefined)
-  .sort((a, b) => b.carrange - a.carrange);
+import { listedAds, pullDown, screenshot, seed } from './support';
 
 async function cardTitles(page: Page): Promise<string[]> {
   return page.locator('.ad-card__title').allInnerTexts();
@@ -39,40 +20,19 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.locator('.ad-card').first()).toBeVisible({ timeout: 15_000 });
 }
 
-/** A finger dragged down the list, through the browser's touch input. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.locator('.home__cards').boundingBox();
-  if (!box) throw new Error('no list to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 10; dy <= 300; dy += 10) {
-    await touch('touchMove', dy);
-    await page.waitForTimeout(16);
-  }
-  await touch('touchEnd', 300);
-}
-
 test.describe('the home list', () => {
   test('lists the sample market newest first, and looks right at phone sizes', async ({ page }) => {
     await openHome(page);
     const shown = await cardTitles(page);
-    expect(shown.slice(0, 4)).toEqual(listed.slice(0, 4).map((ad) => ad.ctitle));
-    await page.evaluate(() => document.fonts.ready);
+    expect(shown.slice(0, 4)).toEqual(listedAds.slice(0, 4).map((ad) => ad.ctitle));
     // Let the pictures of the first cards arrive before the screenshots.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.ad-card__picture img')].slice(0, 3).every((img) => (img as HTMLImageElement).complete),
     );
-    await page.screenshot({ path: 'docs/screenshots/home-390.png' });
+    await screenshot(page, 'home-390.png', { animations: 'allow' });
     await page.setViewportSize({ width: 360, height: 740 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: 'docs/screenshots/home-360.png' });
+    await screenshot(page, 'home-360.png', { animations: 'allow' });
 
     // Nothing in the search and filter rows is cut off at 360 px.
     for (const selector of ['.home__search', '.filters', '.strip--level1']) {
@@ -86,7 +46,7 @@ test.describe('the home list', () => {
     await page.locator('.strip--level1').getByText('السيارات', { exact: true }).click();
     const year = page.getByLabel('الموديل');
     await expect(year).toBeVisible();
-    const cars = listed.filter((ad) => ad.cdepart === 'السيارات');
+    const cars = listedAds.filter((ad) => ad.cdepart === 'السيارات');
     await expectListStart(page, cars.map((ad) => ad.ctitle));
 
     const model = cars[0]?.cmodel as string;
@@ -99,11 +59,11 @@ test.describe('the home list', () => {
   test("a search by part of an owner's name finds that owner's advertisements", async ({ page }) => {
     await openHome(page);
     const [ownerId, owner] = Object.entries(seed.userdata).find(
-      ([id, user]) => user.cName !== undefined && listed.some((ad) => ad.cId === id),
+      ([id, user]) => user.cName !== undefined && listedAds.some((ad) => ad.cId === id),
     ) as [string, { cName: string }];
     const part = owner.cName.split(' ').at(-1) as string;
     await page.getByLabel('بحث بالاسم').fill(part);
-    const expected = listed
+    const expected = listedAds
       .filter((ad) => ad.cId === ownerId || seed.userdata[ad.cId]?.cName?.includes(part) || ad.ctitle.includes(part))
       .map((ad) => ad.ctitle);
     await expectListStart(page, expected);
@@ -118,7 +78,7 @@ test.describe('the home list', () => {
     await expect(page.locator('.ad-card').first()).toBeVisible();
     await page.locator('.filters select').nth(0).selectOption('محل');
 
-    await pullDown(page);
+    await pullDown(page, page.locator('.home__cards'));
     // The new shell lies over the old one and loads afresh.
     await expect(page.locator('.shell')).toHaveCount(2, { timeout: 10_000 });
     const top = page.locator('.shell').last();
@@ -131,6 +91,6 @@ test.describe('the home list', () => {
     await expect(page.locator('.shell')).toHaveCount(1);
     // The old shell keeps its filter values; the refresh had restarted its list.
     await expect(page.locator('.filters select').nth(0)).toHaveValue('محل');
-    await expectListStart(page, listed.map((ad) => ad.ctitle));
+    await expectListStart(page, listedAds.map((ad) => ad.ctitle));
   });
 });

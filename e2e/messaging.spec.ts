@@ -1,7 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { hasExpired } from '../src/classes/dates';
+import {
+  adsOf,
+  atNarrowSize,
+  findCard,
+  firstRunScreenshot,
+  newNumber,
+  openFromMore,
+  openSignedIn,
+  operator,
+  SAMPLE_PHOTO_FILE,
+  screenOf,
+  shell,
+  signInOverHttp,
+  signInUsers,
+  type SeedUser,
+} from './support';
 
 /**
  * A chat between two people in two browsers on the bundled backend: a new
@@ -12,90 +26,19 @@ import { hasExpired } from '../src/classes/dates';
  * shows the other.
  */
 
-interface SeedAd {
-  cId: string;
-  chead: string;
-  ctitle: string;
-  carrange: number;
-  cdate: string;
-}
-interface SeedUser {
-  cPhone?: string;
-  cName?: string;
-  cType?: string;
-}
-interface Seed {
-  advdata: Record<string, Record<string, SeedAd>>;
-  userdata: Record<string, SeedUser>;
-}
-interface Session {
-  token: string;
-  uid: string;
-}
-
-const OPERATOR = { Authorization: 'Operator e2e-operator' };
-const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
-/** A real JPEG from the sample market's photos. */
-const PHOTO = fileURLToPath(
-  new URL(
-    `../server/seed/files/myimage/${readFileSync('server/seed/files.json', 'utf8').match(/myimage\/([^"]+\.jpg)/)?.[1] ?? ''}`,
-    import.meta.url,
-  ),
-);
-
 /**
  * The sellers: seeded users who can sign in and have a name, an account type
  * and a live advertisement, from the last in id order (the other journeys
  * start from the first). Repeats run side by side, each with its own seller,
  * since a seller's chat list shows only the latest partner.
  */
-const sellers = Object.entries(seed.userdata)
-  .filter(([, user]) => user.cPhone && /^0?5[0-9]{8}$/.test(user.cPhone) && user.cName && user.cType)
-  .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
-  .flatMap(([id, user]) => {
-    const ad = Object.values(seed.advdata[id] ?? {})
-      .filter((one) => !hasExpired(one.cdate, new Date()))
-      .sort((a, b) => b.carrange - a.carrange)[0];
+const sellers = signInUsers('last')
+  .filter(({ user }) => user.cName && user.cType)
+  .flatMap(({ id, user }) => {
+    const ad = adsOf(id).find((one) => !hasExpired(one.cdate, new Date()));
     return ad ? [{ id, user: user as Required<SeedUser>, ad }] : [];
   });
 if (sellers.length === 0) throw new Error('the sample market has no seller for the chat journey');
-
-const screenOf = (page: Page, name: string) =>
-  page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const shell = (page: Page) => page.locator('nav.shell__bar').filter({ visible: true });
-
-async function operator(request: APIRequestContext, op: 'get' | 'update', path: string, value?: unknown) {
-  const response = await request.post(`/operator/${op}`, { headers: OPERATOR, data: { path, value } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return ((await response.json()) as { value: unknown }).value;
-}
-
-/** Signs a number in over HTTP with the code from the dev outbox. */
-async function signInOverHttp(request: APIRequestContext, phoneNumber: string): Promise<Session> {
-  const asked = await request.post('/auth/phone', { data: { phoneNumber } });
-  expect(asked.ok(), await asked.text()).toBe(true);
-  const { verificationId } = (await asked.json()) as { verificationId: string };
-  const outbox = (await (await request.get('/__dev/sms')).json()) as { phoneNumber: string; code: string }[];
-  const code = outbox.filter((sms) => sms.phoneNumber === phoneNumber).at(-1)?.code;
-  const verified = await request.post('/auth/verify', { data: { verificationId, code } });
-  expect(verified.ok(), await verified.text()).toBe(true);
-  return (await verified.json()) as Session;
-}
-
-/** Opens the app with the session kept as the app keeps it, on the home tab. */
-async function openSignedIn(page: Page, session: Session): Promise<void> {
-  await page.addInitScript((kept) => localStorage.setItem('korvel.session', JSON.stringify(kept)), session);
-  await page.goto('/');
-  await expect(shell(page)).toBeVisible();
-  await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
-}
-
-async function screenshot(page: Page, file: string) {
-  if (test.info().repeatEachIndex !== 0) return;
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `docs/screenshots/${file}`, animations: 'disabled' });
-}
 
 /** No text of the screen is wider than its box (nothing cut off at the side). */
 async function expectNothingCutOff(page: Page, selector: string) {
@@ -107,13 +50,7 @@ async function expectNothingCutOff(page: Page, selector: string) {
   expect(overflowing).toEqual([]);
 }
 
-async function chatListOf(page: Page) {
-  await shell(page).getByRole('button', { name: 'المزيد' }).click();
-  await screenOf(page, 'MoreVoviKorvel').getByText('محادثاتي').click();
-  const list = screenOf(page, 'HomePage');
-  await expect(list).toBeVisible();
-  return list;
-}
+const chatListOf = (page: Page) => openFromMore(page, 'محادثاتي', 'HomePage');
 
 test('two users chat from an advertisement: text, photo and an answer that arrives while the conversation is open', async ({
   page,
@@ -126,7 +63,7 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
     user: sellerUser,
     ad,
   } = sellers[testInfo.repeatEachIndex % sellers.length] as (typeof sellers)[number];
-  const visitorNumber = `5996${testInfo.retry % 10}${String(testInfo.repeatEachIndex % 10_000).padStart(4, '0')}`;
+  const visitorNumber = newNumber('chat');
   const visitorName = `زائر ${visitorNumber.slice(-4)}`;
   const text = `السلام عليكم، هل ${ad.ctitle} متوفرة؟`;
   const answer = `وعليكم السلام، نعم متوفرة (${visitorNumber.slice(-4)})`;
@@ -148,9 +85,7 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
 
     const chat = await test.step('the visitor opens the advertisement and taps "الطلب"', async () => {
       await openSignedIn(page, visitor);
-      const home = screenOf(page, 'AllAdvertesmenta');
-      await home.getByLabel('بحث بالاسم').fill(ad.ctitle);
-      await home.locator(`.ad-card[data-adv="${ad.chead}"]`).click();
+      await (await findCard(page, ad)).click();
       const detail = screenOf(page, 'AdvProlile');
       await expect(detail).toHaveAttribute('data-adv', ad.chead);
       await detail.getByRole('button', { name: 'الطلب' }).click();
@@ -171,7 +106,7 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
 
       const chooser = page.waitForEvent('filechooser');
       await chat.getByRole('button', { name: 'إرسال صورة' }).click();
-      await (await chooser).setFiles(PHOTO);
+      await (await chooser).setFiles(SAMPLE_PHOTO_FILE);
       const photo = chat.locator('.bubble--own .bubble__photo img');
       await expect(photo).toHaveCount(1);
       await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -200,21 +135,22 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
       await expect(chat.locator('.bubble:not(.bubble--own) .bubble__text')).toHaveText([answer]);
       await expect(chat.locator('.bubble')).toHaveCount(3);
       await expectNothingCutOff(page, '[data-screen="ChatPage"] .bubble__text');
-      await screenshot(page, 'chat.png');
-      await page.setViewportSize({ width: 360, height: 740 });
-      await expect(chat.locator('.bubble')).toHaveCount(3);
-      await expectNothingCutOff(page, '[data-screen="ChatPage"] .bubble__text');
-      await screenshot(page, 'chat-360.png');
-      await page.setViewportSize({ width: 390, height: 844 });
+      await firstRunScreenshot(page, 'chat.png');
+      await atNarrowSize(page, async () => {
+        await expect(chat.locator('.bubble')).toHaveCount(3);
+        await expectNothingCutOff(page, '[data-screen="ChatPage"] .bubble__text');
+        await firstRunScreenshot(page, 'chat-360.png');
+      });
     });
 
     await test.step('each chat list shows the other', async () => {
       // Both stored copies hold the three messages in the order they were sent.
       for (const path of [`Chats/${sellerId}/${visitor.uid}`, `Chats/${visitor.uid}/${sellerId}`]) {
-        const stored = (await operator(request, 'get', path)) as Record<
-          string,
-          { message?: string; img?: string }
-        >;
+        const stored = await operator<Record<string, { message?: string; img?: string }>>(
+          request,
+          'get',
+          path,
+        );
         expect(Object.values(stored).map((m) => m.message ?? 'photo')).toEqual([text, 'photo', answer]);
       }
 
@@ -225,7 +161,7 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
       await expect(visitorList.locator('.chat-list__circle')).toHaveText([
         Array.from(sellerUser.cName)[0] as string,
       ]);
-      await screenshot(page, 'chatlist.png');
+      await firstRunScreenshot(page, 'chatlist.png');
 
       await screenOf(sellerPage, 'ChatPage').getByRole('button', { name: 'رجوع' }).click();
       const sellerList = await chatListOf(sellerPage);

@@ -1,5 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import {
+  atNarrowSize,
+  sortNewestFirst,
+  openFromMore,
+  operator,
+  screenOf,
+  screenshot,
+  seed,
+  shell,
+  signIn,
+  type SeedAlarm,
+} from './support';
 
 /**
  * A seeded seller on the bundled backend: the notifications tab lists the
@@ -7,25 +18,6 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
  * advertisement; the complaint form stores a complaint for the operators;
  * the commission page works out one per cent of a price.
  */
-
-interface SeedAlarm {
-  Name: string;
-  cType: string;
-  chead?: string;
-}
-interface Seed {
-  userdata: Record<string, { cPhone?: string; cName?: string }>;
-  Alarm: Record<string, Record<string, SeedAlarm>>;
-}
-interface DevSms {
-  phoneNumber: string;
-  code: string;
-  at: number;
-}
-
-/** The operator secret of the test backend (e2e/backend.ts). */
-const OPERATOR = { Authorization: 'Operator e2e-operator' };
-const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
 
 /** The seeded user with the most notification entries, a like among them, who can sign in. */
 const [uid, entries] = Object.entries(seed.Alarm)
@@ -40,69 +32,9 @@ const user = seed.userdata[uid] as { cPhone: string; cName: string };
 const phone = user.cPhone.replace(/^0/, '');
 
 /** The seeded entries newest first: push keys are chronological and compare by code unit. */
-const newestFirst = Object.keys(entries).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+const newestFirst = sortNewestFirst(Object.keys(entries));
 const cardText = (entry: SeedAlarm) =>
   entry.cType === 'love' ? ` ${entry.Name} منحك اعجاب ` : ` رسالة جديدة من ${entry.Name}`;
-
-const screenOf = (page: Page, name: string) =>
-  page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const shell = (page: Page) => page.locator('nav.shell__bar').filter({ visible: true });
-
-async function operatorGet<T>(request: APIRequestContext, path: string): Promise<T> {
-  const response = await request.post('/operator/get', { headers: OPERATOR, data: { path } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return ((await response.json()) as { value: T }).value;
-}
-
-async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
-      code = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop()?.code ?? '';
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
-}
-
-/** From a fresh start through المزيد → تسجيل الدخول to a new shell. */
-async function signIn(page: Page, number: string) {
-  await page.goto('/');
-  await expect(shell(page)).toBeVisible();
-  await shell(page).getByRole('button', { name: 'المزيد' }).click();
-  await screenOf(page, 'MoreVoviKorvel').getByText('تسجيل الدخول').click();
-  const signInScreen = screenOf(page, 'SignIn');
-  await signInScreen.locator('.signin__phone input').fill(number);
-  await signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' }).click();
-  const asked = Date.now() - 1000;
-  await signInScreen.getByRole('button', { name: 'دخول' }).click();
-  const dialog = page.locator('ion-modal.show-modal .code-dialog');
-  await expect(dialog.getByText('تحقق من الكود المرسل؟')).toBeVisible();
-  await dialog.locator('.code-dialog__code input').fill(await codeFor(page, `+966${number}`, asked));
-  await dialog.getByRole('button', { name: 'تأكيد' }).click();
-  await expect(page.locator('[data-screen="SignIn"]')).toHaveCount(0);
-  await expect(shell(page)).toBeVisible();
-}
-
-async function screenshot(page: Page, file: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `docs/screenshots/${file}`, animations: 'disabled' });
-}
-
-/** The same screen at the narrow phone size, then back. */
-async function narrowScreenshot(page: Page, file: string) {
-  await page.setViewportSize({ width: 360, height: 740 });
-  await screenshot(page, file);
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
-async function openFromMore(page: Page, entry: string, screen: string) {
-  await shell(page).getByRole('button', { name: 'المزيد' }).click();
-  await screenOf(page, 'MoreVoviKorvel').getByText(entry).click();
-  await expect(screenOf(page, screen)).toBeVisible();
-  return screenOf(page, screen);
-}
 
 test('a seller reads his notifications, sends a complaint and works out a commission', async ({
   page,
@@ -148,7 +80,7 @@ test('a seller reads his notifications, sends a complaint and works out a commis
     await form.locator('[data-field="smstext"] textarea:not(.cloned-input)').blur();
     await expect(form.locator('.cloned-input')).toHaveCount(0);
     await screenshot(page, 'complaint.png');
-    await narrowScreenshot(page, 'complaint-360.png');
+    await atNarrowSize(page, () => screenshot(page, 'complaint-360.png'));
 
     await form.getByRole('button', { name: 'إرسال الشكوي' }).click();
     await expect(
@@ -158,7 +90,8 @@ test('a seller reads his notifications, sends a complaint and works out a commis
     await expect
       .poll(async () =>
         Object.values(
-          (await operatorGet<Record<string, { SmsText: string }> | null>(request, `SMSForUser/${uid}`)) ?? {},
+          (await operator<Record<string, { SmsText: string }> | null>(request, 'get', `SMSForUser/${uid}`)) ??
+            {},
         ),
       )
       .toContainEqual({
@@ -179,6 +112,6 @@ test('a seller reads his notifications, sends a complaint and works out a commis
     await price.blur();
     await expect(commission.locator('[data-field="commission"]')).toHaveText('15.0');
     await screenshot(page, 'commission.png');
-    await narrowScreenshot(page, 'commission-360.png');
+    await atNarrowSize(page, () => screenshot(page, 'commission-360.png'));
   });
 });

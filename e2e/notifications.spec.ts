@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { operator, signInOverHttp, type Session } from './support';
 
 /**
  * Push messages on the real backend: the home tab stores the device token,
@@ -6,15 +7,6 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
  * that device's socket, and the app shows it through the page's
  * Notification API (granted here; headless Chromium fires `show`).
  */
-
-/** The operator secret of the test backend (e2e/backend.ts). */
-const OPERATOR = { Authorization: 'Operator e2e-operator' };
-
-interface Session {
-  token: string;
-  uid: string;
-  phoneNumber: string;
-}
 
 interface ShownNotification {
   title: string;
@@ -30,30 +22,6 @@ type RecordingWindow = Window & {
 };
 
 test.use({ permissions: ['notifications'] });
-
-/** Signs a number in over HTTP with the code from the dev SMS outbox. */
-async function signIn(request: APIRequestContext, phoneNumber: string): Promise<Session> {
-  const asked = await request.post('/auth/phone', { data: { phoneNumber } });
-  expect(asked.ok(), await asked.text()).toBe(true);
-  const { verificationId } = (await asked.json()) as { verificationId: string };
-  const outbox = (await (await request.get('/__dev/sms')).json()) as { phoneNumber: string; code: string }[];
-  const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
-  expect(sms, `no code sent to ${phoneNumber}`).toBeDefined();
-  const verified = await request.post('/auth/verify', { data: { verificationId, code: sms?.code } });
-  expect(verified.ok(), await verified.text()).toBe(true);
-  return (await verified.json()) as Session;
-}
-
-async function operator(
-  request: APIRequestContext,
-  op: 'get' | 'set',
-  path: string,
-  value?: unknown,
-): Promise<unknown> {
-  const response = await request.post(`/operator/${op}`, { headers: OPERATOR, data: { path, value } });
-  expect(response.ok(), await response.text()).toBe(true);
-  return ((await response.json()) as { value: unknown }).value;
-}
 
 /**
  * Before the app loads: the session kept as the app keeps it, every
@@ -117,7 +85,7 @@ const shown = (page: Page) =>
 
 test.describe('push messages', () => {
   test('a message delivered while the app is in front shows as a notification', async ({ page, request }) => {
-    const session = await signIn(request, '+966599000301');
+    const session = await signInOverHttp(request, '+966599000301');
     await prepare(page, session);
     await openHome(page, request, session);
 
@@ -133,7 +101,7 @@ test.describe('push messages', () => {
     page,
     request,
   }) => {
-    const session = await signIn(request, '+966599000302');
+    const session = await signInOverHttp(request, '+966599000302');
     await prepare(page, session);
     await openHome(page, request, session);
 

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { atNarrowSize, screenOf, screenshot, shell, signInOnScreen } from './support';
 
 /**
  * Posting on the bundled backend: a new user signs in from the floating
@@ -9,35 +10,11 @@ import { expect, test, type Page } from '@playwright/test';
  * location, which the upload must not keep.
  */
 
-interface DevSms {
-  phoneNumber: string;
-  code: string;
-  at: number;
-}
-
-const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const shell = (page: Page) => page.locator('nav.shell__bar').filter({ visible: true });
-
-async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
-      code = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop()?.code ?? '';
-      return code;
-    })
-    .toMatch(/^[0-9]{6}$/);
-  return code;
-}
-
 /**
- * Animations are let run: "disabled" finishes Ionic's sheet animation in a
- * way that leaves the sheet drawn below the screen.
+ * Screenshots here let animations run: "disabled" finishes Ionic's sheet
+ * animation in a way that leaves the sheet drawn below the screen.
  */
-async function screenshot(page: Page, file: string) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `docs/screenshots/${file}` });
-}
+const shot = (page: Page, file: string) => screenshot(page, file, { animations: 'allow' });
 
 /** A real JPEG drawn by the browser, `w` × `h`, in a colour of its own. */
 async function drawnJpeg(page: Page, w: number, h: number, hue: number): Promise<Buffer> {
@@ -76,16 +53,7 @@ test('a new user posts a car advertisement with three photos and finds it in the
     await page.goto('/');
     await expect(shell(page)).toBeVisible();
     await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-    const signIn = screenOf(page, 'SignIn');
-    await signIn.locator('.signin__phone input').fill(number);
-    await signIn.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' }).click();
-    const asked = Date.now() - 1000;
-    await signIn.getByRole('button', { name: 'دخول' }).click();
-    const dialog = page.locator('ion-modal.show-modal .code-dialog');
-    await dialog.locator('.code-dialog__code input').fill(await codeFor(page, `+966${number}`, asked));
-    await dialog.getByRole('button', { name: 'تأكيد' }).click();
-    await expect(page.locator('[data-screen="SignIn"]')).toHaveCount(0);
-    await expect(shell(page)).toBeVisible();
+    await signInOnScreen(page, number);
   });
 
   const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
@@ -93,7 +61,7 @@ test('a new user posts a car advertisement with three photos and finds it in the
   await test.step('the sheet sends a user without account type to the personal page', async () => {
     await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
     await expect(sheet.locator('.sheet__title').first()).toHaveText('السيارات');
-    await screenshot(page, 'sheet.png');
+    await shot(page, 'sheet.png');
     await sheet.getByText('السيارات', { exact: true }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('نبغاك تخبرنا عن نوع حسابك')).toBeVisible();
@@ -116,7 +84,7 @@ test('a new user posts a car advertisement with three photos and finds it in the
     const switches = pledge.locator('ion-toggle');
     for (let i = 0; i < 3; i++) await switches.nth(i).click();
     await expect(pledge.locator('.pledge__status')).toHaveText(['موافق', 'موافق', 'موافق']);
-    await screenshot(page, 'pledge.png');
+    await shot(page, 'pledge.png');
     await pledge.getByRole('button', { name: 'التالي' }).click();
   });
 
@@ -144,10 +112,8 @@ test('a new user posts a car advertisement with three photos and finds it in the
     await (await chooser).setFiles(files);
     await expect(form.locator('.post__count')).toHaveText('3');
     await expect(form.locator('.post__thumb img')).toHaveCount(3);
-    await screenshot(page, 'form.png');
-    await page.setViewportSize({ width: 360, height: 740 });
-    await screenshot(page, 'form-360.png');
-    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'form.png');
+    await atNarrowSize(page, () => shot(page, 'form-360.png'));
   });
 
   await test.step('send: the photos go up, then تهاننا and a new shell', async () => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { screenshot } from './support';
 
 /** The second test backend (e2e/backend.ts): the sample market without districts. */
 const noDistrictsUrl = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 1}/`;
@@ -27,16 +28,14 @@ test.describe('start-up', () => {
     expect(await tabLabelsLeftToRight(page)).toEqual(TABS);
     await expect(page.getByRole('button', { name: 'إعلان' })).toBeVisible();
     await expect(page.locator('[data-screen="AllAdvertesmenta"]')).toBeVisible();
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: 'docs/screenshots/shell.png' });
+    await screenshot(page, 'shell.png', { animations: 'allow' });
   });
 
   test('opens the shell after the time-out when there are no districts', async ({ page }) => {
     const started = Date.now();
     await page.goto(noDistrictsUrl);
     await expect(page.locator('.splash__brand')).toBeVisible();
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: 'docs/screenshots/splash.png' });
+    await screenshot(page, 'splash.png', { animations: 'allow' });
     await expect(page.locator('nav.shell__bar')).toBeVisible({ timeout: 15_000 });
     // The shell waits for the 4-second timer when the read gives no districts.
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_900);

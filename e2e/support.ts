@@ -1,0 +1,294 @@
+/**
+ * What the browser journeys share: the sample market they run against, the
+ * screens and the shell as locators, the operator's door into the database,
+ * sign-in (through the app or over HTTP), photo uploads with a session,
+ * screenshots for the docs and touch input.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+export interface SeedAd {
+  cId: string;
+  chead: string;
+  ctitle: string;
+  carrange: number;
+  cdate: string;
+  cdepart: string;
+  cdetail?: string;
+  curilist?: string;
+  cmodel?: string;
+}
+export interface SeedUser {
+  cPhone?: string;
+  cName?: string;
+  cType?: string;
+}
+export interface SeedAlarm {
+  Name: string;
+  cType: string;
+  chead?: string;
+}
+interface Seed {
+  advdata: Record<string, Record<string, SeedAd>>;
+  userdata: Record<string, SeedUser>;
+  Alarm: Record<string, Record<string, SeedAlarm>>;
+}
+
+/** The sample market the test backend starts from (e2e/backend.ts). */
+export const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
+
+/** Push keys are chronological and compare by code unit: this sorts ids or keys from the last. */
+const descending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+
+/** The sample advertisements the home list shows (their owners have records), newest first. */
+export const listedAds = Object.values(seed.advdata)
+  .flatMap((ads) => Object.values(ads))
+  .filter((ad) => seed.userdata[ad.cId] !== undefined)
+  .sort((a, b) => b.carrange - a.carrange);
+
+/** One owner's sample advertisements, newest first. */
+export const adsOf = (ownerId: string): SeedAd[] =>
+  Object.values(seed.advdata[ownerId] ?? {}).sort((a, b) => b.carrange - a.carrange);
+
+/**
+ * The sample users who can sign in (a mobile number on file), each with the
+ * number as the sign-in screen takes it, in id order from the first or from
+ * the last. The detail journey takes its owners from the first, the editing
+ * and chat journeys their sellers from the last.
+ */
+export function signInUsers(from: 'first' | 'last'): { id: string; user: SeedUser; number: string }[] {
+  const users = Object.entries(seed.userdata)
+    .filter(([, user]) => user.cPhone !== undefined && /^0?5[0-9]{8}$/.test(user.cPhone))
+    .sort(([a], [b]) => descending(a, b));
+  if (from === 'first') users.reverse();
+  return users.map(([id, user]) => ({ id, user, number: (user.cPhone as string).replace(/^0/, '') }));
+}
+
+/** Keys newest first, as push keys sort. */
+export const sortNewestFirst = (keys: string[]): string[] => [...keys].sort(descending);
+
+/**
+ * Five digits of their own for each run of a journey: the retry, then the
+ * repeat (`--repeat-each`), so runs side by side and retries never meet.
+ */
+export function runTag(): string {
+  const info = test.info();
+  return `${info.retry % 10}${String(info.repeatEachIndex % 10_000).padStart(4, '0')}`;
+}
+
+/**
+ * The first four digits of the new numbers a journey signs in with a run
+ * tag: each journey has its own, so that journeys running side by side are
+ * never the same user. (Accounts use 5999, posting 5998 and the push
+ * messages 5990 with numbers of their own; the sample users none of these.)
+ */
+const NUMBER_PREFIX = { collections: '5995', chat: '5996', detail: '5997' } as const;
+export const newNumber = (journey: keyof typeof NUMBER_PREFIX): string =>
+  `${NUMBER_PREFIX[journey]}${runTag()}`;
+
+/** Screens stay mounted under the one on top; only the top one is visible. */
+export const screenOf = (page: Page, name: string): Locator =>
+  page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+/** The bottom bar of the shell on top. */
+export const shell = (page: Page): Locator => page.locator('nav.shell__bar').filter({ visible: true });
+
+/** Taps an entry of the More tab and answers the screen it opens, once it shows. */
+export async function openFromMore(page: Page, entry: string, screen: string): Promise<Locator> {
+  await shell(page).getByRole('button', { name: 'المزيد' }).click();
+  await screenOf(page, 'MoreVoviKorvel').getByText(entry).click();
+  await expect(screenOf(page, screen)).toBeVisible();
+  return screenOf(page, screen);
+}
+
+/** An advertisement's card on the home tab on top, found through the search field. */
+export async function findCard(page: Page, ad: Pick<SeedAd, 'chead' | 'ctitle'>): Promise<Locator> {
+  const home = screenOf(page, 'AllAdvertesmenta');
+  await home.getByLabel('بحث بالاسم').fill(ad.ctitle);
+  const card = home.locator(`.ad-card[data-adv="${ad.chead}"]`);
+  await expect(card).toBeVisible();
+  return card;
+}
+
+/** The operator secret of the test backend (e2e/backend.ts). */
+const OPERATOR = { Authorization: 'Operator e2e-operator' };
+
+/** Reads or writes the database as the operators do, past the rules; answers the value read. */
+export async function operator<T = unknown>(
+  request: APIRequestContext,
+  op: 'get' | 'set' | 'update',
+  path: string,
+  value?: unknown,
+): Promise<T> {
+  const response = await request.post(`/operator/${op}`, { headers: OPERATOR, data: { path, value } });
+  expect(response.ok(), await response.text()).toBe(true);
+  return ((await response.json()) as { value: T }).value;
+}
+
+export interface Session {
+  uid: string;
+  token: string;
+}
+interface DevSms {
+  phoneNumber: string;
+  code: string;
+  at: number;
+}
+
+/** The newest code the dev outbox holds for a number, once there is one newer than `after`. */
+export async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
+      code = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop()?.code ?? '';
+      return code;
+    })
+    .toMatch(/^[0-9]{6}$/);
+  return code;
+}
+
+/** From the sign-in screen to a new main tab shell, with screenshots of the form and the code dialog if asked. */
+export async function signInOnScreen(
+  page: Page,
+  number: string,
+  shots: { form?: string; dialog?: string } = {},
+): Promise<void> {
+  const signInScreen = screenOf(page, 'SignIn');
+  await expect(signInScreen).toBeVisible();
+  await signInScreen.locator('.signin__phone input').fill(number);
+  await signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' }).click();
+  await expect(signInScreen.getByRole('checkbox', { name: 'اوافق علي سياسة الاستخدام' })).toBeChecked();
+  if (shots.form) await screenshot(page, shots.form);
+
+  const asked = Date.now() - 1000;
+  await signInScreen.getByRole('button', { name: 'دخول' }).click();
+  const dialog = page.locator('ion-modal.show-modal .code-dialog');
+  await expect(dialog.getByText('تحقق من الكود المرسل؟')).toBeVisible();
+  await dialog.locator('.code-dialog__code input').fill(await codeFor(page, `+966${number}`, asked));
+  if (shots.dialog) await screenshot(page, shots.dialog);
+  await dialog.getByRole('button', { name: 'تأكيد' }).click();
+
+  await expect(page.locator('[data-screen="SignIn"]')).toHaveCount(0);
+  await expect(shell(page)).toBeVisible();
+}
+
+/** From a fresh start through المزيد → تسجيل الدخول to a new shell on the home tab; answers the session. */
+export async function signIn(page: Page, number: string): Promise<Session> {
+  await page.goto('/');
+  await expect(shell(page)).toBeVisible();
+  await openFromMore(page, 'تسجيل الدخول', 'SignIn');
+  await signInOnScreen(page, number);
+  await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
+  const session = await page.evaluate(() => localStorage.getItem('korvel.session'));
+  return JSON.parse(session ?? '{}') as Session;
+}
+
+/** Signs a full number (+966…) in over HTTP with the code from the dev outbox. */
+export async function signInOverHttp(request: APIRequestContext, phoneNumber: string): Promise<Session> {
+  const asked = await request.post('/auth/phone', { data: { phoneNumber } });
+  expect(asked.ok(), await asked.text()).toBe(true);
+  const { verificationId } = (await asked.json()) as { verificationId: string };
+  const outbox = (await (await request.get('/__dev/sms')).json()) as DevSms[];
+  const sms = outbox.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
+  expect(sms, `no code sent to ${phoneNumber}`).toBeDefined();
+  const verified = await request.post('/auth/verify', { data: { verificationId, code: sms?.code } });
+  expect(verified.ok(), await verified.text()).toBe(true);
+  return (await verified.json()) as Session;
+}
+
+/** Opens the app with the session kept as the app keeps it, on the home tab. */
+export async function openSignedIn(page: Page, session: Session): Promise<void> {
+  await page.addInitScript((kept) => localStorage.setItem('korvel.session', JSON.stringify(kept)), session);
+  await page.goto('/');
+  await expect(shell(page)).toBeVisible();
+  await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
+}
+
+const PHOTO_DIR = 'server/seed/files/myimage';
+/** A real JPEG of the sample market's photos: its file, and its bytes. */
+export const SAMPLE_PHOTO_FILE = join(
+  PHOTO_DIR,
+  readdirSync(PHOTO_DIR)
+    .filter((name) => name.endsWith('.jpg'))
+    .sort()[0] as string,
+);
+export const SAMPLE_PHOTO = readFileSync(SAMPLE_PHOTO_FILE);
+
+/**
+ * Uploads the sample photo as the signed-in user under `myimage/<uid><name>`,
+ * as the posting form stores them; answers its download address.
+ */
+export async function upload(request: APIRequestContext, session: Session, name: string): Promise<string> {
+  const path = `/files/myimage/${encodeURIComponent(`${session.uid}${name}`)}`;
+  const response = await request.put(path, {
+    headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'image/jpeg' },
+    data: SAMPLE_PHOTO,
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  return ((await response.json()) as { downloadURL: string }).downloadURL;
+}
+
+/** A picture of the page for docs/screenshots, once the fonts are in; animations are stopped unless allowed. */
+export async function screenshot(
+  page: Page,
+  file: string,
+  { animations = 'disabled' }: { animations?: 'disabled' | 'allow' } = {},
+): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `docs/screenshots/${file}`, animations });
+}
+
+/**
+ * A screenshot for journeys that run repeated: only the first run (not a
+ * repeat, not a retry) takes it, so the pictures always show the same data,
+ * and only once no toast covers the screen.
+ */
+export async function firstRunScreenshot(page: Page, file: string): Promise<void> {
+  if (test.info().repeatEachIndex !== 0 || test.info().retry !== 0) return;
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await screenshot(page, file);
+}
+
+/** Does `work` at the narrow phone size, 360 × 740, then goes back to 390 × 844. */
+export async function atNarrowSize(page: Page, work: () => Promise<void>): Promise<void> {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await work();
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+export type Finger = { x: number; y: number; id: number };
+export type Touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) => Promise<void>;
+
+/** Touches sent through the browser's own touch input, as a finger on the screen makes them. */
+export async function touchInput(page: Page): Promise<{ touch: Touch; detach: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  return {
+    touch: async (type, fingers) => {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : fingers });
+    },
+    detach: () => cdp.detach(),
+  };
+}
+
+/** A finger dragged 300 px down a list from near its top, a move a frame. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const { touch, detach } = await touchInput(page);
+  const finger = (dy: number): Finger[] => [{ x, y: y + dy, id: 1 }];
+  await touch('touchStart', finger(0));
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await touch('touchMove', finger(dy));
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', []);
+  await detach();
+}
+
+/** The index of the page a photo box or the gallery under `root` stands on, from Swiper's own marking. */
+export async function activePage(page: Page, root: string): Promise<number> {
+  return Number(await page.locator(`${root} .swiper-slide-active`).getAttribute('data-page'));
+}
