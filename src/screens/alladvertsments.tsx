@@ -3,11 +3,9 @@ import {
   IonContent,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowUp, closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
+import { closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { TYPE_CHOICES } from '../classes/market';
 import type { AdvNameClass } from '../classes/AdvNameClass';
@@ -16,6 +14,8 @@ import { AdvProlile, FragmentVovi1 } from '../screenRegistry';
 import { AdCard, type AdvOpening } from '../widgets/AdCard';
 import { DepartmentStrip } from '../widgets/DepartmentStrip';
 import { PageHeader } from '../widgets/PageHeader';
+import { SpinnerRefresher } from '../widgets/SpinnerRefresher';
+import { ScrollTopButton, animateScroll } from '../widgets/ScrollTopButton';
 import { useListScreenNotifications } from './alladvertsments.notifications';
 import { useHomeList, type Choice } from './useHomeList';
 import './alladvertsments.css';
@@ -26,25 +26,6 @@ export const SEARCH_LABEL = 'بحث بالاسم';
 /** How long the refresh indicator shows before the new shell opens. */
 export const REFRESH_DELAY_MS = 2000;
 const CARD_HEIGHT = 142;
-
-/** Scrolls `element` to `to` along one axis in one second, easing in and out. */
-export function animateScroll(element: HTMLElement, axis: 'top' | 'left', to: number, durationMs = 1000): void {
-  const property = axis === 'top' ? 'scrollTop' : 'scrollLeft';
-  const from = element[property];
-  if (from === to) return;
-  if (typeof requestAnimationFrame !== 'function') {
-    element[property] = to;
-    return;
-  }
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / durationMs);
-    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    element[property] = from + (to - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
 
 function Choice({
   label,
@@ -168,9 +149,7 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
         <DepartmentStrip items={list.thirdLevel} level={3} label="التصنيفات" onTap={list.tapThirdLevel} />
       ) : null}
       <IonContent className="home__list" scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <SpinnerRefresher onRefresh={onRefresh} />
         {list.shown.length > 0 ? (
           <Virtuoso<AdvNameClass>
             ref={listRef}
@@ -188,16 +167,7 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
           </div>
         ) : null}
       </IonContent>
-      <button
-        type="button"
-        className="home__top"
-        aria-label="إلى أعلى القائمة"
-        onClick={() => {
-          if (scroller.current) animateScroll(scroller.current, 'top', 0);
-        }}
-      >
-        <IonIcon icon={arrowUp} aria-hidden="true" />
-      </button>
+      <ScrollTopButton target={scroller} />
     </IonPage>
   );
 }

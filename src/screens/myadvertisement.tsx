@@ -25,8 +25,9 @@ import { CloudError, type Database, type FileStore } from '../cloud/types';
 import { useNavigation } from '../nav/Navigator';
 import { AdvProlile, EditAdsForCars, SignIn } from '../screenRegistry';
 import type { AdvOpening } from '../widgets/AdCard';
-import { AdvListCard, ScrollTopButton } from '../widgets/AdvListCard';
+import { AdvListCard } from '../widgets/AdvListCard';
 import { PageHeader } from '../widgets/PageHeader';
+import { ScrollTopButton } from '../widgets/ScrollTopButton';
 import { useMounted } from '../widgets/useMounted';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, useFeedback } from './advprofile.actions';
 import type { StoredAdvertisement } from './editAdsForCars';
@@ -277,7 +278,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
           </div>
         )}
       </IonContent>
-      <ScrollTopButton content={content} />
+      <ScrollTopButton target={content} />
     </IonPage>
   );
 }

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowUp, heart, mail, person } from 'ionicons/icons';
+import { heart, mail, person } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
 import { useNavigation } from '../nav/Navigator';
 import { AdvProlile, ChatPage, SignIn } from '../screenRegistry';
 import { PageHeader } from '../widgets/PageHeader';
+import { ScrollTopButton } from '../widgets/ScrollTopButton';
 import { Spinner } from '../widgets/Spinner';
 import { useMounted } from '../widgets/useMounted';
-import { animateScroll } from './alladvertsments';
 import {
   NO_ALARMS,
   alarmDestination,
@@ -94,10 +94,6 @@ export function MyAlarms({ districts }: { districts: readonly string[] }) {
     }
   };
 
-  const toTop = () => {
-    void content.current?.getScrollElement().then((element) => animateScroll(element, 'top', 0));
-  };
-
   return (
     <IonPage className="alarms" data-screen="MyAlarms">
       <PageHeader />
@@ -141,9 +137,7 @@ export function MyAlarms({ districts }: { districts: readonly string[] }) {
           </ul>
         )}
       </IonContent>
-      <button type="button" className="alarms__top" aria-label="إلى أعلى القائمة" onClick={toTop}>
-        <IonIcon icon={arrowUp} aria-hidden="true" />
-      </button>
+      <ScrollTopButton target={content} className="alarms__top" />
     </IonPage>
   );
 }

@@ -13,8 +13,9 @@ import type { Database } from '../cloud/types';
 import { useNavigation } from '../nav/Navigator';
 import { AdvProlile, SignIn } from '../screenRegistry';
 import type { AdvOpening } from '../widgets/AdCard';
-import { AdvListCard, ScrollTopButton } from '../widgets/AdvListCard';
+import { AdvListCard } from '../widgets/AdvListCard';
 import { PageHeader } from '../widgets/PageHeader';
+import { ScrollTopButton } from '../widgets/ScrollTopButton';
 import { useMounted } from '../widgets/useMounted';
 import { ownerRecordReader } from './ownerRecords';
 import './myfavourits.css';
@@ -117,7 +118,7 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
           </div>
         )}
       </IonContent>
-      <ScrollTopButton content={content} />
+      <ScrollTopButton target={content} />
     </IonPage>
   );
 }

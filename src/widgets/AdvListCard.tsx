@@ -1,6 +1,6 @@
-import { useState, type RefObject } from 'react';
+import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { alertCircle, arrowUp, location, person } from 'ionicons/icons';
+import { alertCircle, location, person } from 'ionicons/icons';
 import type { CollectionItem } from '../classes/collections';
 import { hasPhoto } from '../classes/photos';
 import { cardRating, NO_DATE, UNKNOWN_NAME, type AdvOpening } from './AdCard';
@@ -88,42 +88,6 @@ export function AdvListCard({ item, onOpen }: { item: CollectionItem; onOpen: (o
           </span>
         </div>
       </div>
-    </button>
-  );
-}
-
-/** Scrolls `element` to its top in `durationMs`, easing in and out. */
-export function scrollToTopEased(element: HTMLElement, durationMs = 1000): void {
-  const from = element.scrollTop;
-  if (from === 0) return;
-  if (typeof requestAnimationFrame !== 'function') {
-    element.scrollTop = 0;
-    return;
-  }
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / durationMs);
-    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    element.scrollTop = from * (1 - eased);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
-
-/** The small floating button that takes a collection list back to its top in one second. */
-export function ScrollTopButton({ content }: { content: RefObject<HTMLIonContentElement | null> }) {
-  return (
-    <button
-      type="button"
-      className="adv-list-top"
-      aria-label="إلى أعلى القائمة"
-      onClick={() => {
-        const target = content.current;
-        if (!target) return;
-        void target.getScrollElement().then((element) => scrollToTopEased(element));
-      }}
-    >
-      <IonIcon icon={arrowUp} aria-hidden="true" />
     </button>
   );
 }
