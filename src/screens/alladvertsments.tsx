@@ -3,6 +3,8 @@ import {
   IonContent,
   IonIcon,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
@@ -14,7 +16,6 @@ import { AdvProlile, FragmentVovi1 } from '../screenRegistry';
 import { AdCard, type AdvOpening } from '../widgets/AdCard';
 import { DepartmentStrip } from '../widgets/DepartmentStrip';
 import { PageHeader } from '../widgets/PageHeader';
-import { SpinnerRefresher } from '../widgets/SpinnerRefresher';
 import { ScrollTopButton, animateScroll } from '../widgets/ScrollTopButton';
 import { useListScreenNotifications } from './alladvertsments.notifications';
 import { useHomeList, type Choice } from './useHomeList';
@@ -149,7 +150,9 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
         <DepartmentStrip items={list.thirdLevel} level={3} label="التصنيفات" onTap={list.tapThirdLevel} />
       ) : null}
       <IonContent className="home__list" scrollY={false}>
-        <SpinnerRefresher onRefresh={onRefresh} />
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
         {list.shown.length > 0 ? (
           <Virtuoso<AdvNameClass>
             ref={listRef}
