@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { minuteStamp } from '../src/classes/dates';
 import { readPhotoList, writePhotoList } from '../src/classes/photos';
+import { carAdvertisement } from '../src/test/fixtures';
 import {
   atNarrowSize,
   firstRunScreenshot,
@@ -46,32 +47,24 @@ test('a seller edits the price of an advertisement and removes one of its photos
   const urls: string[] = [];
   await test.step('the seller has a car advertisement with three photos', async () => {
     for (let n = 0; n < 3; n++) urls.push(await upload(request, session, `${posted.slice(0, 10)} 1${n}:${run.slice(-2)}:00.000.jpg`));
-    await operator(request, 'set', `advdata/${session.uid}/${key}`, {
-      carrange: 201901050900 + Number(run.slice(-2)),
-      consoome: false,
-      cId: session.uid,
-      cdate: posted,
-      advDate: posted,
-      chead: key,
-      ctitle: title,
-      cdepart: 'السيارات',
-      cregion: 'حي النخيل',
-      cphone: `0${number}`,
-      cprice: '52000',
-      cdetail: 'صيانة الوكالة، بدون حوادث',
-      cpublished: false,
-      curi: urls[0],
-      curilist: writePhotoList(urls),
-      cagekm: '84000',
-      csale: 'بيع',
-      cauto: 'أتوماتيك',
-      coil: 'بنزين',
-      cNew: 'مستعملة',
-      cno: 'لا',
-      cdep11: 'تويوتا',
-      cdep22: 'كامري',
-      cmodel: '1999',
-    });
+    await operator(
+      request,
+      'set',
+      `advdata/${session.uid}/${key}`,
+      carAdvertisement(session.uid, key, {
+        carrange: 201901050900 + Number(run.slice(-2)),
+        cdate: posted,
+        advDate: posted,
+        ctitle: title,
+        cphone: `0${number}`,
+        cprice: '52000',
+        cdetail: 'صيانة الوكالة، بدون حوادث',
+        curi: urls[0] as string,
+        curilist: writePhotoList(urls),
+        cagekm: '84000',
+        cmodel: '1999',
+      }),
+    );
   });
 
   const edit = screenOf(page, 'EditAdsForCars');
