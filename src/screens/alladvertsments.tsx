@@ -14,6 +14,7 @@ import type { AdvNameClass } from '../classes/AdvNameClass';
 import { useNavigation } from '../nav/Navigator';
 import { AdvProlile, FragmentVovi1 } from '../screenRegistry';
 import { AdCard, type AdvOpening } from '../widgets/AdCard';
+import { DropDown } from '../widgets/DropDown';
 import { DepartmentStrip } from '../widgets/DepartmentStrip';
 import { PageHeader } from '../widgets/PageHeader';
 import { ScrollTopButton, animateScroll } from '../widgets/ScrollTopButton';
@@ -27,39 +28,6 @@ export const SEARCH_LABEL = 'بحث بالاسم';
 /** How long the refresh indicator shows before the new shell opens. */
 export const REFRESH_DELAY_MS = 2000;
 const CARD_HEIGHT = 142;
-
-function Choice({
-  label,
-  value,
-  options,
-  onChoose,
-  small,
-}: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onChoose: (value: string) => void;
-  small?: boolean;
-}) {
-  return (
-    <select
-      className={small ? 'filters__choice filters__choice--small' : 'filters__choice'}
-      aria-label={label}
-      value={value}
-      dir="rtl"
-      lang="ar"
-      onChange={(event) => onChoose(event.target.value)}
-    >
-      {/* A value that is no longer among the entries still shows as chosen. */}
-      {options.includes(value) ? null : <option value={value}>{value}</option>}
-      {options.map((option, index) => (
-        <option key={`${index}-${option}`} value={option}>
-          {option}
-        </option>
-      ))}
-    </select>
-  );
-}
 
 /** The home tab: every advertisement, newest first, with the department strips, search and filters. */
 export function AllAdvertesmenta({ districts }: { districts: readonly string[] }) {
@@ -134,13 +102,19 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
       <div className="filters" dir="ltr">
         {list.modelVisible ? (
           <>
-            <Choice label="الموديل" value={filters.model} options={list.modelChoices} onChoose={choose('model')} small />
+            <DropDown
+              label="الموديل"
+              value={filters.model}
+              options={list.modelChoices}
+              onChoose={choose('model')}
+              className="filters__choice filters__choice--small"
+            />
             <span className="filters__separator" />
           </>
         ) : null}
-        <Choice label="النوع" value={filters.type} options={TYPE_CHOICES} onChoose={choose('type')} />
+        <DropDown label="النوع" value={filters.type} options={TYPE_CHOICES} onChoose={choose('type')} className="filters__choice" />
         <span className="filters__separator" />
-        <Choice label="الحى" value={filters.district} options={districts} onChoose={choose('district')} />
+        <DropDown label="الحى" value={filters.district} options={districts} onChoose={choose('district')} className="filters__choice" />
       </div>
       <DepartmentStrip ref={strip} items={list.departments} level={1} label="الأقسام" onTap={list.tapDepartment} />
       {list.subVisible ? (

@@ -28,6 +28,7 @@ import { useCloud } from '../cloud/CloudProvider';
 import { CloudError, type PickedImage } from '../cloud/types';
 import { useNavigation } from '../nav/Navigator';
 import { FragmentVovi1 } from '../screenRegistry';
+import { DropDown } from '../widgets/DropDown';
 import { PageHeader } from '../widgets/PageHeader';
 import { Spinner } from '../widgets/Spinner';
 import { useMounted } from '../widgets/useMounted';
@@ -90,40 +91,6 @@ export interface EditAdsForCarsProps {
 
 const UNKNOWN_NAME = 'اسم غير معلوم';
 const UNKNOWN_PLACE = 'مكان الإعلان غير معروف';
-
-/** Entries of a drop-down: a current value that is not among them still shows as chosen. */
-function Choice({
-  label,
-  value,
-  options,
-  onChoose,
-  disabled,
-}: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onChoose: (value: string) => void;
-  disabled?: boolean;
-}) {
-  return (
-    <select
-      className="edit-ads__select"
-      aria-label={label}
-      value={value}
-      dir="rtl"
-      lang="ar"
-      disabled={disabled}
-      onChange={(event) => onChoose(event.target.value)}
-    >
-      {options.includes(value) ? null : <option value={value}>{value}</option>}
-      {options.map((option, index) => (
-        <option key={`${index}-${option}`} value={option}>
-          {option}
-        </option>
-      ))}
-    </select>
-  );
-}
 
 function Heading({ children }: { children: ReactNode }) {
   return <h2 className="edit-ads__heading">{children}</h2>;
@@ -485,7 +452,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
           {errorOf('title')}
 
           <Heading>الحي</Heading>
-          <Choice
+          <DropDown
+            className="edit-ads__select"
             label="الحي"
             value={form.district}
             options={districts}
@@ -497,7 +465,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
             <IonButton className="edit-ads__chooser" onClick={openChooser}>
               القسم الفرعي
             </IonButton>
-            <Choice
+            <DropDown
+              className="edit-ads__select"
               label="القسم"
               value={form.department}
               options={departmentTitles}
