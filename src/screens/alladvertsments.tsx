@@ -3,8 +3,6 @@ import {
   IonContent,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
@@ -17,6 +15,7 @@ import { AdCard, type AdvOpening } from '../widgets/AdCard';
 import { DropDown } from '../widgets/DropDown';
 import { DepartmentStrip } from '../widgets/DepartmentStrip';
 import { PageHeader } from '../widgets/PageHeader';
+import { SpinnerRefresher } from '../widgets/SpinnerRefresher';
 import { ScrollTopButton, animateScroll } from '../widgets/ScrollTopButton';
 import { useListScreenNotifications } from './alladvertsments.notifications';
 import { useHomeList, type Choice } from './useHomeList';
@@ -124,9 +123,7 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
         <DepartmentStrip items={list.thirdLevel} level={3} label="التصنيفات" onTap={list.tapThirdLevel} />
       ) : null}
       <IonContent className="home__list" scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <SpinnerRefresher onRefresh={onRefresh} />
         {list.shown.length > 0 ? (
           <Virtuoso<AdvNameClass>
             ref={listRef}

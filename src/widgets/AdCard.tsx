@@ -92,14 +92,15 @@ export const AdCard = memo(function AdCard({
         <div className="ad-card__stars">
           <Stars value={rating} />
         </div>
+        {/* Left to right: the district, then the owner at the right edge; each icon on its text's right. */}
         <div className="ad-card__facts">
-          <span className="ad-card__fact">
-            <MaskIcon icon={location} />
-            <span className="ad-card__region">{adv.cregion ?? ''}</span>
-          </span>
           <span className="ad-card__fact">
             <MaskIcon icon={person} />
             <span className="ad-card__owner">{adv.cName ?? UNKNOWN_NAME}</span>
+          </span>
+          <span className="ad-card__fact">
+            <MaskIcon icon={location} />
+            <span className="ad-card__region">{adv.cregion ?? ''}</span>
           </span>
         </div>
       </div>
