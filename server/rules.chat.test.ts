@@ -7,17 +7,13 @@
  * conversation or the wrong partner refuses the whole update, and only the
  * two members read a conversation.
  */
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { normalizeValue } from '../src/cloud/tree';
 import type { JsonMap, JsonValue } from '../src/cloud/types';
 import { sendUpdate, type Conversation, type Outgoing } from '../src/screens/ModelsForChating/chatWrites';
-import { ServerDatabase, type Caller } from './database';
-import { loadRulesFile } from './rules';
-import { TreeStore } from './store';
 import { refusal } from './test-support/refusal';
+import { caller, rulesDatabase } from './test-support/rulesDatabase';
 
-const RULES_FILE = fileURLToPath(new URL('../firebase/database.rules.json', import.meta.url));
 const NOW = 1_615_097_142_000;
 
 const SELLER = 'sellerUid';
@@ -61,18 +57,7 @@ const MARKET: JsonMap = {
 };
 const STORED = normalizeValue(MARKET, NOW);
 
-function market(): ServerDatabase {
-  const db = new ServerDatabase({
-    store: TreeStore.open(':memory:'),
-    rules: loadRulesFile(RULES_FILE),
-    now: () => NOW,
-    log: () => {},
-  });
-  db.importIfEmpty(MARKET);
-  return db;
-}
-
-const caller = (uid: string | null): Caller => (uid === null ? null : { uid });
+const market = () => rulesDatabase(NOW, MARKET);
 
 /** The screen's update with one of its parts changed: a key replaced, added or (with `null` as the value) left out. */
 function changed(update: JsonMap, changes: Record<string, JsonValue | null>): JsonMap {

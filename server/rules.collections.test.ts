@@ -5,7 +5,6 @@
  * make: the complaint as the form builds it, the viewer's own entries, the
  * sender's name a chat is opened with, and the bank accounts.
  */
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   COMPLAINT_FIELD_MAX,
@@ -14,13 +13,10 @@ import {
   type ComplaintTexts,
 } from '../src/classes/SmsForUser';
 import { normalizeValue } from '../src/cloud/tree';
-import type { JsonMap, WriteValue } from '../src/cloud/types';
-import { ServerDatabase, type Caller } from './database';
-import { loadRulesFile } from './rules';
-import { TreeStore } from './store';
+import type { JsonMap } from '../src/cloud/types';
 import { refusal } from './test-support/refusal';
+import { perform, read, rulesDatabase, set, type Case } from './test-support/rulesDatabase';
 
-const RULES_FILE = fileURLToPath(new URL('../firebase/database.rules.json', import.meta.url));
 const NOW = 1_615_097_142_000;
 
 const VIEWER = 'viewerUid';
@@ -69,28 +65,7 @@ const MARKET: JsonMap = {
   SMSForUser: { [VIEWER]: { [SENT]: complaint() } },
 };
 
-function market(): ServerDatabase {
-  const db = new ServerDatabase({
-    store: TreeStore.open(':memory:'),
-    rules: loadRulesFile(RULES_FILE),
-    now: () => NOW,
-    log: () => {},
-  });
-  db.importIfEmpty(MARKET);
-  return db;
-}
-
-type Op = { read: string } | { set: string; value: WriteValue };
-/** [what happens, who does it (null: signed out), the operation] */
-type Case = [string, string | null, Op];
-const read = (path: string): Op => ({ read: path });
-const set = (path: string, value: WriteValue): Op => ({ set: path, value });
-const caller = (uid: string | null): Caller => (uid === null ? null : { uid });
-
-function perform(db: ServerDatabase, who: string | null, op: Op): void {
-  if ('read' in op) db.get(caller(who), op.read);
-  else db.set(caller(who), op.set, op.value);
-}
+const market = () => rulesDatabase(NOW, MARKET);
 
 const ALLOWED: Case[] = [
   ['the viewer reads his notification entries', VIEWER, read(`Alarm/${VIEWER}`)],

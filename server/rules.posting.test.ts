@@ -1,12 +1,9 @@
 // @vitest-environment node
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/cloud/types';
 import { DEFAULT_CAR_CHOICES, newAdvertisementRecord, type PostingForm } from '../src/classes/posting';
-import { ServerDatabase } from './database';
 import { filePathProblem } from './files';
-import { loadRulesFile } from './rules';
-import { TreeStore } from './store';
+import { rulesDatabase } from './test-support/rulesDatabase';
 
 /**
  * The records the posting form writes, built by its own record builder,
@@ -14,7 +11,6 @@ import { TreeStore } from './store';
  * accepted, and the same record bent out of shape is refused.
  */
 
-const RULES_FILE = fileURLToPath(new URL('../firebase/database.rules.json', import.meta.url));
 const OWNER = 'ownerxxxxxxxxxxxxxxxxxxxxxxx';
 const OTHER = 'otherxxxxxxxxxxxxxxxxxxxxxxx';
 const KEY = '-Nposting00000000001';
@@ -48,14 +44,7 @@ const record = (fields: Partial<PostingForm> = {}, photos = 3, key = KEY): JsonM
     now: NOW,
   });
 
-function database(): ServerDatabase {
-  return new ServerDatabase({
-    store: TreeStore.open(':memory:'),
-    rules: loadRulesFile(RULES_FILE),
-    now: () => NOW.getTime(),
-    log: () => {},
-  });
-}
+const database = () => rulesDatabase(NOW.getTime());
 
 describe('the posting form’s record under the rules', () => {
   it.each<[string, JsonMap]>([

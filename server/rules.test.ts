@@ -7,17 +7,24 @@
  * sizes take part as they do for the app.
  */
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { normalizeValue, runTransaction } from '../src/cloud/tree';
 import { CloudError, type JsonMap, type JsonValue, type WriteValue } from '../src/cloud/types';
-import { MAX_TEXT_LENGTH, ServerDatabase, type Caller } from './database';
-import { loadRulesFile } from './rules';
-import { TreeStore } from './store';
+import { MAX_TEXT_LENGTH, type Caller, type ServerDatabase } from './database';
 import { carAdvertisement } from '../src/test/fixtures';
 import { refusal } from './test-support/refusal';
+import {
+  RULES_FILE,
+  perform,
+  read,
+  remove,
+  rulesDatabase,
+  set,
+  update,
+  type Case,
+  type Op,
+} from './test-support/rulesDatabase';
 
-const RULES_FILE = fileURLToPath(new URL('../firebase/database.rules.json', import.meta.url));
 const NOW = 1_615_097_142_000;
 
 // ---------------------------------------------------------------------------
@@ -224,42 +231,13 @@ const MARKET: JsonMap = {
 };
 const STORED_MARKET = normalizeValue(MARKET, NOW);
 
-function market(): ServerDatabase {
-  const db = new ServerDatabase({
-    store: TreeStore.open(':memory:'),
-    rules: loadRulesFile(RULES_FILE),
-    now: () => NOW,
-    log: () => {},
-  });
-  db.importIfEmpty(MARKET);
-  return db;
-}
+const market = () => rulesDatabase(NOW, MARKET);
 
 // ---------------------------------------------------------------------------
 // Operations as cases
 // ---------------------------------------------------------------------------
 
-type Op =
-  | { read: string }
-  | { set: string; value: WriteValue }
-  | { update: string; values: Record<string, WriteValue> }
-  | { remove: string };
-const read = (path: string): Op => ({ read: path });
-const set = (path: string, value: WriteValue): Op => ({ set: path, value });
-const update = (path: string, values: Record<string, WriteValue>): Op => ({ update: path, values });
-const remove = (path: string): Op => ({ remove: path });
-/** [what happens, who does it (a user id, or null when signed out), the operation] */
-type Case = [string, string | null, Op];
-
-const caller = (uid: string | null): Caller => (uid === null ? null : { uid });
 const child = (base: string, key: string) => (base === '' ? key : `${base}/${key}`);
-
-function perform(db: ServerDatabase, who: string | null, op: Op): void {
-  if ('read' in op) db.get(caller(who), op.read);
-  else if ('set' in op) db.set(caller(who), op.set, op.value);
-  else if ('update' in op) db.update(caller(who), op.update, op.values);
-  else db.set(caller(who), op.remove, null);
-}
 
 /** The locations an allowed write must leave behind, with their stored values. */
 function expectedAfter(op: Op): [string, JsonValue | null][] {
