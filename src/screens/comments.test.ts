@@ -1,9 +1,6 @@
 // @vitest-environment node
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ServerDatabase } from '../../server/database';
-import { loadRulesFile } from '../../server/rules';
-import { TreeStore } from '../../server/store';
+import { rulesDatabase } from '../../server/test-support/rulesDatabase';
 import { createMemoryCloud } from '../cloud/memory';
 import { commentAlarm, commentKey, commentRecord, readThread, type NewComment } from './comments';
 
@@ -82,18 +79,11 @@ describe('the comment record and the owner entry', () => {
 });
 
 describe('the access rules accept the keys the app makes', () => {
-  const rulesFile = fileURLToPath(new URL('../../firebase/database.rules.json', import.meta.url));
   const NOW = 1_614_924_432_345;
 
   function write(key: string, writer = WRITER) {
-    const db = new ServerDatabase({
-      store: TreeStore.open(':memory:'),
-      rules: loadRulesFile(rulesFile),
-      now: () => NOW,
-      log: () => {},
-    });
     // The rules check a comment's name against the writer's record.
-    db.importIfEmpty({ userdata: { [writer]: { cId: writer, cName: 'سعد' } } });
+    const db = rulesDatabase(NOW, { userdata: { [writer]: { cId: writer, cName: 'سعد' } } });
     const record = commentRecord(newComment({ key, writerId: writer }), { '.sv': 'timestamp' });
     return () => db.set({ uid: writer }, `commentsdata/${OWNER}/${ADV}/${key}`, record);
   }
