@@ -12,6 +12,7 @@ import {
   MyAlarms,
   MyFav,
   SignIn,
+  prefetchScreens,
 } from './screenRegistry';
 import { settings } from './settings';
 import { imageSource } from './widgets/images';
@@ -238,6 +239,24 @@ function OverSheet({ onGone, children }: { onGone: () => void; children: ReactEl
 // Shell
 // ---------------------------------------------------------------------------
 
+/**
+ * Fetches the other screens' code once the browser is idle after the shell
+ * and its home list have drawn; where idle callbacks are missing, a little
+ * after start.
+ */
+function usePrefetchScreens(): void {
+  useEffect(() => {
+    const idle = typeof window.requestIdleCallback === 'function';
+    const start = () => void prefetchScreens();
+    if (idle) {
+      const handle = window.requestIdleCallback(start, { timeout: 4000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = window.setTimeout(start, 1500);
+    return () => window.clearTimeout(timer);
+  }, []);
+}
+
 /** Tab numbers: 3 home, 1 favourites, 2 notifications, 0 more. */
 export type Tab = 0 | 1 | 2 | 3;
 
@@ -288,6 +307,7 @@ export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
   const [popUp, setPopUp] = useState<PopUpFields>(EMPTY_POPUP);
   const [popUpOpen, setPopUpOpen] = useState(false);
   const lastHint = useRef<number | null>(null);
+  usePrefetchScreens();
 
   useEffect(() => {
     let live = true;
@@ -314,6 +334,7 @@ export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
         duration: 2000,
         position: 'bottom',
         cssClass: 'exit-hint',
+        htmlAttributes: { dir: 'rtl', lang: 'ar' },
       });
     }
     return take;

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { CloudProvider } from './cloud/CloudProvider';
 import type { Cloud } from './cloud/types';
-import { Navigator } from './nav/Navigator';
+import { Navigator, OPENING_MS } from './nav/Navigator';
 import { Splash } from './screens/splash';
 import { Spinner } from './widgets/Spinner';
 
@@ -40,7 +40,7 @@ export function MyApp({ cloud }: { cloud: Cloud }) {
             </div>
           }
         >
-          <Navigator initial={<Splash />} routes={routes} lifecycle={cloud.app} />
+          <Navigator initial={<Splash />} routes={routes} lifecycle={cloud.app} openingMs={OPENING_MS} />
         </Suspense>
       </IonApp>
     </CloudProvider>

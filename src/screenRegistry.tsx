@@ -4,63 +4,116 @@ import { lazy } from 'react';
  * Screens are loaded on first use so the first chunk holds only the frame,
  * the splash screen and the toolkit. Import screens from here when one
  * screen opens another.
+ *
+ * Each screen's code is fetched by one loader, used both by its lazy
+ * component and by `prefetchScreens`, which fetches them all in the
+ * background once the home list is up, so a first tap rarely waits.
  */
-export const FragmentVovi1 = lazy(() =>
-  import('./FragmentVoviKorvel').then((m) => ({ default: m.FragmentVovi1 })),
-);
+const loaders = {
+  FragmentVovi1: () => import('./FragmentVoviKorvel'),
+  AllAdvertesmenta: () => import('./screens/alladvertsments'),
+  MyFav: () => import('./screens/myfavourits'),
+  MyAlarms: () => import('./screens/myalarms'),
+  MoreVoviKorvel: () => import('./screens/MoreVoviKorvel'),
+  SignIn: () => import('./screens/loginphone'),
+  BottomSheetWidget: () => import('./screens/bottomsheet_widget'),
+  AdvProlile: () => import('./screens/advprofile'),
+  ChatPage: () => import('./screens/ModelsForChating/chat'),
+  HomePage: () => import('./screens/ModelsForChating/home'),
+  PrivcyPolicy: () => import('./screens/privcy_policy'),
+  PersonalPage: () => import('./screens/personal_page'),
+  MyAdvertisement: () => import('./screens/myadvertisement'),
+  CommissionKorvel: () => import('./screens/CommissionKorvel'),
+  SmsForUserPage: () => import('./screens/SmsForUser/SmsForUserPage'),
+  ProfilePhoto: () => import('./screens/ProfilePhoto'),
+  ProfileUserVeiw: () => import('./screens/profileUserVeiw'),
+  UserRatingPageForUser: () => import('./screens/UserRatingForUser/UserRatingPageForUser'),
+  Pledge: () => import('./screens/pledge'),
+  AddAdsForCars1: () => import('./screens/addAdsForCars1'),
+  EditAdsForCars: () => import('./screens/editAdsForCars'),
+} as const;
+
+export const FragmentVovi1 = lazy(() => loaders.FragmentVovi1().then((m) => ({ default: m.FragmentVovi1 })));
 export const AllAdvertesmenta = lazy(() =>
-  import('./screens/alladvertsments').then((m) => ({ default: m.AllAdvertesmenta })),
+  loaders.AllAdvertesmenta().then((m) => ({ default: m.AllAdvertesmenta })),
 );
-export const MyFav = lazy(() => import('./screens/myfavourits').then((m) => ({ default: m.MyFav })));
-export const MyAlarms = lazy(() =>
-  import('./screens/myalarms').then((m) => ({ default: m.MyAlarms })),
-);
+export const MyFav = lazy(() => loaders.MyFav().then((m) => ({ default: m.MyFav })));
+export const MyAlarms = lazy(() => loaders.MyAlarms().then((m) => ({ default: m.MyAlarms })));
 export const MoreVoviKorvel = lazy(() =>
-  import('./screens/MoreVoviKorvel').then((m) => ({ default: m.MoreVoviKorvel })),
+  loaders.MoreVoviKorvel().then((m) => ({ default: m.MoreVoviKorvel })),
 );
-export const SignIn = lazy(() => import('./screens/loginphone').then((m) => ({ default: m.SignIn })));
+export const SignIn = lazy(() => loaders.SignIn().then((m) => ({ default: m.SignIn })));
 export const BottomSheetWidget = lazy(() =>
-  import('./screens/bottomsheet_widget').then((m) => ({ default: m.BottomSheetWidget })),
+  loaders.BottomSheetWidget().then((m) => ({ default: m.BottomSheetWidget })),
 );
-export const AdvProlile = lazy(() =>
-  import('./screens/advprofile').then((m) => ({ default: m.AdvProlile })),
-);
-export const ChatPage = lazy(() =>
-  import('./screens/ModelsForChating/chat').then((m) => ({ default: m.ChatPage })),
-);
-export const HomePage = lazy(() =>
-  import('./screens/ModelsForChating/home').then((m) => ({ default: m.HomePage })),
-);
-export const PrivcyPolicy = lazy(() =>
-  import('./screens/privcy_policy').then((m) => ({ default: m.PrivcyPolicy })),
-);
-export const PersonalPage = lazy(() =>
-  import('./screens/personal_page').then((m) => ({ default: m.PersonalPage })),
-);
+export const AdvProlile = lazy(() => loaders.AdvProlile().then((m) => ({ default: m.AdvProlile })));
+export const ChatPage = lazy(() => loaders.ChatPage().then((m) => ({ default: m.ChatPage })));
+export const HomePage = lazy(() => loaders.HomePage().then((m) => ({ default: m.HomePage })));
+export const PrivcyPolicy = lazy(() => loaders.PrivcyPolicy().then((m) => ({ default: m.PrivcyPolicy })));
+export const PersonalPage = lazy(() => loaders.PersonalPage().then((m) => ({ default: m.PersonalPage })));
 export const MyAdvertisement = lazy(() =>
-  import('./screens/myadvertisement').then((m) => ({ default: m.MyAdvertisement })),
+  loaders.MyAdvertisement().then((m) => ({ default: m.MyAdvertisement })),
 );
 export const CommissionKorvel = lazy(() =>
-  import('./screens/CommissionKorvel').then((m) => ({ default: m.CommissionKorvel })),
+  loaders.CommissionKorvel().then((m) => ({ default: m.CommissionKorvel })),
 );
 export const SmsForUserPage = lazy(() =>
-  import('./screens/SmsForUser/SmsForUserPage').then((m) => ({ default: m.SmsForUserPage })),
+  loaders.SmsForUserPage().then((m) => ({ default: m.SmsForUserPage })),
 );
-export const ProfilePhoto = lazy(() =>
-  import('./screens/ProfilePhoto').then((m) => ({ default: m.ProfilePhoto })),
-);
+export const ProfilePhoto = lazy(() => loaders.ProfilePhoto().then((m) => ({ default: m.ProfilePhoto })));
 export const ProfileUserVeiw = lazy(() =>
-  import('./screens/profileUserVeiw').then((m) => ({ default: m.ProfileUserVeiw })),
+  loaders.ProfileUserVeiw().then((m) => ({ default: m.ProfileUserVeiw })),
 );
 export const UserRatingPageForUser = lazy(() =>
-  import('./screens/UserRatingForUser/UserRatingPageForUser').then((m) => ({
-    default: m.UserRatingPageForUser,
-  })),
+  loaders.UserRatingPageForUser().then((m) => ({ default: m.UserRatingPageForUser })),
 );
-export const Pledge = lazy(() => import('./screens/pledge').then((m) => ({ default: m.Pledge })));
+export const Pledge = lazy(() => loaders.Pledge().then((m) => ({ default: m.Pledge })));
 export const AddAdsForCars1 = lazy(() =>
-  import('./screens/addAdsForCars1').then((m) => ({ default: m.AddAdsForCars1 })),
+  loaders.AddAdsForCars1().then((m) => ({ default: m.AddAdsForCars1 })),
 );
 export const EditAdsForCars = lazy(() =>
-  import('./screens/editAdsForCars').then((m) => ({ default: m.EditAdsForCars })),
+  loaders.EditAdsForCars().then((m) => ({ default: m.EditAdsForCars })),
 );
+
+/** The order of the background fetch: what a reader of the home list opens first comes first. */
+const PREFETCH_ORDER: ReadonlyArray<keyof typeof loaders> = [
+  'AdvProlile',
+  'ProfilePhoto',
+  'MyFav',
+  'MyAlarms',
+  'MoreVoviKorvel',
+  'BottomSheetWidget',
+  'SignIn',
+  'ChatPage',
+  'ProfileUserVeiw',
+  'UserRatingPageForUser',
+  'Pledge',
+  'AddAdsForCars1',
+  'MyAdvertisement',
+  'EditAdsForCars',
+  'HomePage',
+  'PersonalPage',
+  'CommissionKorvel',
+  'SmsForUserPage',
+  'PrivcyPolicy',
+];
+
+let prefetched: Promise<void> | null = null;
+
+/**
+ * Fetches the code of every screen not yet loaded, one after the other so
+ * the list's own pictures and data keep the connection first. Runs once;
+ * a module that fails to arrive is fetched again when its screen opens.
+ */
+export function prefetchScreens(): Promise<void> {
+  prefetched ??= (async () => {
+    for (const name of PREFETCH_ORDER) {
+      try {
+        await loaders[name]();
+      } catch (error) {
+        console.warn(`prefetch of ${name} failed`, error);
+      }
+    }
+  })();
+  return prefetched;
+}
