@@ -20,7 +20,6 @@
  * Targets: ≥ 1,000 writes/s from one client, the read within 1.5 s, p99
  * delivery within 50 ms, under 300 MB resident.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,10 +28,11 @@ import Database from 'better-sqlite3';
 import type { JsonMap } from '../src/cloud/types';
 import { createPushIdGenerator } from '../src/cloud/tree';
 import { SAMPLE_SEED_FILE } from '../server/config';
-import { DEFAULT_RULES_FILE, startServer } from '../server/main';
+import { DEFAULT_RULES_FILE } from '../server/main';
 import { WsClient } from '../server/test-support/wsClient';
 import { signInByOutbox } from '../server/test-support/signIn';
 import { carAdvertisement } from '../src/test/fixtures';
+import { forkServer, hostServer, percentile, serverChildArgs } from './serverChild';
 
 const SEEDED_ADS = 10_000;
 const OWNERS = 500;
@@ -41,9 +41,6 @@ const WRITES_PER_CLIENT_OF_TEN = 300;
 const LISTENERS = 50;
 const DELIVERIES = 200;
 const IDLE_CLIENTS = 200;
-
-type ChildRequest = { cmd: 'rss' } | { cmd: 'stop' };
-type ChildAnswer = { port: number } | { rss: number } | { error: string };
 
 const nextKey = createPushIdGenerator(Date.now);
 
@@ -71,8 +68,8 @@ function advertisement(owner: string, key: string, n: number): JsonMap {
 // The server process
 // ---------------------------------------------------------------------------
 
-async function serverChild(dataDir: string, seedFile: string): Promise<void> {
-  const server = await startServer({
+function serverChild(dataDir: string, seedFile: string): void {
+  hostServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -86,15 +83,6 @@ async function serverChild(dataDir: string, seedFile: string): Promise<void> {
     limits: { writesPerSecondPerSocket: 1_000_000, writesPerSecondPerUser: 1_000_000, socketsPerAddress: 10_000 },
     log: () => {},
   });
-  process.on('message', (message: ChildRequest) => {
-    if (message.cmd === 'rss') {
-      globalThis.gc?.();
-      process.send?.({ rss: process.memoryUsage().rss } satisfies ChildAnswer);
-    } else {
-      void server.close().then(() => process.exit(0));
-    }
-  });
-  process.send?.({ port: server.port } satisfies ChildAnswer);
 }
 
 // ---------------------------------------------------------------------------
@@ -105,13 +93,6 @@ async function serverChild(dataDir: string, seedFile: string): Promise<void> {
 function profileFlags(): string[] {
   const dir = process.env.BENCH_PROFILE_DIR;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
-}
-
-function ask(child: ChildProcess, request: ChildRequest): Promise<ChildAnswer> {
-  return new Promise((resolve) => {
-    child.once('message', (answer: ChildAnswer) => resolve(answer));
-    child.send(request);
-  });
 }
 
 const signIn = signInByOutbox;
@@ -144,10 +125,6 @@ async function writeAdsPipelined(client: WsClient, uid: string, count: number, l
     }
   };
   await Promise.all(Array.from({ length: window }, lane));
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 function median(values: number[]): number {
@@ -185,16 +162,8 @@ async function bench(): Promise<void> {
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
 
-  const child = fork(fileURLToPath(import.meta.url), ['--server-child', join(dir, 'data'), seedFile], {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...profileFlags()],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const started = (await new Promise<ChildAnswer>((resolve) => child.once('message', resolve))) as {
-    port?: number;
-    error?: string;
-  };
-  if (started.port === undefined) throw new Error(started.error ?? 'the server did not start');
-  const url = `http://127.0.0.1:${started.port}`;
+  const server = await forkServer(fileURLToPath(import.meta.url), [join(dir, 'data'), seedFile], profileFlags());
+  const { url } = server;
   const print = (line: string) => console.log(line);
   print(
     'backend (rules: firebase/database.rules.json; writers signed in, each writing under advdata/<own uid>)',
@@ -227,7 +196,7 @@ async function bench(): Promise<void> {
         await c.get('PopUpMessage');
       }),
     );
-    const { rss } = (await ask(child, { cmd: 'rss' })) as { rss: number };
+    const rss = await server.rss();
     print(
       `  server resident memory, ${SEEDED_ADS.toLocaleString('en')} advertisements and ${IDLE_CLIENTS} clients: ${(rss / 2 ** 20).toFixed(0)} MB (target < 300 MB)`,
     );
@@ -310,21 +279,15 @@ async function bench(): Promise<void> {
       `  raw SQLite single-row commits (WAL, synchronous=FULL), the limit of this machine: ${rawSqliteCommits(dir).toFixed(0)}/s`,
     );
   } finally {
-    const exited = new Promise((resolve) =>
-      child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
-    );
-    child.send({ cmd: 'stop' } satisfies ChildRequest);
-    await exited;
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--server-child') {
-  const [, , , dataDir, seedFile] = process.argv;
-  serverChild(dataDir as string, seedFile as string).catch((error: unknown) => {
-    process.send?.({ error: (error as Error).message } satisfies ChildAnswer);
-    process.exit(1);
-  });
+const childArgs = serverChildArgs();
+if (childArgs) {
+  const [dataDir, seedFile] = childArgs;
+  serverChild(dataDir as string, seedFile as string);
 } else {
   await bench();
 }

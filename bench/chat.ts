@@ -18,7 +18,6 @@
  * receiver's open conversation, median and p99 from the send (target p99
  * ≤ 100 ms); the server's resident memory at the end.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +25,10 @@ import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/cloud/types';
 import { createPushIdGenerator } from '../src/cloud/tree';
 import { copyA, sendUpdate, type Conversation } from '../src/screens/ModelsForChating/chatWrites';
-import { DEFAULT_RULES_FILE, startServer } from '../server/main';
+import { DEFAULT_RULES_FILE } from '../server/main';
 import { WsClient } from '../server/test-support/wsClient';
 import { signInByOutbox } from '../server/test-support/signIn';
+import { forkServer, hostServer, percentile, serverChildArgs } from './serverChild';
 
 const CLIENTS = 200;
 const RATE_PER_SECOND = 50;
@@ -36,11 +36,8 @@ const SECONDS = Number(process.env.CHAT_BENCH_SECONDS ?? 60);
 /** After the last send, how long stragglers may still arrive before they count as lost. */
 const DRAIN_MS = 10_000;
 
-type ChildRequest = { cmd: 'rss' } | { cmd: 'stop' };
-type ChildAnswer = { port: number } | { rss: number } | { error: string };
-
-async function serverChild(dataDir: string): Promise<void> {
-  const server = await startServer({
+function serverChild(dataDir: string): void {
+  hostServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -53,26 +50,6 @@ async function serverChild(dataDir: string): Promise<void> {
     authLimits: { sendsPerAddressPerHour: 100_000, sendsPerHourOverall: 100_000 },
     log: () => {},
   });
-  process.on('message', (message: ChildRequest) => {
-    if (message.cmd === 'rss') {
-      globalThis.gc?.();
-      process.send?.({ rss: process.memoryUsage().rss } satisfies ChildAnswer);
-    } else {
-      void server.close().then(() => process.exit(0));
-    }
-  });
-  process.send?.({ port: server.port } satisfies ChildAnswer);
-}
-
-function ask(child: ChildProcess, request: ChildRequest): Promise<ChildAnswer> {
-  return new Promise((resolve) => {
-    child.once('message', (answer: ChildAnswer) => resolve(answer));
-    child.send(request);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -92,16 +69,8 @@ interface Sent {
 
 async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-chat-bench-'));
-  const child = fork(fileURLToPath(import.meta.url), ['--server-child', join(dir, 'data')], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const started = (await new Promise<ChildAnswer>((resolve) => child.once('message', resolve))) as {
-    port?: number;
-    error?: string;
-  };
-  if (started.port === undefined) throw new Error(started.error ?? 'the server did not start');
-  const url = `http://127.0.0.1:${started.port}`;
+  const server = await forkServer(fileURLToPath(import.meta.url), [join(dir, 'data')]);
+  const { url } = server;
   const print = (line: string) => console.log(line);
   print(
     `chat (rules: firebase/database.rules.json; ${CLIENTS} signed-in clients in ${CLIENTS / 2} conversations, ` +
@@ -193,7 +162,7 @@ async function bench(): Promise<void> {
     for (const member of members)
       for (const count of member.heard.values()) if (count > 1) duplicates += count - 1;
     latencies.sort((a, b) => a - b);
-    const { rss } = (await ask(child, { cmd: 'rss' })) as { rss: number };
+    const rss = await server.rss();
 
     print(
       `  sent ${sent.size.toLocaleString('en')} messages in ${sendSeconds.toFixed(1)} s ` +
@@ -213,21 +182,15 @@ async function bench(): Promise<void> {
     );
   } finally {
     await Promise.all(members.map((member) => member.client.close()));
-    const exited = new Promise((resolve) =>
-      child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
-    );
-    child.send({ cmd: 'stop' } satisfies ChildRequest);
-    await exited;
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--server-child') {
-  const [, , , dataDir] = process.argv;
-  serverChild(dataDir as string).catch((error: unknown) => {
-    process.send?.({ error: (error as Error).message } satisfies ChildAnswer);
-    process.exit(1);
-  });
+const childArgs = serverChildArgs();
+if (childArgs) {
+  const [dataDir] = childArgs;
+  serverChild(dataDir as string);
 } else {
   await bench();
 }

@@ -1,0 +1,91 @@
+/**
+ * The bundled backend in a process of its own, so that a benchmark's clients
+ * and the server do not share one event loop and the server's memory can be
+ * read apart. The benchmark script forks itself with `--server-child`; the
+ * child starts the server and answers the parent over the IPC channel.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { startServer, type StartOptions } from '../server/main';
+
+type ChildRequest = { cmd: 'rss' } | { cmd: 'stop' };
+type ChildAnswer = { port: number } | { rss: number } | { error: string };
+
+/** The arguments after `--server-child` when this process is the server child, else `null`. */
+export function serverChildArgs(): string[] | null {
+  return process.argv[2] === '--server-child' ? process.argv.slice(3) : null;
+}
+
+/**
+ * In the child: starts the server, reports its port (or why it did not
+ * start) and answers the parent's requests for the resident memory (after a
+ * garbage collection) and to stop.
+ */
+export function hostServer(options: StartOptions): void {
+  startServer(options).then(
+    (server) => {
+      process.on('message', (message: ChildRequest) => {
+        if (message.cmd === 'rss') {
+          globalThis.gc?.();
+          process.send?.({ rss: process.memoryUsage().rss } satisfies ChildAnswer);
+        } else {
+          void server.close().then(() => process.exit(0));
+        }
+      });
+      process.send?.({ port: server.port } satisfies ChildAnswer);
+    },
+    (error: unknown) => {
+      process.send?.({ error: (error as Error).message } satisfies ChildAnswer);
+      process.exit(1);
+    },
+  );
+}
+
+/** The parent's handle on a running server child. */
+export interface ServerChild {
+  /** The server's address on loopback. */
+  url: string;
+  /** The child's resident memory in bytes, after a garbage collection. */
+  rss(): Promise<number>;
+  /** Closes the server and waits until the child has exited. */
+  stop(): Promise<void>;
+}
+
+function ask(child: ChildProcess, request: ChildRequest): Promise<ChildAnswer> {
+  return new Promise((resolve) => {
+    child.once('message', (answer: ChildAnswer) => resolve(answer));
+    child.send(request);
+  });
+}
+
+/** Forks `script` as the server child with `args` and waits until its server listens. */
+export async function forkServer(
+  script: string,
+  args: string[],
+  execArgv: string[] = [],
+): Promise<ServerChild> {
+  const child = fork(script, ['--server-child', ...args], {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...execArgv],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const started = (await new Promise<ChildAnswer>((resolve) => child.once('message', resolve))) as {
+    port?: number;
+    error?: string;
+  };
+  if (started.port === undefined) throw new Error(started.error ?? 'the server did not start');
+  return {
+    url: `http://127.0.0.1:${started.port}`,
+    rss: async () => ((await ask(child, { cmd: 'rss' })) as { rss: number }).rss,
+    stop: async () => {
+      const exited = new Promise((resolve) =>
+        child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+      );
+      child.send({ cmd: 'stop' } satisfies ChildRequest);
+      await exited;
+    },
+  };
+}
+
+/** The `p`-th percentile of ascending `sorted` (nearest rank); NaN when empty. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
