@@ -7,8 +7,7 @@
  * wires them to the cloud, the navigation stack and the toasts.
  */
 import { createElement, useCallback, useEffect, useMemo, useRef } from 'react';
-import { useIonAlert, useIonToast, type ToastOptions } from '@ionic/react';
-import { warning } from 'ionicons/icons';
+import { useIonAlert } from '@ionic/react';
 import { useCloud } from '../cloud/CloudProvider';
 import type { ShareFile, WriteValue } from '../cloud/types';
 import type { AdvNameClass } from '../classes/AdvNameClass';
@@ -17,6 +16,7 @@ import { RatingForUser } from '../classes/RatingForUser';
 import { useNavigation } from '../nav/Navigator';
 import { ChatPage, ProfileUserVeiw, UserRatingPageForUser } from '../screenRegistry';
 import { settings } from '../settings';
+import { useFeedback } from '../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
 
 // ---------------------------------------------------------------------------
@@ -41,9 +41,7 @@ export const REPORT_QUESTION = 'تبغي ترسل بلاغ إساءة لهذا �
 export const REPORT_SENT = 'ابشر ... سيتم مراجعة بلاغك';
 export const ALREADY_RATED = 'لا يمكن تقييم نفس الاعلان مرتين';
 
-export const LONG_TOAST_MS = 3500;
-export const SHORT_TOAST_MS = 2000;
-export const SNACK_MS = 4000;
+export { LONG_TOAST_MS, SHORT_TOAST_MS, SNACK_MS } from '../widgets/feedback';
 
 // ---------------------------------------------------------------------------
 // Records and texts
@@ -147,38 +145,9 @@ export function reportRecord(facts: ReportFacts): Record<string, WriteValue> {
 // Toasts and snack bars
 // ---------------------------------------------------------------------------
 
-export interface Feedback {
-  /** A toast at the bottom of the screen; long unless said otherwise. */
-  toast(message: string, length?: 'long' | 'short'): void;
-  /** A snack bar with a warning icon. */
-  snack(message: string): void;
-}
-
-/**
- * Toasts through Ionic's toast hook. The hook ignores a toast asked for
- * while its last one is still up, so a quick second tap would show nothing:
- * each new message first takes the earlier one down, in the order asked.
- */
-export function useFeedback(): Feedback {
-  const [presentToast, dismissToast] = useIonToast();
-  const queue = useRef<Promise<void>>(Promise.resolve());
-  return useMemo(() => {
-    const show = (options: ToastOptions) => {
-      queue.current = queue.current
-        .then(() => dismissToast())
-        .then(() => presentToast({ position: 'bottom', htmlAttributes: { dir: 'rtl', lang: 'ar' }, ...options }))
-        .catch((error: unknown) => console.warn('the toast could not be shown', error));
-    };
-    return {
-      toast(message, length = 'long') {
-        show({ message, duration: length === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS, cssClass: 'adv-toast' });
-      },
-      snack(message) {
-        show({ message, icon: warning, duration: SNACK_MS, cssClass: 'adv-snack' });
-      },
-    };
-  }, [presentToast, dismissToast]);
-}
+// The app's one toast helper (widgets/feedback): each message seen, none over a control.
+export { useFeedback };
+export type { Feedback } from '../widgets/feedback';
 
 /** Starts a write without waiting; a failure (also a path that cannot be formed) goes to the log only. */
 function unawaited(what: string, write: () => Promise<void>): void {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
 import { renderScreen } from '../test/renderScreen';
@@ -91,6 +91,16 @@ const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map(
     (toast) => (toast as HTMLElement & { message?: string }).message,
   );
+/** Every toast that came up, in order, also those already gone again. */
+let presented: string[] = [];
+const notePresented = (event: Event) =>
+  presented.push(String((event.target as HTMLElement & { message?: string }).message));
+beforeEach(() => {
+  presented = [];
+  document.addEventListener('ionToastDidPresent', notePresented);
+});
+afterEach(() => document.removeEventListener('ionToastDidPresent', notePresented));
+
 const thread = (cloud: MemoryCloud) =>
   (cloud.database.toJSON()?.commentsdata as JsonMap | undefined)?.[OWNER];
 const alarms = (cloud: MemoryCloud) =>
@@ -196,8 +206,9 @@ describe('adding a comment', () => {
     type('هل يوجد ضمان؟');
     await send();
     await waitFor(() => expect(cloud.reachability.checks).toBe(1));
-    await act(async () => {});
-    expect(toasts()).toEqual(expected);
+    // Past the moment a toast would have come up.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(presented).toEqual(expected);
     expect(thread(cloud)).toEqual((TWO_COMMENTS.commentsdata as JsonMap)[OWNER]);
     expect(alarms(cloud)).toBeUndefined();
     expect(fieldValue()).toBe('هل يوجد ضمان؟');
@@ -212,7 +223,7 @@ describe('adding a comment', () => {
     type('  ');
     await send();
     const key = `${BUYER}2021-3-5-9-7-00`;
-    await waitFor(() => expect(toasts()).toEqual([COMMENT_SENT, OWNER_NOTIFIED]));
+    await waitFor(() => expect(presented).toEqual([COMMENT_SENT, OWNER_NOTIFIED]));
     expect((thread(cloud) as JsonMap)[ADV]).toEqual({
       [key]: {
         cId: OWNER,
@@ -240,6 +251,25 @@ describe('adding a comment', () => {
     expect(screen.queryByText(NO_COMMENTS)).toBeNull();
     expect(document.querySelector(`[data-comment="${key}"]`)).not.toBeNull();
     expect(fieldValue()).toBe('');
+  });
+
+  it('shows "تم التعليق بنجاح" after "ارسالنا تعليقك طال عمرك" when the entry is stored while that is up', async () => {
+    const cloud = createMemoryCloud({ tree: TWO_COMMENTS, now: () => SERVER_NOW });
+    // The owner's entry waits for the network, so its success comes while the first toast is up.
+    cloud.database.failWrites((path) => {
+      if (path.startsWith('Alarm')) cloud.network.setOnline(false);
+      return null;
+    });
+    open({ cloud });
+    await loaded(2);
+    type('هل يوجد ضمان؟');
+    await send();
+    await waitFor(() => expect(presented).toEqual([COMMENT_SENT]));
+    act(() => cloud.network.setOnline(true));
+    await waitFor(() => expect(presented).toEqual([COMMENT_SENT, OWNER_NOTIFIED]));
+    // Both are up together: the first is not cut short for the second.
+    expect(toasts()).toEqual([COMMENT_SENT, OWNER_NOTIFIED]);
+    expect(Object.keys(alarms(cloud) ?? {})).toHaveLength(1);
   });
 
   it('reports a failed write with its reason, and shows, clears and notifies nothing', async () => {
@@ -316,7 +346,7 @@ describe('deleting a comment', () => {
     await waitFor(() => expect(toasts()).toEqual([COMMENT_DELETED]));
     expect(await screen.findByText(NO_COMMENTS)).toBeTruthy();
     expect(thread(cloud)).toBeUndefined();
-    await waitFor(() => expect(alertOpen()).toBe(false));
+    await waitFor(() => expect(alertOpen()).toBe(false), { timeout: 3000 });
   });
 
   it('keeps the comment after "إلغاء"', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { IonIcon, IonInput, useIonAlert, useIonToast } from '@ionic/react';
+import { IonIcon, IonInput, useIonAlert } from '@ionic/react';
 import { ellipsisVertical, person, send } from 'ionicons/icons';
 import { CommentClass } from '../classes/CommentClass';
 import { useCloud } from '../cloud/CloudProvider';
@@ -29,6 +29,7 @@ import {
   type ThreadItem,
 } from './comments';
 import './advprofile.comments.css';
+import { useFeedback } from '../widgets/feedback';
 import { useMounted } from '../widgets/useMounted';
 
 export interface CommentsCardProps {
@@ -43,9 +44,6 @@ export interface CommentsCardProps {
   /** The owner's name as the detail screen shows it (not written by the thread). */
   ownerName: string | undefined;
 }
-
-const LONG_TOAST_MS = 3500;
-const SHORT_TOAST_MS = 2000;
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -84,7 +82,7 @@ async function freeKey(
 export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: CommentsCardProps) {
   const { database, reachability } = useCloud();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'comments-toast' });
   const [presentAlert] = useIonAlert();
 
   const [items, setItems] = useState<ThreadItem[]>([]);
@@ -125,17 +123,10 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
     };
   }, [thread, live]);
 
+  // Toasts wait their turn: "تم التعليق بنجاح" follows "ارسالنا تعليقك طال عمرك" instead of being lost.
   const toast = useCallback(
-    (message: string, duration = LONG_TOAST_MS) => {
-      void presentToast({
-        message,
-        duration,
-        position: 'bottom',
-        cssClass: 'comments-toast',
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
-    },
-    [presentToast],
+    (message: string, length: 'long' | 'short' = 'long') => feedback.toast(message, length),
+    [feedback],
   );
 
   /** Writes the comment; only once it is stored is it shown and the owner notified. */
@@ -218,7 +209,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
           // Resolving false keeps the dialog open; it closes once the removal is done.
           handler: async () => {
             if (item.comment.cuserid === undefined || item.comment.cuserid !== viewerRef.current) {
-              toast(NOT_YOUR_COMMENT, SHORT_TOAST_MS);
+              toast(NOT_YOUR_COMMENT, 'short');
               return false;
             }
             if (removing) return false;
@@ -230,7 +221,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
               return true;
             }
             if (live.current) setItems((list) => list.filter((other) => other.key !== item.key));
-            toast(COMMENT_DELETED, SHORT_TOAST_MS);
+            toast(COMMENT_DELETED, 'short');
             return true;
           },
         },
