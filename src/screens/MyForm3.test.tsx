@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { JsonMap } from '../cloud/types';
-import { useNavigation } from '../nav/Navigator';
 import { renderScreen } from '../test/renderScreen';
+import { Opener } from '../test/Opener';
 import { MyForm3, type MyForm3Props } from './MyForm3';
 
 const headings = () => [...document.querySelectorAll('.chooser__heading')].map((h) => h.textContent);
@@ -19,20 +19,12 @@ const cars: JsonMap = {
   c: { id: 'c', title: 'هيونداي', uri: '' },
 };
 
-function Opener(props: MyForm3Props) {
-  const nav = useNavigation();
-  return (
-    <div data-screen="Opener">
-      <button type="button" onClick={() => nav.push(<MyForm3 {...props} />)}>
-        open
-      </button>
-    </div>
-  );
-}
-
 async function openChooser(tree: JsonMap, props: Partial<MyForm3Props> = {}) {
   const onSubmit3 = vi.fn();
-  renderScreen(<Opener departmentTitle="السيارات" variant="new" onSubmit3={onSubmit3} {...props} />, { tree });
+  renderScreen(
+    <Opener screen={<MyForm3 departmentTitle="السيارات" variant="new" onSubmit3={onSubmit3} {...props} />} />,
+    { tree },
+  );
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(document.querySelector('[data-screen="MyForm3"]')).not.toBeNull());
   await new Promise((resolve) => setTimeout(resolve, 0));

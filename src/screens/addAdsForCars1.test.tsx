@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import type { JsonMap, PickedImage } from '../cloud/types';
 import { NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
-import { useNavigation } from '../nav/Navigator';
 import { renderScreen } from '../test/renderScreen';
+import { Opener } from '../test/Opener';
 import { AddAdsForCars1, CONGRATULATIONS, NOT_SENT } from './addAdsForCars1';
 
 const DISTRICTS = ['الحى', 'حي النخيل', 'حي الورود'];
@@ -46,32 +46,21 @@ async function pick(cloud: MemoryCloud, photos: PickedImage[] | ((s: readonly Pi
   await settle();
 }
 
-function Opener({ department }: { department: string }) {
-  const nav = useNavigation();
-  return (
-    <div data-screen="Opener">
-      <button
-        type="button"
-        onClick={() =>
-          nav.push(
-            <AddAdsForCars1
-              departmentTitle={department}
-              departmentTitles={TITLES}
-              departmentPosition={TITLES.indexOf(department)}
-              districts={DISTRICTS}
-            />,
-          )
-        }
-      >
-        open
-      </button>
-    </div>
-  );
-}
-
 async function openForm(department = 'السيارات', tree: JsonMap = { userdata: { U: { cName: 'أبو خالد' } } }) {
   const cloud = createMemoryCloud({ tree, user: ME, blobUrls: false });
-  renderScreen(<Opener department={department} />, { cloud });
+  renderScreen(
+    <Opener
+      screen={
+        <AddAdsForCars1
+          departmentTitle={department}
+          departmentTitles={TITLES}
+          departmentPosition={TITLES.indexOf(department)}
+          districts={DISTRICTS}
+        />
+      }
+    />,
+    { cloud },
+  );
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(inside('[data-field="title"]')).not.toBeNull());
   await settle();

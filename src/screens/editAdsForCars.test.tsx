@@ -4,9 +4,9 @@ import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import { CloudError, type JsonMap, type JsonValue, type PickedImage } from '../cloud/types';
 import { readPhotoList, writePhotoList } from '../classes/photos';
 import { NOT_A_PICTURE, NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
-import { useNavigation } from '../nav/Navigator';
 import { carAdvertisement } from '../test/fixtures';
 import { renderScreen } from '../test/renderScreen';
+import { Opener } from '../test/Opener';
 import { EditAdsForCars, type StoredAdvertisement } from './editAdsForCars';
 import {
   NOT_SAVED,
@@ -73,23 +73,6 @@ function storedValues(record: JsonMap): StoredAdvertisement {
   return values;
 }
 
-/** My advertisements below the form, as the app opens it. */
-function Opener({ advKey, adv }: { advKey: string; adv: StoredAdvertisement }) {
-  const nav = useNavigation();
-  return (
-    <div data-screen="Opener">
-      <button
-        type="button"
-        onClick={() =>
-          nav.push(<EditAdsForCars advKey={advKey} adv={adv} departmentTitles={TITLES} districts={DISTRICTS} />)
-        }
-      >
-        open
-      </button>
-    </div>
-  );
-}
-
 interface Opening {
   record?: JsonMap;
   /** Photos stored and listed in the record, by name. */
@@ -111,7 +94,19 @@ async function openForm({ record = {}, kept = ['p1'], advKey = KEY, others = {} 
     },
     advdata: { [ME]: { [KEY]: full, ...others } },
   });
-  renderScreen(<Opener advKey={advKey} adv={storedValues(full)} />, { cloud });
+  renderScreen(
+    <Opener
+      screen={
+        <EditAdsForCars
+          advKey={advKey}
+          adv={storedValues(full)}
+          departmentTitles={TITLES}
+          districts={DISTRICTS}
+        />
+      }
+    />,
+    { cloud },
+  );
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(form()).not.toBeNull());
   await settle();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { JsonMap } from '../cloud/types';
-import { useNavigation } from '../nav/Navigator';
 import { PersonalPage } from '../screenRegistry';
 import { renderScreen } from '../test/renderScreen';
+import { Opener } from '../test/Opener';
 import {
   NAME_TAKEN,
   NO_NAME,
@@ -41,20 +41,8 @@ async function dismissed(selector: string) {
   await waitFor(() => expect(document.querySelector(selector)).toBeNull());
 }
 
-/** A screen below the personal page, as the more page or the department sheet would be. */
-function Opener() {
-  const nav = useNavigation();
-  return (
-    <div data-screen="Opener">
-      <button type="button" onClick={() => nav.push(<PersonalPage districts={DISTRICTS} />)}>
-        open
-      </button>
-    </div>
-  );
-}
-
 async function openPage(userdata: JsonMap, user: { uid: string; phoneNumber?: string } | null = ME) {
-  const rendered = renderScreen(<Opener />, { tree: { userdata }, ...(user ? { user } : {}) });
+  const rendered = renderScreen(<Opener screen={<PersonalPage districts={DISTRICTS} />} />, { tree: { userdata }, ...(user ? { user } : {}) });
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(shown('PersonalPage')).not.toBeNull());
   await settle();

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { SmsForUser } from '../../classes/SmsForUser';
 import type { MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
-import { useNavigation } from '../../nav/Navigator';
 import { SmsForUserPage } from '../../screenRegistry';
 import { renderScreen } from '../../test/renderScreen';
+import { Opener } from '../../test/Opener';
 import { COMPLAINT_SENT, FILL_THE_FORM, SEND_COMPLAINT } from './SmsForUserPage';
 
 const ME = { uid: 'me', phoneNumber: '+966512345678' };
@@ -35,21 +35,9 @@ const settle = () =>
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-/** The more page, below the form, as the app opens it. */
-function Opener({ record }: { record: SmsForUser }) {
-  const nav = useNavigation();
-  return (
-    <div data-screen="Opener">
-      <button type="button" onClick={() => nav.push(<SmsForUserPage record={record} />)}>
-        open
-      </button>
-    </div>
-  );
-}
-
 async function openForm(options: { user?: typeof ME | null; cloud?: MemoryCloud } = {}) {
   const user = options.user === undefined ? ME : options.user;
-  const rendered = renderScreen(<Opener record={PREFILLED} />, {
+  const rendered = renderScreen(<Opener screen={<SmsForUserPage record={PREFILLED} />} />, {
     ...(options.cloud ? { cloud: options.cloud } : {}),
     ...(user ? { user } : {}),
   });
