@@ -265,7 +265,7 @@ test('a visitor comments on, keeps and rates an advertisement; its owner sees it
       await screenOf(ownerPage, 'AdvProlile').getByRole('button', { name: 'تمديد الاعلان' }).click();
       const toast = ownerPage.locator('ion-toast.adv-toast');
       if (allowed) {
-        await expect(toast).toContainText(`${newCdate}${EXTENDED_SUFFIX}`);
+        await expect(toast).toContainText(`\u2068${newCdate}\u2069${EXTENDED_SUFFIX}`);
         await expect.poll(() => operator(request, 'get', `${advPath}/cdate`)).toBe(newCdate);
       } else {
         await expect(toast).toContainText(EXTENSION_REFUSED);

@@ -22,6 +22,15 @@ export const EXTENSION_REFUSED = 'يمكنك التجديد بعد مرور 10 �
 export const EXTENDED_SUFFIX = 'تم التمديد الى ';
 export const REMINDER_TITLE = 'تذكير بحذف الاعلان';
 
+/**
+ * The toast of a successful extension: the new date followed directly by
+ * "تم التمديد الى ". The date is isolated (U+2068 … U+2069): inside the
+ * Arabic line its date and time would otherwise swap places.
+ */
+export function extendedMessage(newCdate: string): string {
+  return `\u2068${newCdate}\u2069${EXTENDED_SUFFIX}`;
+}
+
 /** How the posting, editing and extension screens initialise the shared service. */
 export const REMINDER_NOTIFICATION_SETTINGS: Readonly<LocalNotificationSettings> = Object.freeze({
   androidIcon: Object.freeze({ kind: 'drawable' as const, name: 'ic_lancher' }),
@@ -185,7 +194,7 @@ export function useExtension(ad: Advertisement, onTap: (payload: string) => void
             },
             onTap,
           );
-          feedback.toast(`${newCdate}${EXTENDED_SUFFIX}`);
+          feedback.toast(extendedMessage(newCdate));
         },
         // A failed update shows nothing; the busy flag stays set.
         (error: unknown) => console.warn('the extension was not stored', error),

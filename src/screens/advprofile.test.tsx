@@ -567,11 +567,12 @@ describe('the extension', () => {
     at: new Date(2021, 3, 19, 9, 7),
   };
 
+  // The new date in the toast is isolated, so its date and time do not swap places inside the Arabic text.
   it.each([
     {
       name: 'accepted: 60 days on, one reminder three days before',
       cdate: '2021-03-05 09:07:00', now: new Date(2021, 2, 10, 12, 0), fail: false,
-      stored: '2021-05-04 09:07:00', toast: `2021-05-04 09:07:00${EXTENDED_SUFFIX}`, reminder: new Date(2021, 4, 1, 9, 7),
+      stored: '2021-05-04 09:07:00', toast: `\u20682021-05-04 09:07:00\u2069${EXTENDED_SUFFIX}`, reminder: new Date(2021, 4, 1, 9, 7),
     },
     {
       name: 'refused while more than 20 days remain',
@@ -581,7 +582,7 @@ describe('the extension', () => {
     {
       name: 'accepted within 20 days of cdate',
       cdate: '2021-05-04 09:07:00', now: new Date(2021, 3, 15, 12, 0), fail: false,
-      stored: '2021-07-03 09:07:00', toast: `2021-07-03 09:07:00${EXTENDED_SUFFIX}`, reminder: new Date(2021, 5, 30, 9, 7),
+      stored: '2021-07-03 09:07:00', toast: `\u20682021-07-03 09:07:00\u2069${EXTENDED_SUFFIX}`, reminder: new Date(2021, 5, 30, 9, 7),
     },
     {
       name: 'a failed update: no toast, no reminder',

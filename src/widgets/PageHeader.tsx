@@ -1,6 +1,24 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import './PageHeader.css';
+
+/**
+ * The back arrow, drawn here rather than taken from the icon set: the
+ * navigator shows this header while a screen loads, and so it is part of the
+ * first chunk, which must not carry the icon set's index.
+ */
+function BackArrow() {
+  return (
+    <svg className="page-header__arrow" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d="M244 400 100 256l144-144M120 256h292"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth="48"
+      />
+    </svg>
+  );
+}
 
 /**
  * The brand header most screens open with: a dark-blue band with the
@@ -17,7 +35,7 @@ export function PageHeader({ onBack }: { onBack?: () => void }) {
         role={onBack ? 'button' : undefined}
         aria-label={onBack ? 'رجوع' : undefined}
       >
-        {onBack ? <IonIcon icon={arrowBack} className="page-header__arrow" aria-hidden="true" /> : null}
+        {onBack ? <BackArrow /> : null}
       </div>
       <div className="page-header__capsule" dir="rtl" lang="ar">
         بوابة كورفل

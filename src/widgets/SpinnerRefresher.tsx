@@ -6,7 +6,7 @@ import './SpinnerRefresher.css';
  * Ionic's ring is drawn inside each spinner's shadow root with a stroke of
  * 5.6 units in a 48-unit box; 4 units make the 2 px line of a 24 px ring.
  */
-const RING_STROKE = 'circle { stroke-width: 4; }';
+const RING_STROKE = ':host(.spinner-circular) circle { stroke-width: 4; }';
 
 let ringSheet: CSSStyleSheet | null | undefined;
 function thinRingSheet(): CSSStyleSheet | null {
@@ -42,14 +42,13 @@ async function thinRings(root: HTMLElement): Promise<void> {
  * calls `complete()` when done.
  */
 export function SpinnerRefresher({ onRefresh }: { onRefresh: (event: CustomEvent<RefresherEventDetail>) => void }) {
-  const keep = useCallback((content: HTMLElement | null) => {
-    if (!content) return;
-    const ready = (content as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-    void Promise.resolve(ready?.call(content)).then(() => thinRings(content));
+  // The spinners exist once the refresher has drawn its content, at the latest when a pull starts.
+  const thin = useCallback((event: { currentTarget: EventTarget | null }) => {
+    if (event.currentTarget instanceof HTMLElement) void thinRings(event.currentTarget);
   }, []);
   return (
-    <IonRefresher slot="fixed" className="korvel-refresher" onIonRefresh={onRefresh}>
-      <IonRefresherContent ref={keep} pullingIcon="circular" refreshingSpinner="circular" />
+    <IonRefresher slot="fixed" className="korvel-refresher" onIonStart={thin} onIonRefresh={onRefresh}>
+      <IonRefresherContent pullingIcon="circular" refreshingSpinner="circular" />
     </IonRefresher>
   );
 }
