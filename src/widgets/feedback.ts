@@ -245,6 +245,31 @@ export function toastAnchor(
   return anchor;
 }
 
+/** Frames to wait at most for a pushed screen to be drawn. */
+const MAX_DRAW_FRAMES = 120;
+
+/**
+ * Resolves once the screens just pushed are drawn (none is still fetching
+ * its code), at least one frame from now. A toast asked for together with a
+ * push waits for this, so that it is placed clear of the new screen's
+ * controls rather than of the old one's.
+ */
+export function whenScreensDrawn(doc: Document = document): Promise<void> {
+  const view = doc.defaultView;
+  const frame = (next: () => void) =>
+    view && typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(next) : setTimeout(next, 16);
+  return new Promise((resolve) => {
+    let frames = 0;
+    const check = () => {
+      frames += 1;
+      const loading = doc.querySelector('.nav-entry[data-phase="loading"]') !== null;
+      if ((frames >= 2 && !loading) || frames >= MAX_DRAW_FRAMES) resolve();
+      else frame(check);
+    };
+    frame(check);
+  });
+}
+
 // ---------------------------------------------------------------------------
 // The hook
 // ---------------------------------------------------------------------------

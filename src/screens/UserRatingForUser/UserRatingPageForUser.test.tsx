@@ -123,7 +123,7 @@ describe('sending a rating', () => {
     send();
 
     await waitFor(() => expect(shellShown()).toBe(true));
-    expect(toasts()).toContain(SENT);
+    await waitFor(() => expect(toasts()).toContain(SENT));
     const users = tree.userdata as JsonMap;
     const ads = (tree.advdata as JsonMap)[OWNER] as JsonMap;
     // Only the two totals change; every other key of both records stays as it was.
@@ -194,7 +194,7 @@ describe('sending a rating', () => {
     await waitFor(() => expect(shellShown()).toBe(true));
     expect(record(cloud, `userdata/${OWNER}`)).toMatchObject({ rating: '11.0', custRate: 3 });
     expect(record(cloud, `advdata/${OWNER}/${ADV}`)).toMatchObject({ rating: '4.0', custRate: 1 });
-    expect(toasts()).toEqual([SENT]);
+    await waitFor(() => expect(toasts()).toEqual([SENT]));
   });
 
   it('after a failed write says so, stays, and a second press finishes the rating without counting it twice', async () => {

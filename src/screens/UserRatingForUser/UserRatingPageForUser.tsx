@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
-import { arrowBack, warning } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import type { RatingForUser } from './RatingClass';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useNavigation } from '../../nav/Navigator';
@@ -8,6 +8,7 @@ import { FragmentVovi1 } from '../../screenRegistry';
 import { newRatingProgress, sendRating } from '../rating';
 import { HalfStarBar } from './HalfStarBar';
 import './UserRatingPageForUser.css';
+import { useFeedback, whenScreensDrawn } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 
 export const RATING_HINT = 'تقييمك للعضو يدعم تحسين الخدمة';
@@ -20,9 +21,6 @@ export const SIGN_IN_FIRST = 'ابشر ولكن سجل في بوابة كورف�
 export const SEND_FAILED = 'تعذر إرسال تقييمك، حاول مرة أخرى طال عمرك';
 export const ADV_GONE = 'هذا الاعلان لم يعد موجوداً طال عمرك';
 export const OWN_ADV = 'لا يمكنك تقييم إعلانك طال عمرك';
-
-const LONG_TOAST_MS = 3500;
-const SNACK_MS = 4000;
 
 export interface UserRatingPageForUserProps {
   /** Handed on to the main tab shell that opens after a rating. */
@@ -41,7 +39,6 @@ export interface UserRatingPageForUserProps {
 export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRatingPageForUserProps) {
   const { auth, database } = useCloud();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
   const [rate, setRate] = useState(0);
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
@@ -50,26 +47,10 @@ export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRati
   const claimedRate = useRef(0);
   const live = useMounted();
 
-  const toast = (message: string) => {
-    void presentToast({
-      message,
-      duration: LONG_TOAST_MS,
-      position: 'bottom',
-      cssClass: 'rating-toast',
-      htmlAttributes: { dir: 'rtl', lang: 'ar' },
-    });
-  };
-
-  const showInSnackBar2 = (message: string) => {
-    void presentToast({
-      message,
-      icon: warning,
-      duration: SNACK_MS,
-      position: 'bottom',
-      cssClass: 'rating-snack',
-      htmlAttributes: { dir: 'rtl', lang: 'ar' },
-    });
-  };
+  // White on the brand blue, at the bottom, clear of "إرسال التقييم" and of the tab bar that follows.
+  const feedback = useFeedback({ toastClass: 'rating-toast', snackClass: 'rating-snack' });
+  const toast = (message: string) => feedback.toast(message);
+  const showInSnackBar2 = (message: string) => feedback.snack(message);
 
   const getUser = async () => {
     if (busy.current) return;
@@ -96,8 +77,9 @@ export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRati
       switch (outcome) {
         case 'sent':
           progress.current = newRatingProgress();
-          toast(SENT);
           nav.push(<FragmentVovi1 districts={districts} />);
+          // Placed once the shell is drawn, above its tab bar and floating button.
+          void whenScreensDrawn().then(() => toast(SENT));
           break;
         case 'already-rated':
           showInSnackBar2(ALREADY_RATED);
