@@ -19,7 +19,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { CloudErrorCode } from '../src/cloud/types';
+import type { CloudErrorCode, CloudErrorDetails } from '../src/cloud/types';
 import type { ErrorBody, SessionBody } from '../src/cloud/local/protocol';
 
 export interface Session {
@@ -65,6 +65,8 @@ export class HttpFailure extends Error {
     readonly status: number,
     readonly code: CloudErrorCode,
     message: string,
+    /** For sign-in refusals: which, and when the request may be repeated (also sent as Retry-After). */
+    readonly details: CloudErrorDetails = {},
   ) {
     super(message);
   }
@@ -335,6 +337,7 @@ export class PhoneAuth {
         400,
         'invalid-argument',
         `phoneNumber must be "+966" followed by 8 to 12 digits, with nothing else; got ${quote(phoneNumber)}`,
+        { signIn: 'invalid-phone-number' },
       );
     }
     const now = this.now();
@@ -342,7 +345,9 @@ export class PhoneAuth {
     const since = now - HOUR_MS;
     const recent = this.stmt.recentPairSends.get(phoneNumber, address, since)!;
     const { sendsPerHour, minSendSpacingMs, sendsPerNumberPerHour, sendsPerAddressPerHour, sendsPerHourOverall } = this.limits;
-    const refuse = (why: string) => new HttpFailure(429, 'permission-denied', `${why}; try again later`);
+    // An hourly cap frees a send once the oldest counted send is an hour old; saying "later" is enough.
+    const refuse = (why: string) =>
+      new HttpFailure(429, 'permission-denied', `${why}; try again later`, { signIn: 'too-many-requests' });
     if (recent.n >= sendsPerHour) {
       throw refuse(`too many codes sent to this number: at most ${sendsPerHour} an hour`);
     }
@@ -361,6 +366,7 @@ export class PhoneAuth {
         429,
         'permission-denied',
         `a code was just sent to this number; wait ${wait} s before asking again`,
+        { signIn: 'too-soon', retryAfterSeconds: wait },
       );
     }
 
@@ -396,6 +402,7 @@ export class PhoneAuth {
         400,
         'invalid-argument',
         `code must be the 6 digits of the SMS; got ${quote(code)}`,
+        { signIn: 'wrong-code' },
       );
     }
     const idHash = sha256(verificationId);
@@ -403,22 +410,25 @@ export class PhoneAuth {
     // counted wrong attempt is committed, not rolled back.
     const outcome = this.db.transaction((): SessionBody | HttpFailure => {
       const row = this.stmt.verification.get(idHash);
-      if (!row) return new HttpFailure(404, 'not-found', 'unknown verification: ask for a new code');
+      const expired = { signIn: 'code-expired' } as const;
+      if (!row) return new HttpFailure(404, 'not-found', 'unknown verification: ask for a new code', expired);
       if (row.used)
         return new HttpFailure(
           400,
           'invalid-argument',
           'this verification was already used: ask for a new code',
+          expired,
         );
       if (row.attempts >= MAX_ATTEMPTS) {
         return new HttpFailure(
           429,
           'permission-denied',
           `this verification is locked after ${MAX_ATTEMPTS} wrong codes: ask for a new code`,
+          expired,
         );
       }
       if (this.now() >= row.expires_at)
-        return new HttpFailure(400, 'invalid-argument', 'the code has expired: ask for a new one');
+        return new HttpFailure(400, 'invalid-argument', 'the code has expired: ask for a new one', expired);
       if (!timingSafeEqual(codeHash(verificationId, code), row.code_hash)) {
         this.stmt.countAttempt.run(idHash);
         const left = MAX_ATTEMPTS - row.attempts - 1;
@@ -427,11 +437,13 @@ export class PhoneAuth {
               400,
               'invalid-argument',
               `wrong code; ${left} ${left === 1 ? 'try' : 'tries'} left`,
+              { signIn: 'wrong-code' },
             )
           : new HttpFailure(
               429,
               'permission-denied',
               'wrong code; this verification is now locked: ask for a new code',
+              { signIn: 'code-expired' },
             );
       }
       this.stmt.markUsed.run(idHash);
@@ -584,6 +596,13 @@ export function sendFailure(res: ServerResponse, e: unknown, service: string): v
   }
   // A body left unread (e.g. too large) cannot be followed by another request.
   if (err.status === 413) res.setHeader('connection', 'close');
-  const body: ErrorBody = { code: err.code, message: err.message };
+  const { signIn, retryAfterSeconds } = err.details;
+  if (retryAfterSeconds !== undefined) res.setHeader('retry-after', String(retryAfterSeconds));
+  const body: ErrorBody = {
+    code: err.code,
+    message: err.message,
+    ...(signIn === undefined ? {} : { signIn }),
+    ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+  };
   sendJson(res, err.status, body);
 }

@@ -52,11 +52,26 @@ export type CloudErrorCode =
   | 'not-found'
   | 'internal';
 
+/** Why phone sign-in refused a step, where the service says, so a screen can tell the user. */
+export type SignInRefusal =
+  | 'invalid-phone-number' // not a number the service sends codes to
+  | 'too-soon' // a code was sent moments ago; `retryAfterSeconds` says how long to wait
+  | 'too-many-requests' // a limit on codes is reached: try again later
+  | 'wrong-code'
+  | 'code-expired'; // expired, already used or locked after wrong tries: a new code is needed
+
+export interface CloudErrorDetails {
+  signIn?: SignInRefusal;
+  /** Seconds until the refused request may be made again. */
+  retryAfterSeconds?: number;
+}
+
 /** The error every failing cloud promise rejects with; `message` says why. */
 export class CloudError extends Error {
   constructor(
     readonly code: CloudErrorCode,
     message: string,
+    readonly details: CloudErrorDetails = {},
   ) {
     super(message);
     this.name = 'CloudError';

@@ -4,7 +4,19 @@ import type { MemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
 import { FragmentVovi1 } from '../FragmentVoviKorvel';
 import { renderScreen } from '../test/renderScreen';
-import { CONSENT_TITLE, NO_CONSENT, NO_NETWORK, NO_PHONE, SHORT_PHONE, SignIn } from './loginphone';
+import {
+  CODE_EXPIRED,
+  CODE_NOT_SENT,
+  CONSENT_TITLE,
+  NO_CONSENT,
+  NO_NETWORK,
+  NO_PHONE,
+  SHORT_PHONE,
+  SignIn,
+  TOO_MANY_CODES,
+  WRONG_CODE,
+  waitForCode,
+} from './loginphone';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const DIALOG_TITLE = 'تحقق من الكود المرسل؟';
@@ -87,7 +99,12 @@ describe('pressing دخول', () => {
     ['an empty field', '', NO_PHONE, null],
     ['8 characters', '51234567', SHORT_PHONE, null],
     ['9 characters', '512345678', null, '+966512345678'],
-    ['a leading blank and 8 digits', ' 12345678', null, '+96612345678'],
+    // The field keeps digits only: blanks, letters and dashes never get in.
+    ['a leading blank and 8 digits', ' 12345678', SHORT_PHONE, null],
+    ['nine letters', 'abcdefghi', NO_PHONE, null],
+    ['nine digits among dashes', '51-234-5678', null, '+966512345678'],
+    ['Arabic-Indic digits', '٥١٢٣٤٥٦٧٨', null, '+966512345678'],
+    ['ten digits with the leading 0', '0512345678', SHORT_PHONE, null],
   ])('with %s', async (_name, phone, error, verified) => {
     const { cloud } = await openSignIn();
     giveConsent();
@@ -162,32 +179,48 @@ describe('the code dialog', () => {
   it('signs in with the typed code, writes only cId and cPhone as typed, and gives way to a new shell', async () => {
     const { cloud } = await openSignIn();
     giveConsent();
-    await requestCode(' 12345678');
+    await requestCode('٥١٢٣٤٥٦٧٨');
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    await confirmCode(' 123456 ');
+    // Arabic-Indic digits in the code count as the code's digits.
+    await confirmCode(' ١٢٣٤٥٦ ');
 
     await waitFor(() => expect(shown('SignIn')).toBeNull());
     expect(document.querySelector('nav.shell__bar')).not.toBeNull();
-    expect(cloud.auth.signedIn?.uid).toBe('user-96612345678');
-    expect(await userRecord(cloud, 'user-96612345678')).toEqual({
-      cId: 'user-96612345678',
-      cPhone: ' 12345678',
+    expect(cloud.auth.signedIn?.uid).toBe('user-966512345678');
+    expect(await userRecord(cloud, 'user-966512345678')).toEqual({
+      cId: 'user-966512345678',
+      cPhone: '512345678',
     });
   });
 
-  it('stays open after a wrong code, shows nothing and logs no code; the right code still works', async () => {
+  it.each<[string, (cloud: MemoryCloud) => void, string]>([
+    ['a wrong code', () => undefined, WRONG_CODE],
+    ['an expired code', (cloud) => cloud.auth.expire('verification-1'), CODE_EXPIRED],
+  ])('stays open after %s, says why under the field and logs no code', async (_name, arrange, reason) => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    await requestCode('512345678');
+    arrange(cloud);
+    await confirmCode('654321');
+
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();
+    expect(cloud.auth.signedIn).toBeNull();
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('654321');
+    // The reason goes with its cause: typing another code clears it.
+    typeInto(codeField() as HTMLInputElement, '1');
+    await waitFor(() => expect(screen.queryByText(reason)).toBeNull());
+  });
+
+  it('after a wrong code, the right one still signs in', async () => {
     const { cloud } = await openSignIn();
     giveConsent();
     await requestCode('512345678');
     await confirmCode('654321');
-
-    expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();
-    expect(toasts()).toEqual([]);
-    expect(cloud.auth.signedIn).toBeNull();
-    expect(JSON.stringify(warn.mock.calls)).not.toContain('654321');
-
+    await screen.findByText(WRONG_CODE);
     await confirmCode('123456');
     await waitFor(() => expect(shown('SignIn')).toBeNull());
+    expect(cloud.auth.signedIn?.uid).toBe('user-966512345678');
   });
 
   it('keeps the typed code for its next showing, bound to the newest verification', async () => {
@@ -241,19 +274,41 @@ describe('the code dialog', () => {
   });
 });
 
-describe('a refused verification', () => {
-  it('of a number that is not digits is only logged; the spinner keeps turning', async () => {
+describe('a refused code request', () => {
+  it.each<[string, (cloud: MemoryCloud) => void, { toast?: string; field?: string }]>([
+    [
+      'too soon after the last code',
+      (cloud) =>
+        cloud.auth.refuseNext('wait', 'permission-denied', { signIn: 'too-soon', retryAfterSeconds: 27 }),
+      { toast: waitForCode(27) },
+    ],
+    [
+      'past the hourly limit',
+      (cloud) => cloud.auth.refuseNext('limit', 'permission-denied', { signIn: 'too-many-requests' }),
+      { toast: TOO_MANY_CODES },
+    ],
+    [
+      'for a number the service does not take',
+      (cloud) => cloud.auth.refuseNext('number', 'invalid-argument', { signIn: 'invalid-phone-number' }),
+      { field: SHORT_PHONE },
+    ],
+    [
+      'for an unreachable service',
+      (cloud) => cloud.auth.refuseNext('down', 'unavailable'),
+      { toast: CODE_NOT_SENT },
+    ],
+  ])('%s stops the spinner and says why', async (_name, arrange, said) => {
     const { cloud } = await openSignIn();
+    arrange(cloud);
     giveConsent();
-    typeInto(phoneField(), '51234567x');
+    typeInto(phoneField(), '512345678');
     await pressEnter();
-    await waitFor(() => expect(warn).toHaveBeenCalledWith('phone verification failed', expect.any(String)));
 
-    expect(cloud.auth.verificationRequests).toEqual([{ phoneNumber: '+96651234567x', timeoutSeconds: 60 }]);
-    expect(cloud.auth.sentCodes).toEqual([]);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    if (said.toast) await waitFor(() => expect(toasts()).toEqual([said.toast]));
+    else expect(await screen.findByText(said.field as string)).toBeTruthy();
     expect(screen.queryByText(DIALOG_TITLE)).toBeNull();
-    expect(toasts()).toEqual([]);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(cloud.auth.sentCodes).toEqual([]);
   });
 });
 

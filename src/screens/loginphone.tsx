@@ -1,23 +1,16 @@
 import { useCallback, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
 import { checkmark, phonePortraitOutline } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
 import type { CloudError, PhoneCredential } from '../cloud/types';
+import { toLatinDigits } from '../classes/posting';
 import { useBackHandler, useNavigation } from '../nav/Navigator';
 import { FragmentVovi1, PrivcyPolicy } from '../screenRegistry';
 import { imageSource } from '../widgets/images';
 import { PageHeader } from '../widgets/PageHeader';
 import { Spinner } from '../widgets/Spinner';
 import './loginphone.css';
+import { useFeedback } from '../widgets/feedback';
 import { useMounted } from '../widgets/useMounted';
 
 /** Saudi numbers: the local number follows the country code directly. */
@@ -30,19 +23,55 @@ export const NO_CONSENT = 'برجاء الموافقة علي سياسة الا�
 export const NO_NETWORK = 'برجاء مراجعة الاتصال بالشبكة';
 export const CONSENT_TITLE = 'اوافق علي سياسة الاستخدام';
 
-/** A long toast, as the sign-in messages are. */
-const LONG_TOAST_MS = 3500;
+/** A Saudi mobile number without its country code: nine digits (512345678). */
+export const PHONE_DIGITS = 9;
+
+/** Why a step of the sign-in was refused, in the user's words. */
+export const WRONG_CODE = 'الكود غير صحيح طال عمرك';
+export const CODE_EXPIRED = 'انتهت صلاحية الكود، اطلب كود جديد طال عمرك';
+export const TOO_MANY_CODES = 'وصلت للحد المسموح من الأكواد، حاول مرة ثانية لاحقاً طال عمرك';
+export const CODE_NOT_SENT = 'ما قدرنا نرسل الكود، حاول مرة ثانية طال عمرك';
+export const SIGN_IN_FAILED = 'ما قدرنا نسجل دخولك، حاول مرة ثانية طال عمرك';
+/** A code was sent moments ago; the seconds are isolated so they read right inside the Arabic. */
+export function waitForCode(seconds: number): string {
+  return `انتظر \u2068${seconds}\u2069 ثانية وبعدين اطلب كود جديد طال عمرك`;
+}
 
 /**
- * The phone field's rule. It counts the characters as typed, blanks
- * included: none is missing, fewer than nine is too short. What the
- * characters are is left to the verification service.
+ * The phone field holds digits only: Arabic-Indic digits become 0 to 9 and
+ * anything else typed or pasted (blanks, dashes, letters) is dropped.
  */
-export function phoneFieldError(text: string): string | null {
-  const length = [...text].length;
-  if (length === 0) return NO_PHONE;
-  if (length < 9) return SHORT_PHONE;
+export function phoneDigits(typed: string): string {
+  return toLatinDigits(typed).replace(/[^0-9]/g, '');
+}
+
+/** The phone field's rule: nine digits, no more and no fewer. */
+export function phoneFieldError(digits: string): string | null {
+  if (digits.length === 0) return NO_PHONE;
+  if (digits.length !== PHONE_DIGITS || !/^[0-9]+$/.test(digits)) return SHORT_PHONE;
   return null;
+}
+
+/** The message for a refused code request or sign-in; `null` for a refused number, shown at the field. */
+export function refusalText(error: unknown, step: 'request' | 'code'): string | null {
+  const details =
+    error && typeof error === 'object' && 'details' in error ? (error as CloudError).details : {};
+  switch (details?.signIn) {
+    case 'invalid-phone-number':
+      return null;
+    case 'too-soon':
+      return details.retryAfterSeconds !== undefined
+        ? waitForCode(details.retryAfterSeconds)
+        : TOO_MANY_CODES;
+    case 'too-many-requests':
+      return TOO_MANY_CODES;
+    case 'wrong-code':
+      return WRONG_CODE;
+    case 'code-expired':
+      return CODE_EXPIRED;
+    default:
+      return step === 'request' ? CODE_NOT_SENT : SIGN_IN_FAILED;
+  }
 }
 
 /** Describes a refusal for the log without any code or token in it. */
@@ -63,7 +92,7 @@ function describe(error: unknown): string {
 export function SignIn({ districts }: { districts: readonly string[] }) {
   const { auth, database, reachability } = useCloud();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'signin-toast' });
 
   const [phone, setPhone] = useState('');
   // Lives as long as the screen: a second showing of the dialog shows what was typed before.
@@ -74,6 +103,10 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
   /** The verification the code dialog is bound to; `null` while it is closed. */
   const [dialogFor, setDialogFor] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  /** Why the last code was refused, under the code field. */
+  const [codeError, setCodeError] = useState<string | null>(null);
+  /** The latest verification asked for: only its refusal stops the spinner. */
+  const latestRequest = useRef(0);
   const codeInput = useRef<HTMLIonInputElement>(null);
   /** The phone text each sent code was asked for, so the record gets the number that was verified. */
   const typedPhoneFor = useRef(new Map<string, string>());
@@ -87,18 +120,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
     return true;
   });
 
-  const toast = useCallback(
-    (message: string) => {
-      void presentToast({
-        message,
-        duration: LONG_TOAST_MS,
-        position: 'bottom',
-        cssClass: 'signin-toast',
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
-    },
-    [presentToast],
-  );
+  const toast = useCallback((message: string) => feedback.toast(message), [feedback]);
 
   /** Writes the two sign-in keys into the user record (a merge) and leaves for a new shell. */
   const createRecord = (uid: string, typedPhone: string) => {
@@ -122,6 +144,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
 
   /** Starts the verification; everything after it arrives through the callbacks. */
   const loginUserphone = (trimmedPhone: string, typedPhone: string) => {
+    const request = ++latestRequest.current;
     auth.verifyPhoneNumber(
       COUNTRY_PREFIX + trimmedPhone,
       { timeoutSeconds: VERIFICATION_TIMEOUT_SECONDS },
@@ -134,10 +157,17 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
         },
         verificationFailed: (error) => {
           console.warn('phone verification failed', describe(error));
+          if (!live.current || request !== latestRequest.current) return;
+          // The spinner stops and the user is told why: the number, the wait, the limit.
+          setBusy(false);
+          const text = refusalText(error, 'request');
+          if (text === null) setPhoneError(SHORT_PHONE);
+          else toast(text);
         },
         codeSent: (verificationId) => {
           if (!live.current) return;
           typedPhoneFor.current.set(verificationId, typedPhone);
+          setCodeError(null);
           setDialogFor(verificationId);
         },
       },
@@ -172,10 +202,11 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
     if (verificationId === null || confirming) return;
     const typedPhone = typedPhoneFor.current.get(verificationId) ?? phone;
     setConfirming(true);
-    signInWith(auth.credential(verificationId, code.trim()), typedPhone)
+    signInWith(auth.credential(verificationId, toLatinDigits(code.trim())), typedPhone)
       .catch((error: unknown) => {
-        // A wrong or expired code: the dialog stays open for another try.
+        // A wrong or expired code: the dialog stays open for another try, saying why.
         console.warn('sign-in with the typed code failed', describe(error));
+        if (live.current) setCodeError(refusalText(error, 'code') ?? WRONG_CODE);
       })
       .finally(() => {
         if (live.current) setConfirming(false);
@@ -210,7 +241,13 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
             dir="rtl"
             value={phone}
             errorText={phoneError ?? undefined}
-            onIonInput={(event) => setPhone(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const digits = phoneDigits(String(event.detail.value ?? ''));
+              // The native field too, since a dropped letter leaves the state as it was.
+              event.target.value = digits;
+              setPhone(digits);
+              if (phoneError !== null && phoneFieldError(digits) === null) setPhoneError(null);
+            }}
           >
             <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
           </IonInput>
@@ -269,13 +306,17 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
           <h2 className="code-dialog__title">تحقق من الكود المرسل؟</h2>
           <IonInput
             ref={codeInput}
-            className="code-dialog__code"
             aria-label="الكود"
             type="text"
             inputmode="numeric"
             autocomplete="one-time-code"
             value={code}
-            onIonInput={(event) => setCode(String(event.detail.value ?? ''))}
+            errorText={codeError ?? undefined}
+            className={codeError ? 'code-dialog__code ion-invalid ion-touched' : 'code-dialog__code'}
+            onIonInput={(event) => {
+              setCode(String(event.detail.value ?? ''));
+              setCodeError(null);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') onConfirm();
             }}

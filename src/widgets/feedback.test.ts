@@ -108,7 +108,12 @@ describe('where a toast sits', () => {
 
   it.each<[string, string, string | null, string | null]>([
     ['nothing near the lower edge', '<button data-box="100,140"></button>', null, null],
-    ['a footer button at the lower edge', '<ion-footer><button id="send" data-box="788,844"></button></ion-footer>', null, 'send'],
+    [
+      'a footer button at the lower edge',
+      '<ion-footer><button id="send" data-box="788,844"></button></ion-footer>',
+      null,
+      'send',
+    ],
     [
       'the floating button over the tab bar',
       '<nav><button id="tab" data-box="784,844"></button><button id="fab" data-box="740,800"></button></nav>',
@@ -133,7 +138,12 @@ describe('where a toast sits', () => {
       'card',
       'card',
     ],
-    ['the footer of a screen hidden below the top one', '<div aria-hidden="true"><button data-box="788,844"></button></div>', null, null],
+    [
+      'the footer of a screen hidden below the top one',
+      '<div aria-hidden="true"><button data-box="788,844"></button></div>',
+      null,
+      null,
+    ],
     ['a control too tall to sit above', '<button data-box="120,844"></button>', null, null],
   ])('with %s', (_case, html, causeId, expected) => {
     layOut(html);

@@ -84,7 +84,10 @@ export class ToastStack {
 
   show(options: ToastOptions): void {
     const words = String(options.message ?? '');
-    const known = [...this.up.map((toast) => toast.message), ...this.waiting.map((o) => String(o.message ?? ''))];
+    const known = [
+      ...this.up.map((toast) => toast.message),
+      ...this.waiting.map((o) => String(o.message ?? '')),
+    ];
     if (known.includes(words)) return;
     this.waiting.push(options);
     void this.run();
@@ -226,7 +229,8 @@ export function toastAnchor(
   const boxes = fixed.map(boxOf).filter((box): box is Box => box !== null);
   for (const toast of toasts) {
     const rect = toast.getBoundingClientRect();
-    if (toast.isConnected && rect.height > 0) boxes.push({ element: toast, top: rect.top, bottom: rect.bottom });
+    if (toast.isConnected && rect.height > 0)
+      boxes.push({ element: toast, top: rect.top, bottom: rect.bottom });
   }
 
   const height = view.innerHeight;
@@ -257,7 +261,9 @@ const MAX_DRAW_FRAMES = 120;
 export function whenScreensDrawn(doc: Document = document): Promise<void> {
   const view = doc.defaultView;
   const frame = (next: () => void) =>
-    view && typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(next) : setTimeout(next, 16);
+    view && typeof view.requestAnimationFrame === 'function'
+      ? view.requestAnimationFrame(next)
+      : setTimeout(next, 16);
   return new Promise((resolve) => {
     let frames = 0;
     const check = () => {
@@ -283,7 +289,10 @@ function toastBox(toast: EventTarget | null): HTMLElement | undefined {
 }
 
 /** The stack's toast layer: one Ionic toast hook per slot, each toast placed when it shows. */
-function ionicLayer(slots: readonly UseIonToastResult[], cause: { readonly current: Element | null }): ToastLayer {
+function ionicLayer(
+  slots: readonly UseIonToastResult[],
+  cause: { readonly current: Element | null },
+): ToastLayer {
   return {
     present(slot, options, below, onGone) {
       const [presentToast] = slots[slot] as UseIonToastResult;
@@ -344,7 +353,11 @@ export function useFeedback(style: FeedbackStyle = {}): Feedback {
   return useMemo(
     () => ({
       toast(message, length = 'long') {
-        stack.show({ message, duration: length === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS, cssClass: toastClass });
+        stack.show({
+          message,
+          duration: length === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS,
+          cssClass: toastClass,
+        });
       },
       snack(message, icon = warning) {
         stack.show({ message, icon, duration: SNACK_MS, cssClass: snackClass });

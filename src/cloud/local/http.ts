@@ -1,5 +1,5 @@
 /** HTTP calls to the bundled backend and the small browser pieces the services share. */
-import { CloudError, type CloudErrorCode } from '../types';
+import { CloudError, type CloudErrorCode, type CloudErrorDetails, type SignInRefusal } from '../types';
 import type { ErrorBody } from './protocol';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -72,7 +72,26 @@ export async function errorOf(response: Response): Promise<CloudError> {
     body && typeof body.message === 'string' && body.message.trim() !== ''
       ? body.message
       : `The server answered ${response.status} ${response.statusText}`.trim();
-  return new CloudError(code, message);
+  return new CloudError(code, message, detailsOf(body));
+}
+
+const SIGN_IN_REFUSALS: readonly SignInRefusal[] = [
+  'invalid-phone-number',
+  'too-soon',
+  'too-many-requests',
+  'wrong-code',
+  'code-expired',
+];
+
+/** The sign-in refusal and the wait that an error body names, when they are well formed. */
+function detailsOf(body: Partial<ErrorBody> | null): CloudErrorDetails {
+  const details: CloudErrorDetails = {};
+  if (body && typeof body.signIn === 'string' && SIGN_IN_REFUSALS.includes(body.signIn))
+    details.signIn = body.signIn;
+  const wait = body?.retryAfterSeconds;
+  if (typeof wait === 'number' && Number.isFinite(wait) && wait >= 0)
+    details.retryAfterSeconds = Math.ceil(wait);
+  return details;
 }
 
 /** Calls the server; a network failure rejects `unavailable`, an error status with the server's error. */

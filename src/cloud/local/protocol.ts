@@ -25,13 +25,16 @@
  *
  * "bearer" means the header `Authorization: Bearer <session token>`.
  */
-import type { CloudErrorCode, JsonValue, PushMessage, WriteValue } from '../types';
+import type { CloudErrorCode, JsonValue, PushMessage, SignInRefusal, WriteValue } from '../types';
 
 export const WS_PATH = '/ws';
 
 export interface ErrorBody {
   code: CloudErrorCode;
   message: string;
+  /** Sign-in refusals say which, and when a request may be repeated. */
+  signIn?: SignInRefusal;
+  retryAfterSeconds?: number;
 }
 
 export interface SessionBody {

@@ -1,6 +1,7 @@
 import {
   CloudError,
   type Auth,
+  type CloudErrorDetails,
   type PhoneCredential,
   type PhoneVerificationCallbacks,
   type Unsubscribe,
@@ -93,8 +94,8 @@ export class MemoryAuth implements Auth {
   }
 
   /** The next verification fails with this error, whatever the number. */
-  refuseNext(message: string, code: CloudError['code'] = 'internal'): void {
-    this.refusal = new CloudError(code, message);
+  refuseNext(message: string, code: CloudError['code'] = 'internal', details: CloudErrorDetails = {}): void {
+    this.refusal = new CloudError(code, message, details);
   }
 
   /** The device reads the SMS of a sent code by itself: `verificationCompleted` follows. */
@@ -152,7 +153,9 @@ export class MemoryAuth implements Auth {
       if (refusal) return callbacks.verificationFailed(refusal);
       if (!INTERNATIONAL_NUMBER.test(phoneNumber)) {
         return callbacks.verificationFailed(
-          new CloudError('invalid-argument', `the phone number ${phoneNumber} is malformed`),
+          new CloudError('invalid-argument', `the phone number ${phoneNumber} is malformed`, {
+            signIn: 'invalid-phone-number',
+          }),
         );
       }
       this.verificationCount += 1;
@@ -182,13 +185,15 @@ export class MemoryAuth implements Auth {
 
   async signInWithCredential(credential: PhoneCredential): Promise<User> {
     const verification = this.verifications.get(credential.verificationId);
-    if (!verification) throw new CloudError('invalid-argument', 'the verification id is unknown');
+    if (!verification) {
+      throw new CloudError('invalid-argument', 'the verification id is unknown', { signIn: 'code-expired' });
+    }
     if (verification.used || verification.expired) {
-      throw new CloudError('permission-denied', 'the code has expired');
+      throw new CloudError('permission-denied', 'the code has expired', { signIn: 'code-expired' });
     }
     // A wrong code leaves the verification open for another try.
     if (credential.smsCode !== verification.code) {
-      throw new CloudError('invalid-argument', 'the code is wrong');
+      throw new CloudError('invalid-argument', 'the code is wrong', { signIn: 'wrong-code' });
     }
     verification.used = true;
     return this.signInAs(this.uidFor(verification.phoneNumber), verification.phoneNumber);
