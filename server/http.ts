@@ -134,6 +134,8 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
+  // The web app hands telephone links to the dialler through a hidden frame, so the page stays.
+  'frame-src tel:',
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",

@@ -22,19 +22,46 @@ import { isOpenableLink } from '../links';
  * backend's client and the Firebase adapter).
  */
 
+/** How long the frame that hands a `tel:` link to the system stays in the page. */
+export const DIAL_FRAME_MS = 5000;
+
+/**
+ * Opens links with the system. A `tel:` link must not navigate the page
+ * itself: a browser would then fire `beforeunload` and, once the dialler
+ * took the link, leave the page in a half-unloaded state that ignores taps.
+ * On the web it is loaded in a hidden frame, which hands it to the system
+ * while the page stays; the Capacitor shell takes non-web links from the
+ * page's own navigation to the system before anything is unloaded.
+ */
 export class WebLinkOpener implements LinkOpener {
+  constructor(private readonly native: () => boolean = () => Capacitor.isNativePlatform()) {}
+
   async canOpen(url: string): Promise<boolean> {
     return isOpenableLink(url);
   }
 
   async open(url: string): Promise<void> {
     if (!isOpenableLink(url)) throw new CloudError('invalid-argument', `Could not launch ${url}`);
-    if (url.startsWith('tel:')) {
+    if (!url.startsWith('tel:')) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    } else if (this.native()) {
       window.location.href = url;
     } else {
-      window.open(url, '_blank', 'noopener,noreferrer');
+      dialFromFrame(url);
     }
   }
+}
+
+function dialFromFrame(url: string): void {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.tabIndex = -1;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.dataset.dial = '';
+  frame.src = url;
+  document.body.append(frame);
+  // Long enough for the system to have taken the link; the frame itself shows nothing.
+  setTimeout(() => frame.remove(), DIAL_FRAME_MS);
 }
 
 /**
@@ -92,13 +119,17 @@ export class WebReachability implements ReachabilityCheck {
   constructor(
     private readonly url: string,
     private readonly timeoutMs: number,
+    private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
   async check(): Promise<Reachability> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      await fetch(this.url, { method: 'HEAD', cache: 'no-store', signal: controller.signal });
+      const response = await this.fetchFn(this.url, { method: 'HEAD', cache: 'no-store', signal: controller.signal });
+      // The (empty) body is read to its end: a response left unread is cancelled
+      // later, which the browser logs as a failed, aborted request.
+      await response.arrayBuffer();
       return 'reachable';
     } catch (error) {
       if (error instanceof TypeError || (error instanceof DOMException && error.name === 'AbortError')) {
