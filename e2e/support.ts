@@ -260,11 +260,19 @@ export async function atNarrowSize(page: Page, work: () => Promise<void>): Promi
 export type Finger = { x: number; y: number; id: number };
 export type Touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) => Promise<void>;
 
-/** Touches sent through the browser's own touch input, as a finger on the screen makes them. */
+/**
+ * Touches sent through the browser's own touch input, as a finger on the
+ * screen makes them. A finger goes down only once no screen is still
+ * opening: a screen ignores touches until then, and raw touches, unlike
+ * Playwright's clicks, do not wait by themselves.
+ */
 export async function touchInput(page: Page): Promise<{ touch: Touch; detach: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   return {
     touch: async (type, fingers) => {
+      if (type === 'touchStart') {
+        await page.waitForFunction(() => document.querySelector('.nav-entry:not([data-phase="open"])') === null);
+      }
       await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : fingers });
     },
     detach: () => cdp.detach(),
