@@ -213,7 +213,8 @@ function boxOf(element: HTMLElement): Box | null {
  * screen's lower edge. In the way are the controls that stay in place
  * (outside the scrolling content: the user can scroll the others clear),
  * `cause`, the control the user last touched, since a toast never hides the
- * control that asked for it, and `toasts`, the boxes of the toasts up.
+ * control that asked for it, and the toasts up (`toasts` adds boxes the
+ * document does not show yet).
  */
 export function toastAnchor(
   doc: Document,
@@ -227,7 +228,11 @@ export function toastAnchor(
   );
   if (cause instanceof view.HTMLElement) fixed.push(cause);
   const boxes = fixed.map(boxOf).filter((box): box is Box => box !== null);
-  for (const toast of toasts) {
+  // Every toast up, also those of other screens, so a new one never lands on one still being read.
+  const up = [...doc.querySelectorAll('ion-toast:not(.overlay-hidden)')]
+    .map((host) => host.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper'))
+    .filter((wrapper): wrapper is HTMLElement => wrapper != null);
+  for (const toast of new Set([...toasts, ...up])) {
     const rect = toast.getBoundingClientRect();
     if (toast.isConnected && rect.height > 0)
       boxes.push({ element: toast, top: rect.top, bottom: rect.bottom });
