@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { startServer, type StartedServer } from '../server/main';
-import { codeFor, findCard, listedAds, openFromMore, runTag, screenOf, screenshot, shell } from './support';
+import { atNarrowSize, codeFor, findCard, listedAds, openFromMore, runTag, screenOf, screenshot, shell } from './support';
 
 /**
  * What a user meets around toasts, telephone links and sign-in failures:
@@ -126,6 +126,16 @@ test('toasts hide no control and come one above the other; a call leaves the pag
     // The button keeps its own label in sight.
     await expect(rating.locator('.rating__send')).toContainText('إرسال التقييم');
     await screenshot(page, 'rating-toast.png');
+
+    // Again on the narrow phone, once the toasts are gone.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await atNarrowSize(page, async () => {
+      await send.click();
+      const narrow = await toastBox(page, 'الرجاء إضافة تقييم');
+      expect(overlaps(narrow, await boxOf(send))).toBe(false);
+      await screenshot(page, 'rating-toast-360.png');
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    });
   });
 
   await test.step('after sending, the success toast sits above the new shell’s bar and floating button', async () => {
@@ -227,6 +237,14 @@ test.describe('sign-in refusals', () => {
       const box = await toastBox(page, 'ثانية وبعدين اطلب كود جديد طال عمرك');
       expect(overlaps(box, await boxOf(enter))).toBe(false);
       await screenshot(page, 'signin-error.png');
+
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await atNarrowSize(page, async () => {
+        await enter.click();
+        const narrow = await toastBox(page, 'ثانية وبعدين اطلب كود جديد طال عمرك');
+        expect(overlaps(narrow, await boxOf(enter))).toBe(false);
+        await screenshot(page, 'signin-error-360.png');
+      });
     });
   });
 });
