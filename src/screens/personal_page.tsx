@@ -9,7 +9,6 @@ import {
   IonPage,
   IonRadio,
   IonRadioGroup,
-  useIonToast,
 } from '@ionic/react';
 import {
   callOutline,
@@ -28,6 +27,7 @@ import { FragmentVovi1, PrivcyPolicy } from '../screenRegistry';
 import { PageHeader } from '../widgets/PageHeader';
 import { Spinner } from '../widgets/Spinner';
 import './personal_page.css';
+import { useFeedback } from '../widgets/feedback';
 import { useMounted } from '../widgets/useMounted';
 
 /** The four kinds of seller, in the order they are offered; the stored value is the text. */
@@ -39,8 +39,6 @@ export const UNKNOWN_TYPE = 'نوع غير معلوم';
 export const NAME_TAKEN = 'هذا الاسم موجود لدينا. برجاء اختيار اسم اخر';
 export const NO_NAME = 'برجاء إدخال الاسم';
 export const TYPE_HELP = 'يجب الافصاح عن نوع حسابك';
-
-const SNACK_MS = 4000;
 
 /**
  * Whether any user record, the user's own included, has exactly this
@@ -74,7 +72,7 @@ function readText(database: Database, uid: string, key: ShownKey): Promise<strin
 export function PersonalPage({ districts }: { districts: readonly string[] }) {
   const { auth, database } = useCloud();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback();
 
   const [uid, setUid] = useState<string | null>(null);
   const [shownName, setShownName] = useState('');
@@ -113,17 +111,12 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
   }, [auth, database, live]);
 
   const snack = useCallback(
-    (message: string, kind: 'warning' | 'help') => {
-      void presentToast({
-        message,
+    (message: string, kind: 'warning' | 'help') =>
+      feedback.snack(message, {
         icon: kind === 'warning' ? warning : helpCircle,
-        duration: SNACK_MS,
-        position: 'bottom',
-        cssClass: `personal-snack personal-snack--${kind}`,
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
-    },
-    [presentToast],
+        className: `personal-snack personal-snack--${kind}`,
+      }),
+    [feedback],
   );
 
   const showAlertDialogname = () => {

@@ -25,8 +25,8 @@ const GRACE_MS = 1000;
 export interface Feedback {
   /** A toast at the bottom of the screen; long unless said otherwise. */
   toast(message: string, length?: 'long' | 'short'): void;
-  /** A snack bar with an icon (a warning unless said otherwise). */
-  snack(message: string, icon?: string): void;
+  /** A snack bar with an icon (a warning unless said otherwise), in the screen's snack class unless given another. */
+  snack(message: string, look?: { icon?: string; className?: string }): void;
 }
 
 export interface FeedbackStyle {
@@ -364,8 +364,8 @@ export function useFeedback(style: FeedbackStyle = {}): Feedback {
           cssClass: toastClass,
         });
       },
-      snack(message, icon = warning) {
-        stack.show({ message, icon, duration: SNACK_MS, cssClass: snackClass });
+      snack(message, { icon = warning, className = snackClass } = {}) {
+        stack.show({ message, icon, duration: SNACK_MS, cssClass: className });
       },
     }),
     [stack, toastClass, snackClass],
