@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -101,11 +102,15 @@ export interface NavigatorProps {
   openingMs?: number;
 }
 
-/** Tells the navigator that its entry's screen has been drawn (its code has loaded). */
+/**
+ * Tells the navigator that its entry's screen is in the page (its code has
+ * loaded). A layout effect: the screen below is hidden before the browser
+ * paints, so the two never show together.
+ */
 function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactElement }) {
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
-  useEffect(() => drawn.current(), []);
+  useLayoutEffect(() => drawn.current(), []);
   return children;
 }
 
@@ -128,8 +133,10 @@ function Opening({ onBack, over }: { onBack?: () => void; over: boolean }) {
 export function Navigator({ initial, routes = {}, lifecycle, openingMs = 0 }: NavigatorProps) {
   const nextId = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ id: 0, screen: initial, phase: 'open', pushed: false }]);
+  // The stack as last set: every change reads and writes it at once, so
+  // changes made before React has drawn the previous one build on it.
+  // Never assigned from a render, which may run with an older state.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
   const backHandlers = useRef(new Map<number, BackHandler>());
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -138,7 +145,10 @@ export function Navigator({ initial, routes = {}, lifecycle, openingMs = 0 }: Na
   const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
 
   const setPhase = useCallback((id: number, phase: Phase) => {
-    const next = stackRef.current.map((entry) => (entry.id === id ? { ...entry, phase } : entry));
+    const entry = stackRef.current.find((e) => e.id === id);
+    // An entry already popped or replaced stays gone.
+    if (!entry || entry.phase === phase) return;
+    const next = stackRef.current.map((e) => (e.id === id ? { ...e, phase } : e));
     stackRef.current = next;
     setStack(next);
   }, []);
