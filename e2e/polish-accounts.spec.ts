@@ -216,7 +216,7 @@ test.describe('sign-in refusals', () => {
       await enter.click();
       const dialog = page.locator('ion-modal.show-modal .code-dialog');
       await expect(dialog.getByText('تحقق من الكود المرسل؟')).toBeVisible();
-      const code = await codeFor(page, `+966${number}`, asked);
+      const code = await codeFor(page, `+966${number}`, asked, own.url);
       await dialog.locator('.code-dialog__code input').fill(code === '000000' ? '111111' : '000000');
       await dialog.getByRole('button', { name: 'تأكيد' }).click();
       await expect(dialog.getByText('الكود غير صحيح طال عمرك')).toBeVisible();

@@ -136,11 +136,12 @@ interface DevSms {
 }
 
 /** The newest code the dev outbox holds for a number, once there is one newer than `after`. */
-export async function codeFor(page: Page, phoneNumber: string, after: number): Promise<string> {
+export async function codeFor(page: Page, phoneNumber: string, after: number, origin = ''): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
-      const outbox = (await (await page.request.get('/__dev/sms')).json()) as DevSms[];
+      // The dev outbox of the backend at `origin`; the shared test backend when none is named.
+      const outbox = (await (await page.request.get(`${origin}/__dev/sms`)).json()) as DevSms[];
       code = outbox.filter((sms) => sms.phoneNumber === phoneNumber && sms.at >= after).pop()?.code ?? '';
       return code;
     })
