@@ -41,19 +41,14 @@ const message = (
   data: PushMessage['data'] = {},
 ): PushMessage => ({ notification, data });
 
-/** The arguments a stand-in screen shows, once it is on screen. */
+/** The arguments a screen names on its page (its data attributes), once it is on screen. */
 async function shownArguments(name: string): Promise<Record<string, string>> {
   const element = await waitFor(() => {
     const found = document.querySelector(`[data-screen="${name}"]`);
     if (!found) throw new Error(`${name} is not shown`);
     return found;
   });
-  const rows = [...element.querySelectorAll('dl > div')];
-  // A built screen lists no arguments; the detail screen names its advertisement on its page.
-  if (rows.length === 0) return { ...(element as HTMLElement).dataset } as Record<string, string>;
-  return Object.fromEntries(
-    rows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? '']),
-  );
+  return { ...(element as HTMLElement).dataset } as Record<string, string>;
 }
 
 const screensNamed = (name: string) => document.querySelectorAll(`[data-screen="${name}"]`).length;
