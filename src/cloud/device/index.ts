@@ -1,4 +1,5 @@
 import type { Cloud } from '../types';
+import { startNativeShell } from './native';
 import { DeviceLocalNotifications } from './notifications';
 import {
   WebAppLifecycle,
@@ -20,8 +21,10 @@ export function createDeviceServices(options: {
   reachabilityUrl: string;
   reachabilityTimeoutMs: number;
 }): DeviceServices {
+  const notifications = new DeviceLocalNotifications();
+  void startNativeShell((channels) => notifications.createChannels(channels));
   return {
-    notifications: new DeviceLocalNotifications(),
+    notifications,
     reachability: new WebReachability(options.reachabilityUrl, options.reachabilityTimeoutMs),
     links: new WebLinkOpener(),
     share: new WebShareSheet(),

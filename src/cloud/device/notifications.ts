@@ -115,6 +115,14 @@ export class DeviceLocalNotifications implements LocalNotifications {
     this.open.set(notification.id, shown);
   }
 
+  /**
+   * Creates the given Android channels now (the app does it at start), so
+   * the first notification of each finds its channel; elsewhere nothing.
+   */
+  async createChannels(channels: readonly NotificationChannel[]): Promise<void> {
+    for (const channel of channels) await this.ensureChannel(channel);
+  }
+
   private async ensureChannel(channel: NotificationChannel): Promise<void> {
     if (this.channels.has(channel.id) || Capacitor.getPlatform() !== 'android') return;
     this.channels.add(channel.id);

@@ -1,0 +1,5 @@
+package com.brimfold.voraredudi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
