@@ -1,10 +1,11 @@
 import { createPortal } from 'react-dom';
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonIcon, IonModal, IonPage, useIonToast } from '@ionic/react';
+import { IonIcon, IonModal, IonPage } from '@ionic/react';
 import { closeCircle, heart, home, notifications, settingsSharp } from 'ionicons/icons';
 import { useCloud } from './cloud/CloudProvider';
 import type { Database, LinkOpener, LocalNotifications } from './cloud/types';
 import { useBackHandler, useNavigation } from './nav/Navigator';
+import { useFeedback } from './widgets/feedback';
 import {
   AllAdvertesmenta,
   BottomSheetWidget,
@@ -300,7 +301,7 @@ function tabScreen(tab: Tab, districts: readonly string[]): ReactElement {
 /** The main screen: one tab screen above the bottom bar, the floating button and the pop-up. */
 export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
   const { auth, database } = useCloud();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'exit-hint' });
   const [currentTab, setCurrentTab] = useState<Tab>(3);
   // A new key builds a new tab screen, which reloads its data.
   const [screenKey, setScreenKey] = useState(0);
@@ -329,13 +330,7 @@ export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
     const { take, lastHint: next } = backPressRule(lastHint.current, Date.now());
     lastHint.current = next;
     if (take) {
-      void presentToast({
-        message: EXIT_HINT,
-        duration: 2000,
-        position: 'bottom',
-        cssClass: 'exit-hint',
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
+      feedback.toast(EXIT_HINT, 'short');
     }
     return take;
   });

@@ -20,6 +20,11 @@ const jpeg = (n: number): PickedImage => ({
 
 const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: string }).message);
+/** The toasts Ionic has put up, not only asked for: a toast hook takes no other while its own is up. */
+const toastsUp = () =>
+  [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map(
+    (toast) => (toast as HTMLElement & { message?: string }).message,
+  );
 const alertOf = () =>
   document.querySelector('ion-alert') as
     | (HTMLElement & { header?: string; message?: string; buttons: { text: string; handler: () => void }[] })
@@ -279,6 +284,25 @@ describe('pressing إرسال', () => {
     expect(cloud.storage.files()).toHaveLength(3);
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     expect(String(record?.curilist).split(', ')).toHaveLength(3);
+  });
+
+  it('a write refused while the upload toast is up shows both toasts', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    await pick(cloud, [jpeg(1)]);
+    cloud.database.failWrites((path) => (path.startsWith('advdata') ? 'denied by the rules' : null));
+    // The record is written only once the test lets the signed-in user be read again.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const currentUser = cloud.auth.currentUser.bind(cloud.auth);
+    cloud.auth.currentUser = async () => {
+      await gate;
+      return currentUser();
+    };
+    send();
+    await waitFor(() => expect(toastsUp()).toEqual([PHOTOS_UPLOADED]));
+    release();
+    await waitFor(() => expect(toasts()).toEqual([PHOTOS_UPLOADED, `${NOT_SENT}denied by the rules`]));
   });
 
   it('a refused write says why and keeps the form; leaving then deletes the uploaded photos', async () => {

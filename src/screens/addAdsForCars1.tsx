@@ -10,7 +10,6 @@ import {
   IonRadioGroup,
   IonTextarea,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
@@ -46,6 +45,7 @@ import {
 import { useNotificationService } from '../FragmentVoviKorvel';
 import { useNavigation } from '../nav/Navigator';
 import { FragmentVovi1 } from '../screenRegistry';
+import { useFeedback } from '../widgets/feedback';
 import { imageSource } from '../widgets/images';
 import { PageHeader } from '../widgets/PageHeader';
 import { Spinner } from '../widgets/Spinner';
@@ -63,8 +63,6 @@ export const POSTED_TEXT = 'إعلانك موجود الحين ضمن شبكة �
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
 
-const LONG_TOAST_MS = 3500;
-const SHORT_TOAST_MS = 2000;
 
 function reasonOf(error: unknown): string {
   if (error instanceof CloudError || error instanceof Error) return error.message;
@@ -83,7 +81,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
   const { auth, database, pickers, reachability } = cloud;
   const notifications = useNotificationService();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'post-toast' });
   const [presentAlert] = useIonAlert();
   const live = useMounted();
 
@@ -154,15 +152,9 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
 
   const toast = useCallback(
     (message: string, length: 'long' | 'short' = 'long') => {
-      void presentToast({
-        message,
-        duration: length === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS,
-        position: 'bottom',
-        cssClass: 'post-toast',
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
+      feedback.toast(message, length);
     },
-    [presentToast],
+    [feedback],
   );
 
   const patch = (fields: Partial<PostingForm>) => setForm((current) => ({ ...current, ...fields }));

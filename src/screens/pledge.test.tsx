@@ -68,6 +68,14 @@ describe('the pledge', () => {
     expect(formShown()).toBeNull();
   });
 
+  it('the snack bar is the plain one: its own class and no icon', async () => {
+    await openPledge();
+    fireEvent.click(screen.getByText('التالي'));
+    await waitFor(() => expect(toasts()).toEqual([PLEDGE_SNACK]));
+    const snack = document.querySelector('ion-toast') as HTMLElement & { icon?: string; duration?: number };
+    expect([snack.classList.contains('pledge-snack'), snack.icon, snack.duration]).toEqual([true, undefined, 4000]);
+  });
+
   it('all three on: opens the form with the department; back from the form finds the switches still on', async () => {
     await openPledge();
     [0, 1, 2].forEach((i) => setSwitch(i, true));

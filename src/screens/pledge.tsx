@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonPage, IonToggle, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonToggle } from '@ionic/react';
 import { PLEDGE_SNACK } from '../classes/posting';
 import { useNavigation } from '../nav/Navigator';
 import { AddAdsForCars1 } from '../screenRegistry';
+import { useFeedback } from '../widgets/feedback';
 import { PageHeader } from '../widgets/PageHeader';
 import './pledge.css';
 
@@ -24,8 +25,6 @@ export const PLEDGE_STATEMENTS = [
   'دفع العمولة خلال مدة اقصاها ١٠ ايام.',
 ] as const;
 
-const SNACK_MS = 4000;
-
 /**
  * The commission pledge: one switch per statement; only with all three on
  * does "التالي" open the new-advertisement form. The agreement lives as long
@@ -33,17 +32,12 @@ const SNACK_MS = 4000;
  */
 export function Pledge(props: DepartmentChoiceProps) {
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ snackClass: 'pledge-snack' });
   const [agreed, setAgreed] = useState<[boolean, boolean, boolean]>([false, false, false]);
 
   const showInSnackBar = () => {
-    void presentToast({
-      message: PLEDGE_SNACK,
-      duration: SNACK_MS,
-      position: 'bottom',
-      cssClass: 'pledge-snack',
-      htmlAttributes: { dir: 'rtl', lang: 'ar' },
-    });
+    // A plain snack bar: white words, no icon.
+    feedback.snack(PLEDGE_SNACK, { icon: null });
   };
 
   const next = () => {

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
 import { useNavigation } from '../nav/Navigator';
 import { ChatPage } from '../screenRegistry';
+import { useFeedback } from '../widgets/feedback';
 import { PageHeader } from '../widgets/PageHeader';
 import { Stars } from '../widgets/Stars';
 import './profileUserVeiw.css';
@@ -31,7 +32,7 @@ export interface ProfileUserVeiwProps {
 export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVeiwProps) {
   const { auth, database } = useCloud();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'profile-toast' });
   const [memberStatus, setMemberStatus] = useState('');
   const [viewerId, setViewerId] = useState<string | null>(null);
 
@@ -63,13 +64,7 @@ export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVei
 
   const openChat = () => {
     if (viewerId === null) {
-      void presentToast({
-        message: SIGN_IN_FIRST,
-        duration: 3500,
-        position: 'bottom',
-        cssClass: 'profile-toast',
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
+      feedback.toast(SIGN_IN_FIRST);
       return;
     }
     nav.push(<ChatPage peerId={userId} peerName={userName} />);

@@ -25,8 +25,11 @@ const GRACE_MS = 1000;
 export interface Feedback {
   /** A toast at the bottom of the screen; long unless said otherwise. */
   toast(message: string, length?: 'long' | 'short'): void;
-  /** A snack bar with an icon (a warning unless said otherwise), in the screen's snack class unless given another. */
-  snack(message: string, look?: { icon?: string; className?: string }): void;
+  /**
+   * A snack bar with an icon (a warning unless said otherwise, none for
+   * `null`), in the screen's snack class unless given another.
+   */
+  snack(message: string, look?: { icon?: string | null; className?: string }): void;
 }
 
 export interface FeedbackStyle {
@@ -365,7 +368,7 @@ export function useFeedback(style: FeedbackStyle = {}): Feedback {
         });
       },
       snack(message, { icon = warning, className = snackClass } = {}) {
-        stack.show({ message, icon, duration: SNACK_MS, cssClass: className });
+        stack.show({ message, ...(icon === null ? {} : { icon }), duration: SNACK_MS, cssClass: className });
       },
     }),
     [stack, toastClass, snackClass],

@@ -25,6 +25,11 @@ const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map(
     (toast) => (toast as HTMLElement & { message?: string }).message,
   );
+/** The toasts Ionic has put up, not only asked for. */
+const toastsUp = () =>
+  [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map(
+    (toast) => (toast as HTMLElement & { message?: string }).message,
+  );
 const bubbles = () =>
   [...document.querySelectorAll('.bubble')].map((bubble) => ({
     own: bubble.classList.contains('bubble--own'),
@@ -248,6 +253,20 @@ describe('the sender name in the receiver’s entry', () => {
 });
 
 describe('a send that the database refuses', () => {
+  it('after the empty-text refusal, still shows the reason of the next refused send', async () => {
+    const { cloud } = await openChat();
+    await pressSend();
+    // Up, not only asked for: a toast hook takes no other while its own is up.
+    await waitFor(() => expect(toastsUp()).toEqual([EMPTY_MESSAGE]));
+    cloud.database.failWrites((path) => (path.startsWith('Alarm/') ? 'denied by the rules' : null));
+    await type('هل ما زالت متوفرة؟');
+    await pressSend();
+    // The first toast is still up: the second sits above it rather than being dropped.
+    await waitFor(() => expect(toasts()).toHaveLength(2));
+    expect(toasts()[0]).toBe(EMPTY_MESSAGE);
+    expect(toasts()[1]).toContain(NOT_SENT);
+  });
+
   it('stores none of its parts, shows the reason and keeps the typed text', async () => {
     const { cloud } = await openChat();
     cloud.database.failWrites((path) =>

@@ -1,10 +1,11 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, image as imageIcon, send } from 'ionicons/icons';
 import { Message } from '../../classes/Message';
 import { useCloud } from '../../cloud/CloudProvider';
 import type { Cloud } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
+import { useFeedback } from '../../widgets/feedback';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
@@ -32,7 +33,6 @@ export const CHAT_PHOTO_QUALITY = 20;
  */
 export const NAME_WAIT_MS = 3000;
 
-const LONG_TOAST_MS = 3500;
 const INPUT_BAR_ID = 'chat-input-bar';
 
 interface Shown {
@@ -70,7 +70,7 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
   const cloud = useCloud();
   const { auth, database, storage, pickers, jpeg } = cloud;
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'chat-toast' });
   const live = useMounted();
 
   const [me, setMe] = useState<string | null>(null);
@@ -121,16 +121,10 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
 
   const toast = useCallback(
     (message: string) => {
-      void presentToast({
-        message,
-        duration: LONG_TOAST_MS,
-        position: 'bottom',
-        positionAnchor: INPUT_BAR_ID,
-        cssClass: 'chat-toast',
-        htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      });
+      // The input bar's field and buttons stay in place, so the toast is raised above them.
+      feedback.toast(message);
     },
-    [presentToast],
+    [feedback],
   );
 
   /**

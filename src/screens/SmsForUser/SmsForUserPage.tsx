@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/react';
 import { at, business, call, chatbubbleEllipses, person } from 'ionicons/icons';
 import {
   COMPLAINT_FIELD_MAX,
@@ -15,7 +15,7 @@ import { useNotificationService } from '../../FragmentVoviKorvel';
 import { useNavigation } from '../../nav/Navigator';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
-import { LONG_TOAST_MS } from '../advprofile.actions';
+import { useFeedback } from '../advprofile.actions';
 import { COMPLAINT_CHANNEL, COMPLAINT_NOTIFICATION_ID } from '../alladvertsments.notifications';
 import './SmsForUserPage.css';
 
@@ -60,7 +60,7 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
   const { auth, database } = useCloud();
   const notifications = useNotificationService();
   const nav = useNavigation();
-  const [presentToast] = useIonToast();
+  const feedback = useFeedback({ toastClass: 'complaint-toast' });
   const live = useMounted();
   const [texts, setTexts] = useState<ComplaintTexts>({
     name: record.name,
@@ -79,15 +79,7 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
       .catch((error: unknown) => console.warn('local notifications unavailable', error));
   }, [notifications]);
 
-  const toast = (message: string) => {
-    void presentToast({
-      message,
-      duration: LONG_TOAST_MS,
-      position: 'bottom',
-      cssClass: 'complaint-toast',
-      htmlAttributes: { dir: 'rtl', lang: 'ar' },
-    });
-  };
+  const toast = (message: string) => feedback.toast(message);
 
   const change = (name: FieldName) => (value: string | null | undefined) =>
     setTexts((current) => ({ ...current, [name]: value ?? '' }));
