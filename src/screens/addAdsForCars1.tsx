@@ -45,6 +45,7 @@ import {
 import { useNotificationService } from '../FragmentVoviKorvel';
 import { useNavigation } from '../nav/Navigator';
 import { FragmentVovi1 } from '../screenRegistry';
+import { DropDown } from '../widgets/DropDown';
 import { useFeedback } from '../widgets/feedback';
 import { imageSource } from '../widgets/images';
 import { PageHeader } from '../widgets/PageHeader';
@@ -339,36 +340,26 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
           />
 
           <Heading>الحي</Heading>
-          <select
+          <DropDown
             className="post__select"
-            aria-label="الحي"
+            label="الحي"
             value={form.district}
-            onChange={(event) => _onDropDownItemSelectedreg(event.target.value)}
-          >
-            {districts.map((district, i) => (
-              <option key={`${i}-${district}`} value={district}>
-                {district}
-              </option>
-            ))}
-          </select>
+            options={districts}
+            onChoose={_onDropDownItemSelectedreg}
+          />
 
           <Heading>القسم</Heading>
           <div className="post__row">
             <IonButton className="post__sub" onClick={openChooser}>
               القسم الفرعي
             </IonButton>
-            <select
+            <DropDown
               className="post__select"
-              aria-label="القسم"
+              label="القسم"
               value={form.department}
-              onChange={(event) => _onDropDownItemSelecteddep(event.target.value)}
-            >
-              {departmentTitles.map((title, i) => (
-                <option key={`${i}-${title}`} value={title}>
-                  {title}
-                </option>
-              ))}
-            </select>
+              options={departmentTitles}
+              onChoose={_onDropDownItemSelecteddep}
+            />
           </div>
           <p className="post__choice" data-field="choice">
             {form.subDepartment === OTHER ? '' : `${form.subDepartment} / ${form.thirdLevel}`}
@@ -388,18 +379,13 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
           {car ? (
             <div className="post__car" data-field="car">
               <Heading> موديل سنة السيارة</Heading>
-              <select
+              <DropDown
                 className="post__select"
-                aria-label="موديل سنة السيارة"
+                label="موديل سنة السيارة"
                 value={form.modelYear}
-                onChange={(event) => _onDropDownItemSelectedindyear(event.target.value)}
-              >
-                {years.map((year) => (
-                  <option key={year} value={year}>
-                    {year}
-                  </option>
-                ))}
-              </select>
+                options={years}
+                onChoose={_onDropDownItemSelectedindyear}
+              />
               {(Object.keys(CAR_QUESTIONS) as CarQuestion[]).map((question) => (
                 <div key={question} className="post__question">
                   <Heading>{CAR_QUESTIONS[question].heading}</Heading>
