@@ -90,4 +90,14 @@ describe('the pledge', () => {
     expect(statuses()).toEqual(['موافق', 'موافق', 'موافق']);
     expect(toggles().map((t) => (t as HTMLElement & { checked: boolean }).checked)).toEqual([true, true, true]);
   });
+
+  it('a snack bar still up when the switches are put right goes as the form opens, so it covers none of its controls', async () => {
+    await openPledge();
+    fireEvent.click(screen.getByText('التالي'));
+    await waitFor(() => expect(toasts()).toEqual([PLEDGE_SNACK]));
+    [0, 1, 2].forEach((i) => setSwitch(i, true));
+    fireEvent.click(screen.getByText('التالي'));
+    await waitFor(() => expect(formShown()).not.toBeNull());
+    await waitFor(() => expect(toasts()).toEqual([]));
+  });
 });

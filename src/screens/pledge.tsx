@@ -45,6 +45,8 @@ export function Pledge(props: DepartmentChoiceProps) {
       showInSnackBar();
       return;
     }
+    // The "agree first" snack bar, if still up, would cover the form's send button.
+    feedback.dismissAll();
     nav.push(
       <AddAdsForCars1
         departmentTitle={props.departmentTitle}

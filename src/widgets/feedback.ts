@@ -30,6 +30,12 @@ export interface Feedback {
    * `null`), in the screen's snack class unless given another.
    */
   snack(message: string, look?: { icon?: string | null; className?: string }): void;
+  /**
+   * Takes down this screen's toasts and drops those still waiting: a warning
+   * whose cause the user has just put right must not follow onto the next
+   * screen and cover its controls.
+   */
+  dismissAll(): void;
 }
 
 export interface FeedbackStyle {
@@ -94,6 +100,12 @@ export class ToastStack {
     if (known.includes(words)) return;
     this.waiting.push(options);
     void this.run();
+  }
+
+  /** Drops what is waiting and takes down what is up. */
+  clear(): void {
+    this.waiting.length = 0;
+    for (const toast of [...this.up]) void this.takeDown(toast);
   }
 
   /** The messages up now, oldest first. */
@@ -369,6 +381,9 @@ export function useFeedback(style: FeedbackStyle = {}): Feedback {
       },
       snack(message, { icon = warning, className = snackClass } = {}) {
         stack.show({ message, ...(icon === null ? {} : { icon }), duration: SNACK_MS, cssClass: className });
+      },
+      dismissAll() {
+        stack.clear();
       },
     }),
     [stack, toastClass, snackClass],
