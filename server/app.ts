@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerDatabase } from './database';
 import { handleWith, healthHandler, securityHeadersHandler, staticHandler, type Handler } from './http';
 import type { SocketLimits } from './limits';
-import { operatorHandler } from './operator';
+import { operatorHandler, operatorPageHandler, type LockoutOptions, type OperatorFiles } from './operator';
 import { ProtocolServer, type SessionLookup } from './protocol';
 import { startPushDelivery } from './push';
 
@@ -17,6 +17,10 @@ export interface AppOptions {
   database: ServerDatabase;
   sessionFor: SessionLookup;
   operatorSecret: string;
+  /** The file store as the operator endpoints use it (`putFile`, `deleteFile`); none: they answer 404. */
+  operatorFiles?: OperatorFiles;
+  /** Lock-out after wrong operator secrets; default 5 in a row lock an address out for 15 minutes. */
+  operatorLockout?: LockoutOptions;
   /** Handlers asked after the operator endpoints and before the built app (sign-in, files). */
   handlers?: Handler[];
   /** The built app; `null` serves none. */
@@ -71,7 +75,15 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
     securityHeadersHandler,
     healthHandler,
     corsHandler,
-    operatorHandler({ database: opts.database, secret: opts.operatorSecret, log }),
+    // The console page before the operator endpoints, which take every other /operator/ address.
+    ...(opts.distDir ? [operatorPageHandler(opts.distDir)] : []),
+    operatorHandler({
+      database: opts.database,
+      secret: opts.operatorSecret,
+      log,
+      ...(opts.operatorFiles ? { files: opts.operatorFiles } : {}),
+      ...(opts.operatorLockout ? { lockout: opts.operatorLockout } : {}),
+    }),
     ...(opts.handlers ?? []),
     ...(opts.distDir ? [staticHandler(opts.distDir)] : []),
   ];

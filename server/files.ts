@@ -18,6 +18,8 @@ import { bearerToken, HttpFailure, readBody, sendFailure, sendJson, type Session
 export const FILE_FOLDERS: readonly string[] = ['myimage', 'PhotoChating'];
 export const MAX_FILE_NAME_LENGTH = 200;
 export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
+/** The owner of files the operators upload (no user id has this form in the tree's ids). */
+export const OPERATOR_OWNER = 'operator';
 
 const PREFIX = '/files/';
 const BLOB_RE = /^[0-9a-f]{32}$/;
@@ -238,6 +240,29 @@ export class FileStoreService {
     return copied;
   }
 
+  /**
+   * For the operator endpoints, which check the operator secret: stores
+   * `bytes` at "<folder>/<name>" with the owner "operator", refusing what an
+   * upload refuses (bad path, too large, not JPEG or PNG, another's file).
+   */
+  async storeAsOperator(fullPath: string, bytes: Buffer): Promise<FileBody> {
+    const problem = filePathProblem(fullPath.split('/'));
+    if (problem) throw new HttpFailure(400, 'invalid-argument', problem);
+    if (bytes.length > this.maxBytes) {
+      throw new HttpFailure(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`);
+    }
+    return this.store(fullPath, bytes, OPERATOR_OWNER);
+  }
+
+  /** For the operator endpoints: deletes a file whoever uploaded it; false when there is none. */
+  removeAsOperator(fullPath: string): boolean {
+    const row = this.stmt.get.get(fullPath);
+    if (!row) return false;
+    this.stmt.remove.run(fullPath);
+    fs.rmSync(join(this.dir, row.blob), { force: true });
+    return true;
+  }
+
   private async put(req: IncomingMessage, fullPath: string): Promise<FileBody> {
     const session = this.requireSession(req, 'upload');
     const existing = this.stmt.get.get(fullPath);
@@ -248,6 +273,11 @@ export class FileStoreService {
         ? new HttpFailure(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`)
         : e;
     });
+    return this.store(fullPath, bytes, session.uid);
+  }
+
+  private async store(fullPath: string, bytes: Buffer, uid: string): Promise<FileBody> {
+    const session = { uid };
     if (bytes.length === 0) throw new HttpFailure(400, 'invalid-argument', 'the file is empty');
     const contentType = imageType(bytes);
     if (!contentType) {

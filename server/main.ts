@@ -159,6 +159,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       database,
       sessionFor,
       operatorSecret,
+      operatorFiles: files,
       handlers,
       distDir,
       port: opts.port ?? 8080,

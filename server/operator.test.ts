@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { listenApp, type RunningApp } from './app';
 import type { AccessRules } from './database';
+import { FileStoreService } from './files';
+import { OperatorLockout } from './operator';
+import type { Session } from './phoneAuth';
 import { OPERATOR_SECRET, startTestApp, type TestApp } from './test-support/testApp';
 import { runDb } from './tools/db';
 
@@ -172,5 +177,144 @@ describe('the db tool', () => {
     expect(failed.code).toBe(1);
     expect(failed.stdout).toBe('');
     expect(failed.stderr).toMatch(/^db: invalid-argument: /);
+  });
+});
+
+describe('lock-out after wrong secrets', () => {
+  let clock = 0;
+  it('locks an address out after five wrong secrets in a row, the right secret too, until the time is up', () => {
+    let now = 0;
+    const lockout = new OperatorLockout({ now: () => now });
+    for (let i = 0; i < 4; i++) expect(lockout.fail('a')).toBe(false);
+    expect(lockout.retryAfter('a')).toBe(0);
+    expect(lockout.fail('a')).toBe(true);
+    expect(lockout.retryAfter('a')).toBe(15 * 60);
+    expect(lockout.retryAfter('b')).toBe(0);
+    now += 15 * 60_000 - 1000;
+    expect(lockout.retryAfter('a')).toBe(1);
+    now += 1000;
+    expect(lockout.retryAfter('a')).toBe(0);
+    // After the lock-out the count starts again.
+    expect(lockout.fail('a')).toBe(false);
+  });
+
+  it.each([
+    ['a right secret between', (l: OperatorLockout) => l.succeed('a')],
+    ['a pause longer than the lock-out span', () => (clock += 15 * 60_000 + 1)],
+  ])('forgets earlier failures after %s', (_name, between) => {
+    clock = 0;
+    const lockout = new OperatorLockout({ now: () => clock });
+    for (let i = 0; i < 4; i++) lockout.fail('a');
+    between(lockout);
+    for (let i = 0; i < 4; i++) expect(lockout.fail('a')).toBe(false);
+    expect(lockout.retryAfter('a')).toBe(0);
+  });
+
+  it('answers 429 with Retry-After over HTTP, logs the lock-out, and counts only offered secrets', async () => {
+    const lines: string[] = [];
+    const own = await startTestApp({ log: (line) => lines.push(line) });
+    try {
+      const call = (authorization: string | null) =>
+        fetch(`${own.url}/operator/get`, {
+          method: 'POST',
+          headers: authorization === null ? {} : { Authorization: authorization },
+          body: JSON.stringify({ path: 'x' }),
+        });
+      // Unsigned requests are refused but are not guesses.
+      for (let i = 0; i < 6; i++) expect((await call(null)).status).toBe(401);
+      for (let i = 0; i < 4; i++) expect((await call(`Operator guess-${i}`)).status).toBe(401);
+      expect((await call(`Operator ${OPERATOR_SECRET}`)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await call(`Operator guess-${i}`)).status).toBe(401);
+      const locked = await call(`Operator ${OPERATOR_SECRET}`);
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(800);
+      expect(await locked.json()).toMatchObject({ code: 'permission-denied' });
+      expect(lines.filter((line) => line.includes('locked out'))).toHaveLength(1);
+      expect(lines.join('\n')).not.toContain('guess-');
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('operator file endpoints and the console page', () => {
+  let files: FileStoreService;
+  let app: RunningApp;
+  let sqlite: Database.Database;
+  let fileDir: string;
+  let dist: string;
+  const lines: string[] = [];
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+  beforeAll(async () => {
+    fileDir = mkdtempSync(join(tmpdir(), 'korvel-operator-files-'));
+    dist = mkdtempSync(join(tmpdir(), 'korvel-operator-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<p>app</p>');
+    writeFileSync(join(dist, 'operator.html'), '<p>console</p>');
+    sqlite = new Database(':memory:');
+    files = new FileStoreService({
+      sqlite,
+      dir: fileDir,
+      sessionFor: (token) => (token?.startsWith('token-') ? { uid: token.slice(6) } : null) as Session | null,
+    });
+    app = await listenApp({
+      database: server.database,
+      sessionFor: () => null,
+      operatorSecret: OPERATOR_SECRET,
+      operatorFiles: files,
+      handlers: [(req, res, url) => files.handle(req, res, url)],
+      distDir: dist,
+      host: '127.0.0.1',
+      port: 0,
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    sqlite.close();
+    rmSync(fileDir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const post = async (op: string, body: unknown) => {
+    const response = await fetch(`${app.url}/operator/${op}`, {
+      method: 'POST',
+      headers: { Authorization: `Operator ${OPERATOR_SECRET}` },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as { value?: unknown; code?: string } };
+  };
+
+  it('stores a picture, serves it at its address, and deletes a user photo by its address', async () => {
+    const stored = await post('putFile', { path: 'myimage/dep-cars.png', value: PNG.toString('base64') });
+    expect(stored.status).toBe(200);
+    const { downloadURL } = stored.body.value as { downloadURL: string };
+    expect(Buffer.from(await (await fetch(`${app.url}${downloadURL}`)).arrayBuffer())).toEqual(PNG);
+
+    // A photo a user uploaded: only its uploader may delete it over /files, the operators always.
+    const put = await fetch(`${app.url}/files/myimage/u1photo.png`, { method: 'PUT', headers: { Authorization: 'Bearer token-u1' }, body: PNG });
+    const userPhoto = ((await put.json()) as { downloadURL: string }).downloadURL;
+    expect(await post('deleteFile', { path: `${app.url}${userPhoto}` })).toEqual({ status: 200, body: { value: true } });
+    expect((await fetch(`${app.url}${userPhoto}`)).status).toBe(404);
+    expect(await post('deleteFile', { path: 'myimage/u1photo.png' })).toEqual({ status: 200, body: { value: false } });
+    expect(lines).toEqual(expect.arrayContaining(['operator: putFile myimage/dep-cars.png', 'operator: deleteFile myimage/u1photo.png']));
+  });
+
+  it.each([
+    ['a folder of no photos', 'putFile', { path: 'secrets/a.png', value: PNG.toString('base64') }],
+    ['bytes that are no picture', 'putFile', { path: 'myimage/a.png', value: Buffer.from('hello').toString('base64') }],
+    ['a value that is not base64', 'putFile', { path: 'myimage/a.png', value: '<svg>' }],
+    ['an address outside the file store', 'deleteFile', { path: 'http://x.test/operator/get' }],
+    ['a path that climbs out', 'deleteFile', { path: 'myimage/../../etc' }],
+  ])('refuse %s with 400', async (_name, op, body) => {
+    expect(await post(op, body)).toMatchObject({ status: 400, body: { code: 'invalid-argument' } });
+  });
+
+  it.each(['/operator', '/operator/'])('serve the console page at %s and keep the endpoints', async (address) => {
+    const page = await fetch(`${app.url}${address}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toBe('<p>console</p>');
+    expect((await fetch(`${app.url}/anything`)).status).toBe(200);
+    expect((await post('get', { path: 'BankAccount/b1/AccountName' })).body).toEqual({ value: 'مؤسسة' });
   });
 });
