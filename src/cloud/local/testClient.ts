@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from './connection';
 import { LocalDatabase } from './database';
-import { openLocalStore, type QueuedWrite } from './localStore';
+import { openOfflineStore as openLocalStore, type QueuedWrite } from '../offline';
 import type { JsonValue } from '../types';
 
 export const STORE_NAME = 'korvel-test';

@@ -1,5 +1,6 @@
 import {
   CloudError,
+  type CloudErrorCode,
   type DataSnapshot,
   type Database,
   type DatabaseReference,
@@ -21,20 +22,67 @@ import {
   normalizeValue,
   parsePath,
   previousKey,
-  runTransaction,
   setAt,
   SegmentReference,
   type LocationOps,
   type Tree,
 } from '../tree';
-import type { Connection, SubscriptionFrame } from './connection';
-import { openLocalStore, type LocalStore, type QueuedWrite } from './localStore';
+import { openOfflineStore, type OfflineStore, type QueuedWrite } from './store';
 
-export interface LocalDatabaseOptions {
-  connection: Connection;
+/** What a kept-synced location hears from the backend; an `error` ends the watch. */
+export type WatchFrame =
+  | { t: 'value'; value: Tree }
+  | { t: 'change'; path: string; value: Tree }
+  | { t: 'error'; code: CloudErrorCode; message: string };
+
+/** What a compare-and-set loop of a backend may lean on. */
+export interface TransactionHelpers {
+  /** The current value as a single read of the layer gives it (the local copy first). */
+  read(): Promise<Tree>;
+  /** Starts a request once everything asked of the layer before it has gone to the backend. */
+  afterQueued<T>(start: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * A backend under the offline layer: the bundled server's connection or the
+ * Firebase SDK. The layer calls it in the order the app made its calls and
+ * keeps the local copy and the write queue itself.
+ */
+export interface Remote {
+  /** The backend's clock as this client estimates it. */
+  serverNow(): number;
+  /**
+   * Sends a set or update; resolves when the backend accepted it and rejects
+   * with a {@link CloudError} when it refused it. A write may be handed over
+   * again after a reload with the same `wid`: it must then change nothing
+   * more than the first time did.
+   */
+  write(write: QueuedWrite): Promise<void>;
+  /** A single read at `path`, waiting for the backend when it must. */
+  read(path: string): Promise<Tree>;
+  /** Follows the whole value at `path`: a `value` first, then `value`s or `change`s. */
+  watch(path: string, onFrame: (frame: WatchFrame) => void): Unsubscribe;
+  /** Child-added events at `path`; a refusal goes to `onError` and ends them. */
+  listen(
+    path: string,
+    onChild: (key: string, value: Tree, previous: string | null) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** Compare-and-set with retry at `path`; never queued for a later run. */
+  transaction(
+    path: string,
+    update: (current: JsonValue | null) => WriteValue,
+    helpers: TransactionHelpers,
+  ): Promise<{ committed: boolean; value: Tree }>;
+  /** Called whenever the backend (re)connects or changes identity; refused watches are tried again then. */
+  onReconnect(listener: () => void): Unsubscribe;
+}
+
+export interface OfflineDatabaseOptions {
+  remote: Remote;
   /** Where the local copy and the write queue live when persistence is on. */
   indexedDB?: IDBFactory;
-  /** Name of the IndexedDB database (one per server). */
+  /** Name of the IndexedDB database (one per backend address). */
   storeName?: string;
   /** Random source of push keys. */
   random?: () => number;
@@ -103,9 +151,9 @@ function callSafely(run: () => void): void {
   }
 }
 
-/** The state and behaviour behind {@link LocalDatabase}; its references talk to this. */
+/** The state and behaviour behind {@link OfflineDatabase}; its references talk to this. */
 class Core implements LocationOps {
-  private readonly connection: Connection;
+  private readonly remote: Remote;
   private readonly factory: IDBFactory | undefined;
   private readonly storeName: string;
   private readonly cacheWriteDelayMs: number;
@@ -113,7 +161,7 @@ class Core implements LocationOps {
   private readonly clientId = randomId();
   private sequence = 0;
   private persistence = false;
-  private storePromise: Promise<LocalStore | null> | null = null;
+  private storePromise: Promise<OfflineStore | null> | null = null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -131,14 +179,14 @@ class Core implements LocationOps {
   private cacheWrites: Promise<void> = Promise.resolve();
   private readonly stopWelcome: Unsubscribe;
 
-  constructor(options: LocalDatabaseOptions) {
-    this.connection = options.connection;
+  constructor(options: OfflineDatabaseOptions) {
+    this.remote = options.remote;
     this.factory = options.indexedDB;
     this.storeName = options.storeName ?? 'korvel-local';
     this.cacheWriteDelayMs = options.cacheWriteDelayMs ?? 1000;
-    this.nextPushId = createPushIdGenerator(() => this.connection.serverNow(), options.random);
+    this.nextPushId = createPushIdGenerator(() => this.remote.serverNow(), options.random);
     // A watch refused as one user may be allowed as the next.
-    this.stopWelcome = this.connection.onWelcome(() => {
+    this.stopWelcome = this.remote.onReconnect(() => {
       for (const location of this.synced.values()) {
         if (location.denied && location.active) {
           location.denied = false;
@@ -156,7 +204,7 @@ class Core implements LocationOps {
     }
     this.persistence = true;
     const factory = this.factory;
-    this.storePromise = openLocalStore(factory, this.storeName).catch((error: unknown) => {
+    this.storePromise = openOfflineStore(factory, this.storeName).catch((error: unknown) => {
       console.warn('IndexedDB could not be opened; the local copy stays in memory', error);
       return null;
     });
@@ -235,7 +283,7 @@ class Core implements LocationOps {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.write({ op: 'set', wid: this.nextWid(), path, value: wire, at: this.connection.serverNow() });
+    return this.write({ op: 'set', wid: this.nextWid(), path, value: wire, at: this.remote.serverNow() });
   }
 
   remove(segments: string[]): Promise<void> {
@@ -258,17 +306,15 @@ class Core implements LocationOps {
       wid: this.nextWid(),
       path,
       values: wire,
-      at: this.connection.serverNow(),
+      at: this.remote.serverNow(),
     });
   }
 
   async get(segments: string[]): Promise<DataSnapshot> {
     const key = segments[segments.length - 1] ?? null;
     if (await this.copyHolds(segments)) return makeSnapshot(key, getAt(this.view(), segments));
-    const answer = await this.afterQueued(() =>
-      this.connection.request({ t: 'get', path: joinPath(segments) }),
-    );
-    return makeSnapshot(key, answer.value ?? null);
+    const value = await this.afterQueued(() => this.remote.read(joinPath(segments)));
+    return makeSnapshot(key, value);
   }
 
   onChildAdded(
@@ -295,8 +341,10 @@ class Core implements LocationOps {
     });
     this.enqueue(() => {
       if (!listener.active) return;
-      listener.stop = this.connection.subscribe({ t: 'listen', path: joinPath(segments) }, (frame) =>
-        this.onListenFrame(listener, frame),
+      listener.stop = this.remote.listen(
+        joinPath(segments),
+        (key, value, previous) => this.deliver(listener, key, value, previous),
+        (error) => this.listenRefused(listener, error),
       );
     });
     return () => {
@@ -338,46 +386,21 @@ class Core implements LocationOps {
   }
 
   /**
-   * Compare-and-set with retry over `cas`. The first attempt starts from the
-   * local copy when it holds the location, else from a read; a failed
-   * attempt starts again from the value the server answered with. Server
-   * timestamps in the new value are filled in with the estimated server time.
+   * Compare-and-set with retry, done by the backend. It starts after the
+   * requests made before it and is never queued in IndexedDB: a counter
+   * step lost with a closed page is better than one counted twice.
    */
   async transaction(
     segments: string[],
     update: (current: JsonValue | null) => WriteValue,
   ): Promise<TransactionResult> {
-    const path = joinPath(segments);
-    // What the server answered to the last compare-and-set, when it said.
-    const known: { latest: { value: Tree } | null; stored: { value: Tree } | null } = {
-      latest: null,
-      stored: null,
-    };
-    const outcome = await runTransaction(
-      async () => {
-        const latest = known.latest;
-        known.latest = null;
-        return latest ? latest.value : (await this.get(segments)).val();
-      },
-      async (expected, next) => {
-        // A compare-and-set whose answer was lost cannot be told apart from a lost race: never resent.
-        const answer = await this.afterQueued(() =>
-          this.connection.request({ t: 'cas', path, expected, value: next }, { resend: false }),
-        );
-        const now = 'value' in answer ? { value: answer.value ?? null } : null;
-        if (answer.committed === true) {
-          known.stored = now;
-          return true;
-        }
-        known.latest = now;
-        return false;
-      },
-      update,
-      () => this.connection.serverNow(),
-    );
+    if (this.closed) throw new CloudError('unavailable', 'The database was closed');
+    const outcome = await this.remote.transaction(joinPath(segments), update, {
+      read: async () => (await this.get(segments)).val(),
+      afterQueued: (start) => this.afterQueued(start),
+    });
     const key = segments[segments.length - 1] ?? null;
-    const value = outcome.committed && known.stored ? known.stored.value : outcome.value;
-    return { committed: outcome.committed, snapshot: makeSnapshot(key, value) };
+    return { committed: outcome.committed, snapshot: makeSnapshot(key, outcome.value) };
   }
 
   // --- writes ------------------------------------------------------------------
@@ -409,11 +432,7 @@ class Core implements LocationOps {
   }
 
   private sendWrite(write: QueuedWrite): Promise<void> {
-    const message =
-      write.op === 'set'
-        ? ({ t: 'set', wid: write.wid, path: write.path, value: write.value } as const)
-        : ({ t: 'update', wid: write.wid, path: write.path, values: write.values } as const);
-    return this.connection.request(message).then(
+    return this.remote.write(write).then(
       () => this.answered(write),
       (error: unknown) => {
         this.answered(write);
@@ -442,7 +461,7 @@ class Core implements LocationOps {
     });
   }
 
-  /** Starts a request once everything asked before it has gone to the connection. */
+  /** Starts a request once everything asked before it has gone to the backend. */
   private afterQueued<T>(start: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.enqueue(() => {
@@ -451,12 +470,12 @@ class Core implements LocationOps {
     });
   }
 
-  private store(): Promise<LocalStore | null> {
+  private store(): Promise<OfflineStore | null> {
     return this.storePromise ?? Promise.resolve(null);
   }
 
   /** A change of the store that nobody waits for; after `close` there is none. */
-  private withStore(change: (store: LocalStore) => Promise<unknown>): void {
+  private withStore(change: (store: OfflineStore) => Promise<unknown>): void {
     if (this.closed) return;
     void this.store()
       .then((store) => (store ? change(store) : undefined))
@@ -466,9 +485,7 @@ class Core implements LocationOps {
   // --- the local copy ------------------------------------------------------------
 
   private startWatch(location: SyncedLocation): void {
-    location.stop = this.connection.subscribe({ t: 'watch', path: location.path }, (frame) =>
-      this.onWatchFrame(location, frame),
-    );
+    location.stop = this.remote.watch(location.path, (frame) => this.onWatchFrame(location, frame));
   }
 
   private async loadCopy(location: SyncedLocation): Promise<void> {
@@ -495,7 +512,7 @@ class Core implements LocationOps {
     return false;
   }
 
-  private onWatchFrame(location: SyncedLocation, frame: SubscriptionFrame): void {
+  private onWatchFrame(location: SyncedLocation, frame: WatchFrame): void {
     if (!location.active) return;
     switch (frame.t) {
       case 'value':
@@ -522,8 +539,6 @@ class Core implements LocationOps {
         this.dirty.delete(location.path);
         this.withStore((store) => store.delete('cache', location.path));
         this.changed();
-        return;
-      default:
         return;
     }
     this.markDirty(location.path);
@@ -598,17 +613,14 @@ class Core implements LocationOps {
     }
   }
 
-  private onListenFrame(listener: ChildListener, frame: SubscriptionFrame): void {
-    if (frame.t === 'child') {
-      this.deliver(listener, frame.key, frame.value, frame.prev);
-    } else if (frame.t === 'error') {
-      listener.active = false;
-      this.listeners.delete(listener);
-      const error = new CloudError(frame.code, frame.message);
-      if (listener.onError) {
-        const onError = listener.onError;
-        callSafely(() => onError(error));
-      }
+  private listenRefused(listener: ChildListener, error: CloudError): void {
+    if (!listener.active) return;
+    listener.active = false;
+    this.listeners.delete(listener);
+    listener.stop = null;
+    if (listener.onError) {
+      const onError = listener.onError;
+      callSafely(() => onError(error));
     }
   }
 
@@ -621,26 +633,29 @@ class Core implements LocationOps {
 }
 
 /**
- * The database of the bundled backend, over one {@link Connection}.
+ * The offline layer: a {@link Database} over any {@link Remote}, shared by
+ * the bundled backend's client and the Firebase adapter.
  *
- * - Every request goes out in the order it was made (writes, reads,
- *   compare-and-sets, subscriptions), so a read sees the writes made before it.
- * - Writes carry a `wid` (client id and sequence) that survives resends and
- *   reloads. A write's promise settles with the server's answer.
- * - Kept-synced locations hold a local copy fed by a `watch`; reads and
+ * - Every request goes to the backend in the order it was made (writes,
+ *   reads, transactions, subscriptions), so a read sees the writes made
+ *   before it.
+ * - Writes carry a `wid` (client id and sequence) that survives reloads. A
+ *   write's promise settles with the backend's answer.
+ * - Kept-synced locations hold a local copy fed by a watch; reads and
  *   child-added listeners inside one are served from it at once, with this
  *   client's unacknowledged writes applied on top.
- * - A child-added listener hears each key once: after a reconnect the
- *   server replays the children and the keys already heard are skipped (so
+ * - A child-added listener hears each key once: when the backend replays
+ *   the children (after a reconnect) the keys already heard are skipped (so
  *   is a child removed and added again under the same key).
  * - With persistence on, writes go into an IndexedDB queue before they are
- *   sent and leave it with the server's answer; a new instance on the same
- *   IndexedDB sends what is left, first. The copies are stored there too.
+ *   handed to the backend and leave it with the backend's answer; a new
+ *   instance on the same IndexedDB hands over what is left, first, in order.
+ *   The copies are stored there too.
  */
-export class LocalDatabase implements Database {
+export class OfflineDatabase implements Database {
   private readonly core: Core;
 
-  constructor(options: LocalDatabaseOptions) {
+  constructor(options: OfflineDatabaseOptions) {
     this.core = new Core(options);
   }
 
@@ -664,7 +679,7 @@ export class LocalDatabase implements Database {
   /**
    * Stops listening and writes the copies out. Writes still waiting stay in
    * the IndexedDB queue for the next instance; their promises reject with
-   * `unavailable` once the connection closes.
+   * `unavailable` once the backend's connection closes.
    */
   close(): Promise<void> {
     return this.core.close();

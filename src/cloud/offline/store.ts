@@ -1,6 +1,7 @@
 /**
- * The client's IndexedDB database: the queue of writes not yet acknowledged
- * and the copies of kept-synced subtrees.
+ * The offline layer's IndexedDB database: the queue of writes not yet
+ * acknowledged and the copies of kept-synced subtrees. One per backend
+ * address, whichever backend it is.
  */
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { JsonValue, WriteValue } from '../types';
@@ -15,17 +16,17 @@ export type QueuedWrite = {
   at: number;
 } & ({ op: 'set'; value: WriteValue } | { op: 'update'; values: Record<string, WriteValue> });
 
-export interface LocalSchema extends DBSchema {
+export interface OfflineSchema extends DBSchema {
   /** Writes in the order they were made (auto-increment key `seq`). */
   queue: { key: number; value: QueuedWrite };
   /** The last value the server sent for each kept-synced path. */
   cache: { key: string; value: { value: JsonValue | null } };
 }
 
-export type LocalStore = IDBPDatabase<LocalSchema>;
+export type OfflineStore = IDBPDatabase<OfflineSchema>;
 
 /** Opens (and on first use creates) the store named `name` in `factory`. */
-export async function openLocalStore(factory: IDBFactory, name: string): Promise<LocalStore> {
+export async function openOfflineStore(factory: IDBFactory, name: string): Promise<OfflineStore> {
   // idb's openDB always uses the global factory; this opens with the one given.
   const request = factory.open(name, 1);
   request.addEventListener('upgradeneeded', () => {
@@ -37,5 +38,5 @@ export async function openLocalStore(factory: IDBFactory, name: string): Promise
   });
   const db = await wrap(request);
   if (!db) throw new Error(`IndexedDB database ${name} could not be opened`);
-  return db as unknown as LocalStore;
+  return db as unknown as OfflineStore;
 }
