@@ -27,7 +27,7 @@ export default defineConfig({
   preview: { port, strictPort: true, host: process.env.HOST ?? '127.0.0.1' },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'push-sender/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 15000,
     // Under Node, @lit/react resolves to its server-rendering build, which never sets
