@@ -195,7 +195,11 @@ export const databaseCases: DatabaseCase[] = [
         'a "/" in a key of a value',
       );
       checkEqual((await db.ref('conf').get()).val(), null, 'nothing written');
-
+    },
+  },
+  {
+    name: 'a key of 768 bytes is allowed',
+    async run(db) {
       const longest = 'é'.repeat(384); // 768 bytes: the longest key allowed
       await db.ref('conf').child(longest).set(true);
       checkEqual((await db.ref('conf').child(longest).get()).val(), true, 'a key of 768 bytes');
