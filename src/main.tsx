@@ -28,8 +28,20 @@ async function loadCloud(): Promise<Cloud> {
       });
       return cloud;
     }
-    case 'firebase':
-      throw new Error(`the "${settings.backend}" backend is not part of this build yet`);
+    case 'firebase': {
+      const [{ createFirebaseCloud }, { createDeviceServices }] = await Promise.all([
+        import('./cloud/firebase'),
+        import('./cloud/device'),
+      ]);
+      if (!settings.firebase) throw new Error('VITE_BACKEND=firebase needs the VITE_FIREBASE_* settings');
+      return createFirebaseCloud(
+        settings.firebase,
+        createDeviceServices({
+          reachabilityUrl: settings.reachabilityUrl,
+          reachabilityTimeoutMs: settings.reachabilityTimeoutMs,
+        }),
+      );
+    }
   }
 }
 
@@ -37,6 +49,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const cloud = await loadCloud();
+  if (settings.exposeCloud) Object.assign(window, { korvelCloud: cloud });
   createRoot(container).render(<MyApp cloud={cloud} />);
 }
 

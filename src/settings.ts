@@ -4,11 +4,32 @@
  * Nothing else in the app reads `import.meta.env`.
  */
 
+import type { FirebaseSettings } from './cloud/firebase/settings';
+
 export type BackendKind = 'memory' | 'local' | 'firebase';
+
+/** The Firebase project's settings and the variable each comes from; all are required for a Firebase build. */
+export const FIREBASE_VARIABLES: readonly [keyof FirebaseSettings, string][] = [
+  ['apiKey', 'VITE_FIREBASE_API_KEY'],
+  ['authDomain', 'VITE_FIREBASE_AUTH_DOMAIN'],
+  ['databaseURL', 'VITE_FIREBASE_DATABASE_URL'],
+  ['projectId', 'VITE_FIREBASE_PROJECT_ID'],
+  ['storageBucket', 'VITE_FIREBASE_STORAGE_BUCKET'],
+  ['messagingSenderId', 'VITE_FIREBASE_MESSAGING_SENDER_ID'],
+  ['appId', 'VITE_FIREBASE_APP_ID'],
+];
 
 export interface Settings {
   /** Which implementation of the cloud interfaces the app runs on. */
   backend: BackendKind;
+  /** The Firebase project (`VITE_FIREBASE_*`); set when `backend` is firebase, else null. */
+  firebase: FirebaseSettings | null;
+  /**
+   * Test builds only (`VITE_EXPOSE_CLOUD=true`): the started cloud is left on
+   * `window.korvelCloud`, so a browser test can write through the app's own
+   * cloud where its screens would need a sign-in.
+   */
+  exposeCloud: boolean;
   /**
    * Address of the bundled backend (HTTP and WebSocket on one port). Empty:
    * the page's own origin, which is where `npm start` serves the app.
@@ -56,10 +77,25 @@ function backend(env: Env): BackendKind {
   throw new Error(`VITE_BACKEND must be memory, local or firebase, not "${value}"`);
 }
 
+function firebase(env: Env): FirebaseSettings {
+  const missing = FIREBASE_VARIABLES.filter(([, variable]) => text(env, variable, '') === '').map(
+    ([, variable]) => variable,
+  );
+  if (missing.length > 0) {
+    throw new Error(`VITE_BACKEND=firebase needs ${missing.join(', ')}: set it to your Firebase project's value`);
+  }
+  const out = {} as FirebaseSettings;
+  for (const [key, variable] of FIREBASE_VARIABLES) out[key] = text(env, variable, '');
+  return out;
+}
+
 /** Builds the settings from an environment map; exported for tests. */
 export function readSettings(env: Env): Settings {
+  const kind = backend(env);
   return {
-    backend: backend(env),
+    backend: kind,
+    firebase: kind === 'firebase' ? firebase(env) : null,
+    exposeCloud: text(env, 'VITE_EXPOSE_CLOUD', '') === 'true',
     backendUrl: text(env, 'VITE_BACKEND_URL', ''),
     adminUserId: text(env, 'VITE_ADMIN_USER_ID', 'korvel-admin'),
     reachabilityUrl: text(env, 'VITE_REACHABILITY_URL', '/health'),
