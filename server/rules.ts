@@ -10,6 +10,12 @@
  * shared with the server's tree), the data after a write is a
  * {@link PendingTree} over it (nothing is copied), and `commit()` applies the
  * write to the mirror in place.
+ *
+ * targaryen is the reference, but its evaluation of one advertisement write
+ * costs a fifth of a millisecond. {@link loadRules} therefore decides with
+ * the rules compiled into plain functions (see ./rulesCompiler) and keeps
+ * targaryen for what the compiled form leaves to it, and for the reason of
+ * every denial (the texts users and tests see stay targaryen's).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,6 +30,7 @@ import {
 } from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
 import { LiveTree, PendingTree } from './liveTree';
+import { CompiledRuleset, NEEDS_ORACLE, type RuleWrite } from './rulesCompiler';
 
 export type RulesAuth = { uid: string } | null;
 export interface Verdict {
@@ -44,6 +51,16 @@ export interface AccessRules {
   checkWrite(auth: RulesAuth, changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void };
   /** Operator writes: no checks, but the rules' data follows. */
   applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void;
+}
+
+/** How the compiled rules decided so far. */
+export interface RulesStats {
+  /** Checks decided by the compiled rules. */
+  compiled: number;
+  /** Checks handed to targaryen because the compiled form could not decide them. */
+  fallbacks: number;
+  /** Denials of the compiled rules that targaryen allowed (targaryen's answer was used). */
+  disagreements: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -193,7 +210,7 @@ function view(tree: Tree): TreeNode {
 const MAX_RULE_TEXT = 160;
 
 /** The rules of a parsed rules file (`{ "rules": { … } }`); throws when targaryen cannot parse them. */
-export function loadRules(rulesJson: unknown): AccessRules {
+export function loadRules(rulesJson: unknown): AccessRules & { stats(): RulesStats } {
   if (typeof rulesJson !== 'object' || rulesJson === null) {
     throw new Error('A rules file must hold a JSON object with the key "rules"');
   }
@@ -202,11 +219,17 @@ export function loadRules(rulesJson: unknown): AccessRules {
     throw new Error('hasChildren() without a list of keys is not supported here; name the keys');
   }
   const parsed = targaryen.database(rulesJson, null).rules;
-  return new TargaryenRules(parsed);
+  return new CompiledRules(parsed);
+}
+
+/** The rules of a parsed rules file, decided by targaryen alone (the reference the compiled rules are held to). */
+export function loadOracleRules(rulesJson: unknown): AccessRules {
+  const rules = loadRules(rulesJson) as CompiledRules;
+  return rules.oracle;
 }
 
 /** The rules of the JSON rules file at `file`. */
-export function loadRulesFile(file: string): AccessRules {
+export function loadRulesFile(file: string): AccessRules & { stats(): RulesStats } {
   let json: unknown;
   try {
     json = JSON.parse(readFileSync(file, 'utf8'));
@@ -221,13 +244,13 @@ export function loadRulesFile(file: string): AccessRules {
 }
 
 class TargaryenRules implements AccessRules {
-  private readonly mirror = new LiveTree();
+  readonly mirror = new LiveTree();
   /** The mirror as the database of a signed-out user; `as(auth)` derives the others. */
-  private signedOut: RuleDatabase;
+  private signedOut: RuleDatabase | null = null;
+  /** The mirror's root the signed-out database views (its maps change in place, the root may be replaced). */
+  private viewedRoot: Tree = null;
 
-  constructor(private readonly ruleset: object) {
-    this.signedOut = targaryen.database(ruleset, view(null));
-  }
+  constructor(readonly ruleset: object) {}
 
   reset(tree: JsonValue | null): void {
     // The mirror changes its maps in place, so it must not share them with the caller's tree.
@@ -250,20 +273,8 @@ class TargaryenRules implements AccessRules {
   }
 
   checkWrite(auth: RulesAuth, changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void } {
-    const writes: { segments: string[]; value: JsonValue | null }[] = [];
-    for (const [path, value] of changes) {
-      let segments: string[];
-      try {
-        segments = parsePath(path);
-      } catch (error) {
-        return refused(`write to "${path}" refused: ${(error as Error).message}`);
-      }
-      const reserved = reservedKey(segments, value);
-      if (reserved !== null) {
-        return refused(`write to /${reserved.path} refused: the key "${reserved.key}" is reserved and cannot be stored`);
-      }
-      writes.push({ segments, value });
-    }
+    const writes = writeLocations(changes);
+    if (!Array.isArray(writes)) return writes;
     if (writes.length === 0) return { ...ALLOWED, commit: () => {} };
 
     let result: RuleResult;
@@ -272,8 +283,13 @@ class TargaryenRules implements AccessRules {
     } catch (error) {
       return refused(`write refused: ${(error as Error).message}`);
     }
-    if (!result.allowed) return refused(writeReason(result, writes.map((w) => w.segments)));
+    if (!result.allowed) return refused(writeReason(result, writes.map((w) => [...w.segments])));
 
+    return this.allowed(changes, now);
+  }
+
+  /** An allowed write, whose commit advances the mirror (once). */
+  allowed(changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void } {
     let done = false;
     return {
       ...ALLOWED,
@@ -293,23 +309,126 @@ class TargaryenRules implements AccessRules {
   }
 
   private refresh(): void {
-    this.signedOut = targaryen.database(this.ruleset, view(this.mirror.root));
+    this.signedOut = null;
   }
 
   private database(auth: RulesAuth): RuleDatabase {
+    if (this.signedOut === null || this.viewedRoot !== this.mirror.root) {
+      this.viewedRoot = this.mirror.root;
+      this.signedOut = targaryen.database(this.ruleset, view(this.mirror.root));
+    }
     // `as(null)` would keep the previous user, so signed-out checks use the base database itself.
     return auth === null ? this.signedOut : this.signedOut.as({ uid: auth.uid });
   }
 
   /** One location is a set; several are one update at their common ancestor, so all or none pass. */
-  private evaluate(db: RuleDatabase, writes: { segments: string[]; value: JsonValue | null }[], now: number): RuleResult {
+  private evaluate(db: RuleDatabase, writes: RuleWrite[], now: number): RuleResult {
     const [first] = writes;
     if (writes.length === 1 && first) return db.write(first.segments.join('/'), first.value, { now });
-    const base = commonPrefix(writes.map((w) => w.segments));
+    const base = commonPrefix(writes.map((w) => [...w.segments]));
     const patch: Record<string, JsonValue | null> = {};
     for (const write of writes) patch[write.segments.slice(base.length).join('/')] = write.value;
     return db.update(base.join('/'), patch, now);
   }
+}
+
+/**
+ * The rules compiled into plain functions, over the mirror of targaryen's
+ * rules (which also answers where the compiled form cannot, and tells why a
+ * write or read is denied).
+ */
+class CompiledRules implements AccessRules {
+  readonly oracle: TargaryenRules;
+  private readonly compiled: CompiledRuleset;
+  private readonly counts: RulesStats = { compiled: 0, fallbacks: 0, disagreements: 0 };
+
+  constructor(ruleset: object) {
+    this.oracle = new TargaryenRules(ruleset);
+    this.compiled = new CompiledRuleset((ruleset as { root: unknown }).root);
+  }
+
+  stats(): RulesStats {
+    return { ...this.counts };
+  }
+
+  reset(tree: JsonValue | null): void {
+    this.oracle.reset(tree);
+  }
+
+  applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void {
+    this.oracle.applyUnchecked(changes, now);
+  }
+
+  canRead(auth: RulesAuth, path: string): Verdict {
+    let segments: string[];
+    try {
+      segments = parsePath(path);
+    } catch {
+      return this.oracle.canRead(auth, path);
+    }
+    const allowed = this.decide(() =>
+      this.compiled.canRead(this.oracle.mirror.root, auth && { uid: auth.uid }, segments, Date.now()),
+    );
+    if (allowed === true) return ALLOWED;
+    const verdict = this.oracle.canRead(auth, path);
+    if (allowed === false && verdict.allowed) this.counts.disagreements++;
+    return verdict;
+  }
+
+  checkWrite(auth: RulesAuth, changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void } {
+    const writes = writeLocations(changes);
+    if (!Array.isArray(writes)) return writes;
+    if (writes.length === 0) return { ...ALLOWED, commit: () => {} };
+    const allowed = this.decide(() =>
+      this.compiled.canWrite(this.oracle.mirror.root, auth && { uid: auth.uid }, inTargaryenOrder(writes), now),
+    );
+    if (allowed === true) return this.oracle.allowed(changes, now);
+    const verdict = this.oracle.checkWrite(auth, changes, now);
+    if (allowed === false && verdict.allowed) this.counts.disagreements++;
+    return verdict;
+  }
+
+  /** The compiled decision, or null (counted) where targaryen must decide. */
+  private decide(run: () => boolean): boolean | null {
+    try {
+      const allowed = run();
+      this.counts.compiled++;
+      return allowed;
+    } catch (error) {
+      // NEEDS_ORACLE, or (never seen) a fault of the compiled form: targaryen decides either way.
+      if (error !== NEEDS_ORACLE) this.counts.disagreements++;
+      this.counts.fallbacks++;
+      return null;
+    }
+  }
+}
+
+/** The locations of a write, or the refusal of a path or key the rules cannot judge. */
+function writeLocations(changes: Map<string, JsonValue | null>): RuleWrite[] | (Verdict & { commit(): void }) {
+  const writes: RuleWrite[] = [];
+  for (const [path, value] of changes) {
+    let segments: string[];
+    try {
+      segments = parsePath(path);
+    } catch (error) {
+      return refused(`write to "${path}" refused: ${(error as Error).message}`);
+    }
+    const reserved = reservedKey(segments, value);
+    if (reserved !== null) {
+      return refused(`write to /${reserved.path} refused: the key "${reserved.key}" is reserved and cannot be stored`);
+    }
+    writes.push({ segments, value });
+  }
+  return writes;
+}
+
+/** Several locations in the order targaryen applies an update's patch (the key order of a plain object). */
+function inTargaryenOrder(writes: RuleWrite[]): RuleWrite[] {
+  if (writes.length < 2) return writes;
+  const base = commonPrefix(writes.map((w) => [...w.segments])).length;
+  const patch: Record<string, RuleWrite> = {};
+  for (const write of writes) patch[write.segments.slice(base).join('/')] = write;
+  return Object.values(patch);
 }
 
 const ALLOWED: Verdict = { allowed: true, reason: '' };
