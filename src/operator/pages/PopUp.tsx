@@ -1,0 +1,98 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { imageSource } from '../../widgets/images';
+import { useConsole, useNode } from '../context';
+import { checkPopUp, popUpForm, POPUP_KEY, type PopUpForm } from '../records';
+
+/** What the app shows for a key that has no value. */
+const NO_TEXT = 'لا يوجد نص إعلاني';
+
+/**
+ * The pop-up message the app shows a signed-in user on a tap of the home
+ * tab while `ShowADV` is "true", with a preview drawn as the app draws it.
+ */
+export function PopUp() {
+  const { api, say, fail } = useConsole();
+  const path = `PopUpMessage/${POPUP_KEY}`;
+  const { value, loading, reload } = useNode(path);
+  const [form, setForm] = useState<PopUpForm | null>(null);
+  const [message, setMessage] = useState('');
+  useEffect(() => {
+    if (!loading) setForm(popUpForm(value));
+  }, [loading, value]);
+
+  if (loading || !form) return <IonSpinner className="console-spinner" />;
+  const field = (key: Exclude<keyof PopUpForm, 'show'>) => ({
+    value: form[key],
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => setForm({ ...form, [key]: String(e.detail.value ?? '') }),
+  });
+
+  const save = async () => {
+    const checked = checkPopUp(form);
+    if (!checked.ok) {
+      setMessage(checked.message);
+      return;
+    }
+    setMessage('');
+    try {
+      await api.set(path, checked.value);
+      say(form.show ? 'تم الحفظ: الرسالة تظهر للمستخدمين' : 'تم الحفظ: الرسالة مخفية');
+      await reload();
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  return (
+    <div className="console-two">
+      <form
+        className="console-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <IonToggle checked={form.show} onIonChange={(e) => setForm({ ...form, show: e.detail.checked })} justify="space-between">
+          إظهار الرسالة (ShowADV)
+        </IonToggle>
+        <IonInput label="العنوان" labelPlacement="stacked" fill="outline" {...field('TitleHead')} />
+        <IonTextarea label="النص" labelPlacement="stacked" fill="outline" autoGrow {...field('TextBody')} />
+        <IonInput label="رابط الصورة" labelPlacement="stacked" fill="outline" inputmode="url" {...field('ImageUrl')} />
+        <IonInput label="نص الزر" labelPlacement="stacked" fill="outline" {...field('TextButton')} />
+        <IonInput label="رابط الزر (tel: أو https://)" labelPlacement="stacked" fill="outline" inputmode="url" {...field('Button')} />
+        <p className="console-error" role="alert">
+          {message}
+        </p>
+        <IonButton type="submit">حفظ</IonButton>
+      </form>
+      <Preview form={form} />
+    </div>
+  );
+}
+
+/** The app's pop-up card, with the app's fall-backs for empty texts. */
+function Preview({ form }: { form: PopUpForm }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const image = form.ImageUrl;
+  useEffect(() => setState('loading'), [image]);
+  return (
+    <figure className="popup-preview" aria-label="معاينة كما تظهر في التطبيق">
+      <figcaption>{form.show ? 'معاينة' : 'معاينة (الرسالة مخفية الآن)'}</figcaption>
+      <div className="popup-preview__card" dir="rtl" lang="ar">
+        <span className="popup-preview__close" aria-hidden="true">
+          ×
+        </span>
+        <div className="popup-preview__image">
+          {image === '' ? <span className="popup-preview__default">الصورة الافتراضية</span> : null}
+          {image !== '' && state === 'failed' ? <span className="popup-preview__error">تعذر تحميل الصورة</span> : null}
+          {image !== '' ? (
+            <img src={imageSource(image)} alt="" hidden={state !== 'loaded'} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+          ) : null}
+        </div>
+        <h2 className="popup-preview__title">{form.TitleHead || NO_TEXT}</h2>
+        <p className="popup-preview__body">{form.TextBody || NO_TEXT}</p>
+        <span className="popup-preview__button">{form.TextButton || NO_TEXT}</span>
+      </div>
+    </figure>
+  );
+}

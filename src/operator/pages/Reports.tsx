@@ -1,0 +1,145 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonCard, IonCardContent, IonSpinner, useIonAlert } from '@ionic/react';
+import { DEFAULT_PICTURE } from '../../widgets/AdCard';
+import { imageSource } from '../../widgets/images';
+import { useConsole, useNode } from '../context';
+import { isOwnFileAddress, photosOf, reportRows, type ReportRow } from '../records';
+import { AdvertisementView, type AdvRecord } from './AdvertisementView';
+
+type Loaded = { state: 'loading' } | { state: 'gone' } | { state: 'found'; adv: AdvRecord };
+
+/**
+ * The abuse reports, newest first. Each shows the advertisement's first
+ * photo and title, the owner, the reporter and the date; the advertisement
+ * opens below it as the app shows it, read-only; it can be removed with its
+ * photos (which settles the report), or the report dismissed.
+ */
+export function Reports() {
+  const { value, loading, reload } = useNode('Reports');
+  const rows = reportRows(value);
+  if (loading) return <IonSpinner className="console-spinner" />;
+  if (rows.length === 0) return <p className="console-empty">لا يوجد بلاغات</p>;
+  return (
+    <div className="console-list">
+      {rows.map((row) => (
+        <ReportCard key={`${row.advKey}/${row.ownerId}`} row={row} onSettled={reload} />
+      ))}
+    </div>
+  );
+}
+
+function ReportCard({ row, onSettled }: { row: ReportRow; onSettled: () => Promise<void> }) {
+  const { api, say, fail, reportsChanged } = useConsole();
+  const [presentAlert] = useIonAlert();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const advPath = `advdata/${row.ownerId}/${row.advKey}`;
+
+  useEffect(() => {
+    let live = true;
+    api.get(advPath).then(
+      (adv) => {
+        if (!live) return;
+        setLoaded(adv && typeof adv === 'object' ? { state: 'found', adv: adv as AdvRecord } : { state: 'gone' });
+      },
+      (error: unknown) => fail(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, advPath, fail]);
+
+  const settle = async () => {
+    reportsChanged();
+    await onSettled();
+  };
+
+  const dismiss = async () => {
+    setBusy(true);
+    try {
+      await api.remove(`Reports/${row.advKey}/${row.ownerId}`);
+      say('تم تجاهل البلاغ');
+      await settle();
+    } catch (error) {
+      fail(error);
+      setBusy(false);
+    }
+  };
+
+  /** As the owner's own removal: the record first, then each photo of this store; the report is settled with it. */
+  const removeAdvertisement = async () => {
+    setBusy(true);
+    try {
+      const adv = await api.get(advPath);
+      await api.remove(advPath);
+      let missed = 0;
+      for (const address of photosOf(adv).filter((a) => isOwnFileAddress(a, window.location.origin))) {
+        try {
+          await api.deleteFile(address);
+        } catch (error) {
+          console.warn('photo not deleted', error instanceof Error ? error.message : error);
+          missed += 1;
+        }
+      }
+      await api.remove(`Reports/${row.advKey}/${row.ownerId}`);
+      say(missed === 0 ? 'تم حذف الإعلان وصوره' : `تم حذف الإعلان، وتعذر حذف \u2068${missed}\u2069 من صوره`);
+      await settle();
+    } catch (error) {
+      fail(error);
+      setBusy(false);
+    }
+  };
+
+  const askToRemove = () =>
+    void presentAlert({
+      header: 'حذف الإعلان',
+      message: 'يحذف الإعلان وصوره نهائياً من السوق. متأكد؟',
+      buttons: [
+        { text: 'إلغاء', role: 'cancel' },
+        { text: 'حذف', role: 'destructive', handler: () => void removeAdvertisement() },
+      ],
+    });
+
+  const adv = loaded.state === 'found' ? loaded.adv : null;
+  const photo = adv ? photosOf(adv)[0] : undefined;
+  return (
+    <IonCard className="report" data-report={row.advKey}>
+      <IonCardContent>
+        <div className="report__head">
+          <img className="report__photo" src={imageSource(photo ?? DEFAULT_PICTURE)} alt="" loading="lazy" />
+          <div className="report__facts">
+            <h2 className="report__title">
+              {loaded.state === 'loading' ? '…' : adv ? (adv.ctitle ?? 'بلا عنوان') : 'الإعلان غير موجود (حُذف)'}
+            </h2>
+            <p>
+              صاحب الإعلان: <bdi>{row.ownerName ?? 'اسم غير معلوم'}</bdi>
+            </p>
+            <p>
+              المُبلِّغ: <bdi>{row.reporterName ?? 'اسم غير معلوم'}</bdi>
+            </p>
+            <p>
+              التاريخ: <bdi dir="ltr">{row.date ?? 'لا يوجد تاريخ'}</bdi>
+            </p>
+          </div>
+        </div>
+        {open && adv ? <AdvertisementView adv={adv} /> : null}
+        <div className="console-actions">
+          {adv ? (
+            <IonButton fill="outline" onClick={() => setOpen(!open)} aria-expanded={open}>
+              {open ? 'إخفاء الإعلان' : 'عرض الإعلان'}
+            </IonButton>
+          ) : null}
+          {adv ? (
+            <IonButton color="danger" disabled={busy} onClick={askToRemove}>
+              حذف الإعلان
+            </IonButton>
+          ) : null}
+          <IonButton fill="clear" color="medium" disabled={busy} onClick={() => void dismiss()}>
+            تجاهل البلاغ
+          </IonButton>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
