@@ -14,11 +14,17 @@
  * The secret is OPERATOR_SECRET, else the file DATA_DIR/operator-secret
  * (DATA_DIR default ./data) that the server created. Values go to standard
  * output; errors to standard error with exit code 1 (2 for a wrong command).
+ *
+ * `--firebase <databaseURL>` does the same on a Firebase Realtime Database,
+ * as the service account in GOOGLE_APPLICATION_CREDENTIALS (see
+ * firebaseTarget.ts), so `export` from one backend and `import` into the
+ * other moves a market.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readOperatorSecretFile } from '../config';
+import { firebaseTarget, type DbTarget } from './firebaseTarget';
 
 export interface DbIo {
   env: NodeJS.ProcessEnv;
@@ -27,13 +33,17 @@ export interface DbIo {
   readStdin?: () => string;
 }
 
-const USAGE = `usage: npm run db -- <command> [path] [json|file] [--url <address>] [--pretty] [--force]
+const USAGE = `usage: npm run db -- <command> [path] [json|file] [--url <address> | --firebase <databaseURL>] [--pretty] [--force]
   get <path>                 print the JSON value at <path>
   set <path> <json|file>     replace the value at <path>
   update <path> <json|file>  write the named children of <path>
   remove <path>              remove <path> (the root only with --force)
   export [path]              print the whole tree, or the value at [path]
-  import <path> <file>       replace <path> by the JSON of <file>`;
+  import <path> <file>       replace <path> by the JSON of <file>
+  --url <address>            the bundled backend (default http://localhost:$PORT), with OPERATOR_SECRET
+  --firebase <databaseURL>   a Firebase Realtime Database instead, as the service account whose
+                             key file GOOGLE_APPLICATION_CREDENTIALS names; for an emulator set
+                             FIREBASE_DATABASE_EMULATOR_HOST=<host>:<port> and give http://<host>:<port>?ns=<name>`;
 
 class UsageError extends Error {}
 class ToolError extends Error {}
@@ -42,6 +52,7 @@ interface Parsed {
   command: string;
   positional: string[];
   url: string | undefined;
+  firebase: string | undefined;
   pretty: boolean;
   force: boolean;
 }
@@ -49,6 +60,7 @@ interface Parsed {
 function parseArgs(args: readonly string[]): Parsed {
   const positional: string[] = [];
   let url: string | undefined;
+  let firebase: string | undefined;
   let pretty = false;
   let force = false;
   for (let i = 0; i < args.length; i++) {
@@ -58,6 +70,11 @@ function parseArgs(args: readonly string[]): Parsed {
       if (url === undefined) throw new UsageError('--url needs an address');
     } else if (arg.startsWith('--url=')) {
       url = arg.slice('--url='.length);
+    } else if (arg === '--firebase') {
+      firebase = args[++i];
+      if (firebase === undefined) throw new UsageError('--firebase needs the database address');
+    } else if (arg.startsWith('--firebase=')) {
+      firebase = arg.slice('--firebase='.length);
     } else if (arg === '--pretty') {
       pretty = true;
     } else if (arg === '--force' || arg === '-f') {
@@ -72,7 +89,8 @@ function parseArgs(args: readonly string[]): Parsed {
   }
   const [command, ...rest] = positional;
   if (command === undefined) throw new UsageError('');
-  return { command, positional: rest, url, pretty, force };
+  if (url !== undefined && firebase !== undefined) throw new UsageError('give --url or --firebase, not both');
+  return { command, positional: rest, url, firebase, pretty, force };
 }
 
 function operatorSecret(env: NodeJS.ProcessEnv): string {
@@ -143,11 +161,26 @@ async function call(base: string, secret: string, op: string, body: unknown): Pr
   return (parsed as { value: unknown }).value;
 }
 
+/** The bundled backend's operator endpoints; the secret is looked up at the first call. */
+function bundledTarget(base: string, env: NodeJS.ProcessEnv): DbTarget {
+  const send = (op: string, body: unknown) => call(base, operatorSecret(env), op, body);
+  return {
+    get: (path) => send('get', { path }),
+    set: async (path, value) => void (await send('set', { path, value })),
+    update: async (path, value) => void (await send('update', { path, value })),
+    remove: async (path) => void (await send('remove', { path })),
+    close: async () => {},
+  };
+}
+
 /** Runs one command; resolves with the exit code. */
 export async function runDb(args: readonly string[], io: DbIo): Promise<number> {
+  let target: DbTarget | null = null;
   try {
     const p = parseArgs(args);
     const base = p.url ?? `http://localhost:${io.env.PORT?.trim() || '8080'}`;
+    // Opened only once the command is known to be well formed.
+    const db = (): DbTarget => (target ??= p.firebase !== undefined ? firebaseTarget(p.firebase, io.env) : bundledTarget(base, io.env));
     const print = (value: unknown): void => io.out(`${JSON.stringify(value, null, p.pretty ? 2 : undefined)}\n`);
     const needArgs = (count: number, names: string): string[] => {
       if (p.positional.length !== count) throw new UsageError(`${p.command} takes ${names}`);
@@ -156,12 +189,12 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
     switch (p.command) {
       case 'get': {
         const [path] = needArgs(1, '<path>') as [string];
-        print(await call(base, operatorSecret(io.env), 'get', { path }));
+        print(await db().get(path));
         return 0;
       }
       case 'export': {
         if (p.positional.length > 1) throw new UsageError('export takes [path]');
-        print(await call(base, operatorSecret(io.env), 'get', { path: p.positional[0] ?? '' }));
+        print(await db().get(p.positional[0] ?? ''));
         return 0;
       }
       case 'set':
@@ -172,7 +205,8 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
         if (p.command === 'update' && (typeof value !== 'object' || value === null || Array.isArray(value))) {
           throw new ToolError('update needs a JSON map of paths to values');
         }
-        await call(base, operatorSecret(io.env), p.command === 'update' ? 'update' : 'set', { path, value });
+        if (p.command === 'update') await db().update(path, value as Record<string, unknown>);
+        else await db().set(path, value);
         io.out(`${p.command === 'update' ? 'Updated' : 'Wrote'} ${displayPath(path)}\n`);
         return 0;
       }
@@ -181,7 +215,7 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
         if (displayPath(path) === '/' && !p.force) {
           throw new ToolError('removing the root deletes the whole database: add --force if you mean it');
         }
-        await call(base, operatorSecret(io.env), 'remove', { path });
+        await db().remove(path);
         io.out(`Removed ${displayPath(path)}\n`);
         return 0;
       }
@@ -195,6 +229,8 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
     }
     io.err(`db: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
+  } finally {
+    await (target as DbTarget | null)?.close().catch(() => {});
   }
 }
 
