@@ -36,7 +36,7 @@ const PHOTO: Outgoing = {
 
 const buyerToSeller: Conversation = { me: BUYER, peerId: SELLER };
 
-const MARKET: JsonMap = {
+export const MARKET: JsonMap = {
   userdata: {
     [SELLER]: { cId: SELLER, cName: 'معرض الريم' },
     [BUYER]: { cId: BUYER, cName: 'سعد' },
@@ -75,19 +75,21 @@ const copyBPath = `Chats/${BUYER}/${SELLER}/${KEYS.copyB}`;
 const alarmPath = `Alarm/${SELLER}/${KEYS.alarm}`;
 const messageOf = (update: JsonMap) => update[copyAPath] as JsonMap;
 
+export const SENDS: [string, JsonMap][] = [
+  ['a text message', screenUpdate()],
+  ['a photo message', screenUpdate(PHOTO)],
+  [
+    'a message without the receiver’s name, opened from a push message',
+    screenUpdate({ ...TEXT, peerName: undefined }),
+  ],
+  [
+    'a text of blanks from a sender without a name',
+    screenUpdate({ ...TEXT, msg: '   ', ownName: 'لا يوجد اسم' }),
+  ],
+];
+
 describe('the update of one send', () => {
-  it.each<[string, JsonMap]>([
-    ['a text message', screenUpdate()],
-    ['a photo message', screenUpdate(PHOTO)],
-    [
-      'a message without the receiver’s name, opened from a push message',
-      screenUpdate({ ...TEXT, peerName: undefined }),
-    ],
-    [
-      'a text of blanks from a sender without a name',
-      screenUpdate({ ...TEXT, msg: '   ', ownName: 'لا يوجد اسم' }),
-    ],
-  ])('is accepted for %s, every part stored', (_what, update) => {
+  it.each(SENDS)('is accepted for %s, every part stored', (_what, update) => {
     const db = market();
     db.update({ uid: BUYER }, '', update);
     for (const [path, value] of Object.entries(update)) expect(db.get('operator', path)).toEqual(value);
@@ -159,18 +161,20 @@ describe('the update of one send', () => {
   });
 });
 
+export const READS: [string, string | null, string, boolean][] = [
+  ['the receiver reads the copy filed under the sender', SELLER, `Chats/${BUYER}/${SELLER}`, true],
+  ['the receiver reads the copy filed under himself', SELLER, `Chats/${SELLER}/${BUYER}`, true],
+  ['the sender reads the copy his screen listens to', BUYER, `Chats/${SELLER}/${BUYER}`, true],
+  ['a member reads his own link', BUYER, `ChatList/${BUYER}/idTo`, true],
+  ['a third user reads either copy', STRANGER, `Chats/${BUYER}/${SELLER}`, false],
+  ['a member reads all conversations of the other', BUYER, `Chats/${SELLER}`, false],
+  ['a member reads the other’s link', BUYER, `ChatList/${SELLER}/idTo`, false],
+  ['a signed-out user reads a copy', null, `Chats/${SELLER}/${BUYER}`, false],
+  ['a member reads every conversation', SELLER, 'Chats', false],
+];
+
 describe('reading a conversation', () => {
-  it.each<[string, string | null, string, boolean]>([
-    ['the receiver reads the copy filed under the sender', SELLER, `Chats/${BUYER}/${SELLER}`, true],
-    ['the receiver reads the copy filed under himself', SELLER, `Chats/${SELLER}/${BUYER}`, true],
-    ['the sender reads the copy his screen listens to', BUYER, `Chats/${SELLER}/${BUYER}`, true],
-    ['a member reads his own link', BUYER, `ChatList/${BUYER}/idTo`, true],
-    ['a third user reads either copy', STRANGER, `Chats/${BUYER}/${SELLER}`, false],
-    ['a member reads all conversations of the other', BUYER, `Chats/${SELLER}`, false],
-    ['a member reads the other’s link', BUYER, `ChatList/${SELLER}/idTo`, false],
-    ['a signed-out user reads a copy', null, `Chats/${SELLER}/${BUYER}`, false],
-    ['a member reads every conversation', SELLER, 'Chats', false],
-  ])('%s', (_what, who, path, allowed) => {
+  it.each(READS)('%s', (_what, who, path, allowed) => {
     const db = market();
     if (allowed) expect(db.get(caller(who), path)).toEqual(db.get('operator', path));
     else expect(refusal(() => db.get(caller(who), path)).code).toBe('permission-denied');

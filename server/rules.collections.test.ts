@@ -36,7 +36,7 @@ const TEXTS: ComplaintTexts = {
 };
 const complaint = (changes: Partial<ComplaintTexts> = {}) => complaintRecord({ ...TEXTS, ...changes });
 
-const MARKET: JsonMap = {
+export const MARKET: JsonMap = {
   userdata: {
     [VIEWER]: { cId: VIEWER, cPhone: '500000001', cName: 'معرض الريم', cType: 'معرض' },
     [SENDER]: { cId: SENDER, cPhone: '500000002' },
@@ -67,7 +67,7 @@ const MARKET: JsonMap = {
 
 const market = () => rulesDatabase(NOW, MARKET);
 
-const ALLOWED: Case[] = [
+export const ALLOWED: Case[] = [
   ['the viewer reads his notification entries', VIEWER, read(`Alarm/${VIEWER}`)],
   ["a signed-in viewer reads a chat sender's name", VIEWER, read(`userdata/${SENDER}/cName`)],
   ['a signed-in viewer reads the bank accounts', VIEWER, read('BankAccount')],
@@ -97,7 +97,7 @@ const ALLOWED: Case[] = [
   ],
 ];
 
-const DENIED: Case[] = [
+export const DENIED: Case[] = [
   ["another user reads one of the viewer's entries", STRANGER, read(`Alarm/${VIEWER}/${ENTRY}`)],
   ['the chat sender reads the entry he left', SENDER, read(`Alarm/${VIEWER}/${ENTRY}/Name`)],
   ['the viewer reads one of his complaints back', VIEWER, read(`SMSForUser/${VIEWER}/${SENT}`)],

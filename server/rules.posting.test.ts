@@ -46,26 +46,30 @@ const record = (fields: Partial<PostingForm> = {}, photos = 3, key = KEY): JsonM
 
 const database = () => rulesDatabase(NOW.getTime());
 
+export const POSTED: [string, JsonMap][] = [
+  ['a car advertisement with three photos', record()],
+  ['on bid, outside the cars department (no cmodel)', record({ department: 'العقار', onBid: true, price: '9' })],
+  ['ten photos', record({}, 10)],
+];
+
+export const REFUSED_POSTS: [string, string, string, JsonMap][] = [
+  ['another user writes it under the owner', OTHER, `advdata/${OWNER}/${KEY}`, record()],
+  ['eleven photos', OWNER, `advdata/${OWNER}/${KEY}`, record({}, 11)],
+  ['a chead that is not its key', OWNER, `advdata/${OWNER}/${KEY}`, record({}, 3, '-Nposting00000000002')],
+  ['a key that is no push key', OWNER, `advdata/${OWNER}/my-ad`, record({}, 3, 'my-ad')],
+  ['a key the rules do not know', OWNER, `advdata/${OWNER}/${KEY}`, { ...record(), cextra: 'x' }],
+  ['carrange as text', OWNER, `advdata/${OWNER}/${KEY}`, { ...record(), carrange: '202103070905' }],
+  ['a title over 200 characters', OWNER, `advdata/${OWNER}/${KEY}`, record({ title: 'ع'.repeat(201) })],
+];
+
 describe('the posting form’s record under the rules', () => {
-  it.each<[string, JsonMap]>([
-    ['a car advertisement with three photos', record()],
-    ['on bid, outside the cars department (no cmodel)', record({ department: 'العقار', onBid: true, price: '9' })],
-    ['ten photos', record({}, 10)],
-  ])('the owner writes %s', (_name, value) => {
+  it.each(POSTED)('the owner writes %s', (_name, value) => {
     const db = database();
     db.set({ uid: OWNER }, `advdata/${OWNER}/${KEY}`, value);
     expect(db.get({ uid: OWNER }, `advdata/${OWNER}/${KEY}`)).toEqual(value);
   });
 
-  it.each<[string, string, string, JsonMap]>([
-    ['another user writes it under the owner', OTHER, `advdata/${OWNER}/${KEY}`, record()],
-    ['eleven photos', OWNER, `advdata/${OWNER}/${KEY}`, record({}, 11)],
-    ['a chead that is not its key', OWNER, `advdata/${OWNER}/${KEY}`, record({}, 3, '-Nposting00000000002')],
-    ['a key that is no push key', OWNER, `advdata/${OWNER}/my-ad`, record({}, 3, 'my-ad')],
-    ['a key the rules do not know', OWNER, `advdata/${OWNER}/${KEY}`, { ...record(), cextra: 'x' }],
-    ['carrange as text', OWNER, `advdata/${OWNER}/${KEY}`, { ...record(), carrange: '202103070905' }],
-    ['a title over 200 characters', OWNER, `advdata/${OWNER}/${KEY}`, record({ title: 'ع'.repeat(201) })],
-  ])('is refused when %s, and nothing is stored', (_name, who, path, value) => {
+  it.each(REFUSED_POSTS)('is refused when %s, and nothing is stored', (_name, who, path, value) => {
     const db = database();
     expect(() => db.set({ uid: who }, path, value)).toThrow();
     expect(db.get({ uid: OWNER }, `advdata/${OWNER}`)).toBeNull();

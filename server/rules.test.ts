@@ -171,7 +171,7 @@ const COMPLAINT: JsonMap = {
   SmsText: 'اقتراح: قسم للعقار',
 };
 
-const MARKET: JsonMap = {
+export const MARKET: JsonMap = {
   citydatabase: { city01: { ccity: 'حي النخيل' } },
   Departments: { dep1: { id: '1', title: 'السيارات', subtitle: '', uri: 'a', arrange: 1 } },
   Departments1: { السيارات: { sub1: { id: '1', title: 'تويوتا', subtitle: 'كامري,كورولا', uri: 'a' } } },
@@ -288,7 +288,7 @@ function ratingWrite(rater: string, adv: string, totals: Record<string, [string,
   return update('', values);
 }
 
-const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
+export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
   citydatabase: operatorNode('citydatabase', 'city01', { ccity: 'حي جديد' }),
   Departments: operatorNode('Departments', 'dep1', { id: '2', title: 'العقار', subtitle: '', uri: 'a' }),
   Departments1: operatorNode('Departments1', 'السيارات', {
@@ -1041,299 +1041,300 @@ describe('who may read and write each node', () => {
 // ---------------------------------------------------------------------------
 
 /** [what is wrong, who writes, the write, the error code, a part of the reason] */
-type BadInput = [string, string, Op, CloudError['code'], RegExp];
+export type BadInput = [string, string, Op, CloudError['code'], RegExp];
 const postWith = (changes: Record<string, WriteValue>): Op =>
   set(NEW_ADV_PATH, { ...carAdv(SELLER, NEW_ADV), ...changes });
 /** The reason of a write that a `.validate` rule at `path` refused. */
 const validateAt = (path: string) =>
   new RegExp(`refused at /${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: \\.validate`);
 
-describe('bad input is refused with a reason and stores nothing', () => {
-  const badInput: BadInput[] = [
-    // Keys the database cannot store.
-    [
-      'a "." in a favourite key',
-      BUYER,
-      set(`userFavourits/${BUYER}/${SELLER}.${UNRATED}`, favourite(SELLER, UNRATED)),
-      'invalid-argument',
-      /may not contain "\."/,
-    ],
-    [
-      'a "#" in a comment key',
-      BUYER,
-      set(`commentsdata/${SELLER}/${ADV}/${BUYER}#${LATER_STAMP}`, comment(BUYER, LATER_STAMP, SERVER_TIME)),
-      'invalid-argument',
-      /may not contain "#"/,
-    ],
-    [
-      'a "$" in a key of an advertisement',
-      SELLER,
-      postWith({ c$model: '2020' }),
-      'invalid-argument',
-      /may not contain "\$"/,
-    ],
-    [
-      'a "[" in a message key',
-      BUYER,
-      set(`Chats/${SELLER}/${BUYER}/[${NEW_MSG}`, message(BUYER, SELLER)),
-      'invalid-argument',
-      /may not contain "\["/,
-    ],
-    [
-      'a "]" in an update key',
-      SELLER,
-      update(ADV_PATH, { 'ctitle]': 'x' }),
-      'invalid-argument',
-      /may not contain "\]"/,
-    ],
-    [
-      'a "/" inside a key of a complaint',
-      BUYER,
-      set(`SMSForUser/${BUYER}/${NEW_SMS}`, { ...COMPLAINT, 'Sms/Text': 'x' }),
-      'invalid-argument',
-      /may not contain "\/"/,
-    ],
-    [
-      'a line break in a user id',
-      BUYER,
-      set(`Fcm-Token/${BUYER}\n`, { Token: 't' }),
-      'invalid-argument',
-      /may not contain U\+000A/,
-    ],
-    [
-      'a NUL in an entry key',
-      BUYER,
-      set(`Alarm/${SELLER}/${NEW_ALARM}\u0000`, chatAlarm(BUYER, NEW_ALARM)),
-      'invalid-argument',
-      /may not contain U\+0000/,
-    ],
-    [
-      'a DEL in a key of a value',
-      BUYER,
-      set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, { ...message(BUYER, SELLER), 'time\u007fData': 'x' }),
-      'invalid-argument',
-      /may not contain U\+007F/,
-    ],
-    [
-      'an empty key inside the path',
-      BUYER,
-      set(`Alarm/${SELLER}//${NEW_ALARM}`, chatAlarm(BUYER, NEW_ALARM)),
-      'invalid-argument',
-      /Empty key/,
-    ],
-    [
-      'a key that every object inherits',
-      SELLER,
-      postWith({ constructor: 'x' }),
-      'permission-denied',
-      /the key "constructor" is reserved/,
-    ],
-    [
-      'an inherited name as a user id',
-      BUYER,
-      set('Fcm-Token/__proto__', { Token: 't' }),
-      'permission-denied',
-      /the key "__proto__" is reserved/,
-    ],
-    // Values the database cannot store.
-    [
-      'an array as a record',
-      BUYER,
-      set(`Fcm-Token/${BUYER}`, ['t'] as unknown as WriteValue),
-      'invalid-argument',
-      /arrays are not supported/,
-    ],
-    [
-      'NaN as a count',
-      BUYER,
-      update(UNRATED_PATH, { rating: '4.0', custRate: Number.NaN }),
-      'invalid-argument',
-      /NaN is not a storable number/,
-    ],
-    [
-      'a Date as a stamp',
-      SELLER,
-      postWith({ cdate: new Date(NOW) as unknown as WriteValue }),
-      'invalid-argument',
-      /not a plain map/,
-    ],
-    // Wrong types for the keys.
-    [
-      'an ordering key as text',
-      SELLER,
-      postWith({ carrange: '202103070905' }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/carrange`),
-    ],
-    [
-      'an ordering key with a fraction',
-      SELLER,
-      postWith({ carrange: 2021030709.5 }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/carrange`),
-    ],
-    [
-      'the bargaining mark as text',
-      SELLER,
-      postWith({ consoome: 'true' }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/consoome`),
-    ],
-    [
-      'the published mark as a number',
-      SELLER,
-      postWith({ cpublished: 0 }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/cpublished`),
-    ],
-    [
-      'a price as a number',
-      SELLER,
-      update(ADV_PATH, { cprice: 55000 }),
-      'permission-denied',
-      validateAt(`${ADV_PATH}/cprice`),
-    ],
-    [
-      'a phone as a number',
-      BUYER,
-      update(`userdata/${BUYER}`, { cPhone: 500000002 }),
-      'permission-denied',
-      validateAt(`userdata/${BUYER}/cPhone`),
-    ],
-    [
-      'a favourite mark as text',
-      BUYER,
-      set(`userFavourits/${BUYER}/${SELLER}${UNRATED}`, {
-        ...favourite(SELLER, UNRATED),
-        FavChecked: 'true',
-      }),
-      'permission-denied',
-      validateAt(`userFavourits/${BUYER}/${SELLER}${UNRATED}/FavChecked`),
-    ],
-    [
-      'stars as text',
-      STRANGER,
-      set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: '4' }),
-      'permission-denied',
-      validateAt(`UserRatingPageForUser/${SELLER}/${STRANGER}/Rate`),
-    ],
-    [
-      'an entry order as text',
-      BUYER,
-      set(`Alarm/${SELLER}/${NEW_ALARM}`, { ...chatAlarm(BUYER, NEW_ALARM), arrange: '20213795' }),
-      'permission-denied',
-      validateAt(`Alarm/${SELLER}/${NEW_ALARM}/arrange`),
-    ],
-    [
-      'a chat time as a number',
-      BUYER,
-      set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, { ...message(BUYER, SELLER), timeData: 905 }),
-      'permission-denied',
-      validateAt(`Chats/${SELLER}/${BUYER}/${NEW_MSG}/timeData`),
-    ],
-    [
-      'a token as a number',
-      BUYER,
-      set(`Fcm-Token/${BUYER}`, { Token: 12345 }),
-      'permission-denied',
-      validateAt(`Fcm-Token/${BUYER}/Token`),
-    ],
-    [
-      'a chat link as a map',
-      BUYER,
-      set(`ChatList/${BUYER}/idTo`, { uid: SELLER }),
-      'permission-denied',
-      validateAt(`ChatList/${BUYER}/idTo`),
-    ],
-    [
-      'a total as a number',
-      BUYER,
-      update(UNRATED_PATH, { rating: 4, custRate: 1 }),
-      'permission-denied',
-      /no \.write rule allows it/,
-    ],
-    // Oversized texts.
-    [
-      'a title of 201 characters',
-      SELLER,
-      postWith({ ctitle: 'ع'.repeat(201) }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/ctitle`),
-    ],
-    [
-      'details of 2,001 characters',
-      SELLER,
-      postWith({ cdetail: 'x'.repeat(2001) }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/cdetail`),
-    ],
-    [
-      'a photo list of eleven photos',
-      SELLER,
-      postWith({ curilist: photoList(SELLER, 11) }),
-      'permission-denied',
-      validateAt(`${NEW_ADV_PATH}/curilist`),
-    ],
-    [
-      'a display name of 201 characters',
-      BUYER,
-      update(`userdata/${BUYER}`, { cName: 'س'.repeat(201) }),
-      'permission-denied',
-      validateAt(`userdata/${BUYER}/cName`),
-    ],
-    [
-      'a comment of 2,001 characters',
-      BUYER,
-      set(newComment(BUYER), { ...comment(BUYER, LATER_STAMP, SERVER_TIME), ccoment: 'x'.repeat(2001) }),
-      'permission-denied',
-      validateAt(`${newComment(BUYER)}/ccoment`),
-    ],
-    [
-      'a chat message of 2,001 characters',
-      BUYER,
-      set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, { ...message(BUYER, SELLER), message: 'x'.repeat(2001) }),
-      'permission-denied',
-      validateAt(`Chats/${SELLER}/${BUYER}/${NEW_MSG}/message`),
-    ],
-    [
-      'a complaint of 2,001 characters',
-      BUYER,
-      set(`SMSForUser/${BUYER}/${NEW_SMS}`, { ...COMPLAINT, SmsText: 'x'.repeat(2001) }),
-      'permission-denied',
-      validateAt(`SMSForUser/${BUYER}/${NEW_SMS}/SmsText`),
-    ],
-    [
-      'a token of 4,097 characters',
-      BUYER,
-      set(`Fcm-Token/${BUYER}`, { Token: 't'.repeat(4097) }),
-      'permission-denied',
-      validateAt(`Fcm-Token/${BUYER}/Token`),
-    ],
-    [
-      'a text longer than any key may hold',
-      SELLER,
-      postWith({ curilist: 'x'.repeat(MAX_TEXT_LENGTH + 1) }),
-      'invalid-argument',
-      new RegExp(`longer than ${MAX_TEXT_LENGTH}`),
-    ],
-    [
-      'one write larger than the limit',
-      BUYER,
-      update(
-        `Alarm/${SELLER}`,
-        Object.fromEntries(
-          Array.from({ length: 60 }, (_, i) => [
-            pushKey(100 + i),
-            { ...chatAlarm(BUYER, pushKey(100 + i)), Name: 'x'.repeat(MAX_TEXT_LENGTH) },
-          ]),
-        ),
+export const BAD_INPUT: BadInput[] = [
+  // Keys the database cannot store.
+  [
+    'a "." in a favourite key',
+    BUYER,
+    set(`userFavourits/${BUYER}/${SELLER}.${UNRATED}`, favourite(SELLER, UNRATED)),
+    'invalid-argument',
+    /may not contain "\."/,
+  ],
+  [
+    'a "#" in a comment key',
+    BUYER,
+    set(`commentsdata/${SELLER}/${ADV}/${BUYER}#${LATER_STAMP}`, comment(BUYER, LATER_STAMP, SERVER_TIME)),
+    'invalid-argument',
+    /may not contain "#"/,
+  ],
+  [
+    'a "$" in a key of an advertisement',
+    SELLER,
+    postWith({ c$model: '2020' }),
+    'invalid-argument',
+    /may not contain "\$"/,
+  ],
+  [
+    'a "[" in a message key',
+    BUYER,
+    set(`Chats/${SELLER}/${BUYER}/[${NEW_MSG}`, message(BUYER, SELLER)),
+    'invalid-argument',
+    /may not contain "\["/,
+  ],
+  [
+    'a "]" in an update key',
+    SELLER,
+    update(ADV_PATH, { 'ctitle]': 'x' }),
+    'invalid-argument',
+    /may not contain "\]"/,
+  ],
+  [
+    'a "/" inside a key of a complaint',
+    BUYER,
+    set(`SMSForUser/${BUYER}/${NEW_SMS}`, { ...COMPLAINT, 'Sms/Text': 'x' }),
+    'invalid-argument',
+    /may not contain "\/"/,
+  ],
+  [
+    'a line break in a user id',
+    BUYER,
+    set(`Fcm-Token/${BUYER}\n`, { Token: 't' }),
+    'invalid-argument',
+    /may not contain U\+000A/,
+  ],
+  [
+    'a NUL in an entry key',
+    BUYER,
+    set(`Alarm/${SELLER}/${NEW_ALARM}\u0000`, chatAlarm(BUYER, NEW_ALARM)),
+    'invalid-argument',
+    /may not contain U\+0000/,
+  ],
+  [
+    'a DEL in a key of a value',
+    BUYER,
+    set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, { ...message(BUYER, SELLER), 'time\u007fData': 'x' }),
+    'invalid-argument',
+    /may not contain U\+007F/,
+  ],
+  [
+    'an empty key inside the path',
+    BUYER,
+    set(`Alarm/${SELLER}//${NEW_ALARM}`, chatAlarm(BUYER, NEW_ALARM)),
+    'invalid-argument',
+    /Empty key/,
+  ],
+  [
+    'a key that every object inherits',
+    SELLER,
+    postWith({ constructor: 'x' }),
+    'permission-denied',
+    /the key "constructor" is reserved/,
+  ],
+  [
+    'an inherited name as a user id',
+    BUYER,
+    set('Fcm-Token/__proto__', { Token: 't' }),
+    'permission-denied',
+    /the key "__proto__" is reserved/,
+  ],
+  // Values the database cannot store.
+  [
+    'an array as a record',
+    BUYER,
+    set(`Fcm-Token/${BUYER}`, ['t'] as unknown as WriteValue),
+    'invalid-argument',
+    /arrays are not supported/,
+  ],
+  [
+    'NaN as a count',
+    BUYER,
+    update(UNRATED_PATH, { rating: '4.0', custRate: Number.NaN }),
+    'invalid-argument',
+    /NaN is not a storable number/,
+  ],
+  [
+    'a Date as a stamp',
+    SELLER,
+    postWith({ cdate: new Date(NOW) as unknown as WriteValue }),
+    'invalid-argument',
+    /not a plain map/,
+  ],
+  // Wrong types for the keys.
+  [
+    'an ordering key as text',
+    SELLER,
+    postWith({ carrange: '202103070905' }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/carrange`),
+  ],
+  [
+    'an ordering key with a fraction',
+    SELLER,
+    postWith({ carrange: 2021030709.5 }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/carrange`),
+  ],
+  [
+    'the bargaining mark as text',
+    SELLER,
+    postWith({ consoome: 'true' }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/consoome`),
+  ],
+  [
+    'the published mark as a number',
+    SELLER,
+    postWith({ cpublished: 0 }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/cpublished`),
+  ],
+  [
+    'a price as a number',
+    SELLER,
+    update(ADV_PATH, { cprice: 55000 }),
+    'permission-denied',
+    validateAt(`${ADV_PATH}/cprice`),
+  ],
+  [
+    'a phone as a number',
+    BUYER,
+    update(`userdata/${BUYER}`, { cPhone: 500000002 }),
+    'permission-denied',
+    validateAt(`userdata/${BUYER}/cPhone`),
+  ],
+  [
+    'a favourite mark as text',
+    BUYER,
+    set(`userFavourits/${BUYER}/${SELLER}${UNRATED}`, {
+      ...favourite(SELLER, UNRATED),
+      FavChecked: 'true',
+    }),
+    'permission-denied',
+    validateAt(`userFavourits/${BUYER}/${SELLER}${UNRATED}/FavChecked`),
+  ],
+  [
+    'stars as text',
+    STRANGER,
+    set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: '4' }),
+    'permission-denied',
+    validateAt(`UserRatingPageForUser/${SELLER}/${STRANGER}/Rate`),
+  ],
+  [
+    'an entry order as text',
+    BUYER,
+    set(`Alarm/${SELLER}/${NEW_ALARM}`, { ...chatAlarm(BUYER, NEW_ALARM), arrange: '20213795' }),
+    'permission-denied',
+    validateAt(`Alarm/${SELLER}/${NEW_ALARM}/arrange`),
+  ],
+  [
+    'a chat time as a number',
+    BUYER,
+    set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, { ...message(BUYER, SELLER), timeData: 905 }),
+    'permission-denied',
+    validateAt(`Chats/${SELLER}/${BUYER}/${NEW_MSG}/timeData`),
+  ],
+  [
+    'a token as a number',
+    BUYER,
+    set(`Fcm-Token/${BUYER}`, { Token: 12345 }),
+    'permission-denied',
+    validateAt(`Fcm-Token/${BUYER}/Token`),
+  ],
+  [
+    'a chat link as a map',
+    BUYER,
+    set(`ChatList/${BUYER}/idTo`, { uid: SELLER }),
+    'permission-denied',
+    validateAt(`ChatList/${BUYER}/idTo`),
+  ],
+  [
+    'a total as a number',
+    BUYER,
+    update(UNRATED_PATH, { rating: 4, custRate: 1 }),
+    'permission-denied',
+    /no \.write rule allows it/,
+  ],
+  // Oversized texts.
+  [
+    'a title of 201 characters',
+    SELLER,
+    postWith({ ctitle: 'ع'.repeat(201) }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/ctitle`),
+  ],
+  [
+    'details of 2,001 characters',
+    SELLER,
+    postWith({ cdetail: 'x'.repeat(2001) }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/cdetail`),
+  ],
+  [
+    'a photo list of eleven photos',
+    SELLER,
+    postWith({ curilist: photoList(SELLER, 11) }),
+    'permission-denied',
+    validateAt(`${NEW_ADV_PATH}/curilist`),
+  ],
+  [
+    'a display name of 201 characters',
+    BUYER,
+    update(`userdata/${BUYER}`, { cName: 'س'.repeat(201) }),
+    'permission-denied',
+    validateAt(`userdata/${BUYER}/cName`),
+  ],
+  [
+    'a comment of 2,001 characters',
+    BUYER,
+    set(newComment(BUYER), { ...comment(BUYER, LATER_STAMP, SERVER_TIME), ccoment: 'x'.repeat(2001) }),
+    'permission-denied',
+    validateAt(`${newComment(BUYER)}/ccoment`),
+  ],
+  [
+    'a chat message of 2,001 characters',
+    BUYER,
+    set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, { ...message(BUYER, SELLER), message: 'x'.repeat(2001) }),
+    'permission-denied',
+    validateAt(`Chats/${SELLER}/${BUYER}/${NEW_MSG}/message`),
+  ],
+  [
+    'a complaint of 2,001 characters',
+    BUYER,
+    set(`SMSForUser/${BUYER}/${NEW_SMS}`, { ...COMPLAINT, SmsText: 'x'.repeat(2001) }),
+    'permission-denied',
+    validateAt(`SMSForUser/${BUYER}/${NEW_SMS}/SmsText`),
+  ],
+  [
+    'a token of 4,097 characters',
+    BUYER,
+    set(`Fcm-Token/${BUYER}`, { Token: 't'.repeat(4097) }),
+    'permission-denied',
+    validateAt(`Fcm-Token/${BUYER}/Token`),
+  ],
+  [
+    'a text longer than any key may hold',
+    SELLER,
+    postWith({ curilist: 'x'.repeat(MAX_TEXT_LENGTH + 1) }),
+    'invalid-argument',
+    new RegExp(`longer than ${MAX_TEXT_LENGTH}`),
+  ],
+  [
+    'one write larger than the limit',
+    BUYER,
+    update(
+      `Alarm/${SELLER}`,
+      Object.fromEntries(
+        Array.from({ length: 60 }, (_, i) => [
+          pushKey(100 + i),
+          { ...chatAlarm(BUYER, pushKey(100 + i)), Name: 'x'.repeat(MAX_TEXT_LENGTH) },
+        ]),
       ),
-      'invalid-argument',
-      /The write is too large/,
-    ],
-  ];
+    ),
+    'invalid-argument',
+    /The write is too large/,
+  ],
+];
 
-  it.each(badInput)('%s', (_what, who, op, code, reason) => {
+describe('bad input is refused with a reason and stores nothing', () => {
+
+  it.each(BAD_INPUT)('%s', (_what, who, op, code, reason) => {
     const db = market();
     const error = refusal(() => perform(db, who, op));
     expect(error.code).toBe(code);
