@@ -8,6 +8,8 @@ const cloudImplementations = [
   '**/cloud/memory/*',
   '**/cloud/local',
   '**/cloud/local/*',
+  '**/cloud/offline',
+  '**/cloud/offline/*',
   '**/cloud/firebase',
   '**/cloud/firebase/*',
   '**/cloud/device',
@@ -17,7 +19,9 @@ const cloudImplementations = [
   '**/cloud/conformance',
   '**/cloud/conformance/*',
 ];
-const platformPackages = ['firebase', 'firebase/*', '@capacitor-firebase/*', '@capacitor/*', 'ws', 'idb'];
+// Anchored with "/", so that a relative path through cloud/firebase/ is not taken for the package.
+const firebasePackages = ['/firebase', '/firebase/*', '/@capacitor-firebase/*'];
+const platformPackages = [...firebasePackages, '@capacitor/*', 'ws', 'idb'];
 const uiPackages = ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'swiper', 'swiper/*'];
 
 const restrict = (patterns, message) => ({
@@ -38,6 +42,22 @@ export default tseslint.config(
       'react-hooks/set-state-in-effect': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // Only the Firebase adapter talks to Firebase; only adapters talk to Capacitor. These come before the
+  // blocks below: a later block's no-restricted-imports replaces an earlier one's for the files both match,
+  // so each block names everything its files may not import.
+  {
+    files: ['src/**'],
+    ignores: ['src/cloud/firebase/**'],
+    rules: restrict(firebasePackages, 'Only cloud/firebase imports Firebase.'),
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/cloud/firebase/**', 'src/cloud/local/**', 'src/cloud/device/**', 'src/screens/**', 'src/widgets/**', 'src/classes/**', 'src/cloud/tree/**', 'src/FragmentVoviKorvel.tsx', 'src/MyApp.tsx', 'src/nav/**'],
+    rules: restrict(
+      [...firebasePackages, '@capacitor/*'],
+      'Only cloud/firebase imports Firebase; only cloud/local, cloud/firebase and cloud/device import Capacitor.',
+    ),
   },
   // Screens and widgets reach the cloud only through its interfaces.
   {
@@ -63,16 +83,5 @@ export default tseslint.config(
       [...platformPackages, ...uiPackages, '**/cloud/memory/*', '**/cloud/local/*', '**/cloud/firebase/*'],
       'cloud/tree is pure and shared with server/.',
     ),
-  },
-  // Only the Firebase adapter talks to Firebase; only adapters talk to Capacitor.
-  {
-    files: ['src/**'],
-    ignores: ['src/cloud/firebase/**'],
-    rules: restrict(['firebase', 'firebase/*', '@capacitor-firebase/*'], 'Only cloud/firebase imports Firebase.'),
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/cloud/firebase/**', 'src/cloud/local/**', 'src/cloud/device/**', 'src/screens/**', 'src/widgets/**', 'src/classes/**', 'src/cloud/tree/**', 'src/FragmentVoviKorvel.tsx', 'src/MyApp.tsx', 'src/nav/**'],
-    rules: restrict(['@capacitor/*'], 'Only cloud/local, cloud/firebase and cloud/device import Capacitor.'),
   },
 );
