@@ -1,5 +1,8 @@
 import UIKit
 import Capacitor
+#if canImport(FirebaseAuth)
+import FirebaseAuth
+#endif
 
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
@@ -15,6 +18,12 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     }
 
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
+        #if canImport(FirebaseAuth)
+        // The reCAPTCHA page of phone verification returns to the app through its URL scheme.
+        if FirebaseApp.app() != nil, URLContexts.contains(where: { Auth.auth().canHandle($0.url) }) {
+            return
+        }
+        #endif
         SceneDelegateProxy.shared.scene(scene, openURLContexts: URLContexts)
     }
 
