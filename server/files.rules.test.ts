@@ -1,0 +1,107 @@
+// @vitest-environment node
+/**
+ * What firebase/storage.rules allows on Firebase, the bundled file store
+ * allows too, with its own limits as configured for `npm start`: photos
+ * (JPEG or PNG) of at most 5 MB, in myimage/ and PhotoChating/ only, added
+ * by a signed-in user, replaced and deleted by their uploader only.
+ */
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStoreService } from './files';
+import type { Session } from './phoneAuth';
+
+const MB5 = 5 * 1024 * 1024;
+const SELLER = 'sellerUid0000000000000000001';
+const OTHER = 'otherUid00000000000000000002';
+const SESSIONS: Record<string, Session> = {
+  seller: { uid: SELLER, phoneNumber: '+966500000001' },
+  other: { uid: OTHER, phoneNumber: '+966500000002' },
+};
+const jpeg = (size = 16) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4)]);
+const png = () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+
+/** Names as the app makes them: the uploader's id first. */
+const AD_PHOTO = `myimage/${SELLER}2021-03-07 09:05:42.120.jpg`;
+const CHAT_PHOTO = `PhotoChating/${SELLER}img_1615097142120.jpg`;
+const address = (path: string) => `/files/${path.split('/').map(encodeURIComponent).join('/')}`;
+
+function send(port: number, method: string, path: string, as: string | null, body?: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (as) headers.authorization = `Bearer ${as}`;
+    if (body) headers['content-length'] = String(body.length);
+    const req = request({ host: '127.0.0.1', port, method, path: address(path), headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    let answered = false;
+    req.on('response', () => (answered = true));
+    // The store may close the connection after refusing an oversized body.
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    req.end(body);
+  });
+}
+
+describe('the bundled file store keeps the storage rules', () => {
+  let root: string;
+  let sqlite: Database.Database;
+  let server: Server;
+  let port: number;
+  let stored: () => { path: string; owner: string; size: number }[];
+
+  beforeEach(async () => {
+    root = fs.mkdtempSync(join(tmpdir(), 'files-rules-'));
+    sqlite = new Database(':memory:');
+    // The limits as `npm start` sets them: none given here.
+    const files = new FileStoreService({ sqlite, dir: join(root, 'store'), sessionFor: (t) => (t ? (SESSIONS[t] ?? null) : null) });
+    server = createServer((req, res) => {
+      void files.handle(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => {
+        if (!handled) res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    stored = () => sqlite.prepare('SELECT path, owner, size FROM files_entries ORDER BY path').all() as never;
+    // The seller's photos, there before each case.
+    expect(await send(port, 'PUT', AD_PHOTO, 'seller', jpeg())).toBe(200);
+    expect(await send(port, 'PUT', CHAT_PHOTO, 'seller', png())).toBe(200);
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    sqlite.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const before = [
+    { path: CHAT_PHOTO, owner: SELLER, size: 12 },
+    { path: AD_PHOTO, owner: SELLER, size: 16 },
+  ];
+  const NEW_AD = `myimage/${SELLER}2021-03-07 09:06:00.000.jpg`;
+
+  it.each([
+    // [case, method, path, who, body, status, what is stored afterwards]
+    ['the uploader adds a photo', 'PUT', NEW_AD, 'seller', jpeg(), 200, [...before, { path: NEW_AD, owner: SELLER, size: 16 }]],
+    ['the uploader adds one of exactly 5 MB', 'PUT', NEW_AD, 'seller', jpeg(MB5), 200, [...before, { path: NEW_AD, owner: SELLER, size: MB5 }]],
+    ['the uploader replaces their photo', 'PUT', AD_PHOTO, 'seller', jpeg(32), 200, [before[0], { ...before[1], size: 32 }]],
+    ['the uploader deletes their photo', 'DELETE', AD_PHOTO, 'seller', undefined, 204, [before[0]]],
+    ['the uploader deletes their chat photo', 'DELETE', CHAT_PHOTO, 'seller', undefined, 204, [before[1]]],
+    ['another user replaces the photo', 'PUT', AD_PHOTO, 'other', jpeg(32), 403, before],
+    ['another user deletes the photo', 'DELETE', AD_PHOTO, 'other', undefined, 403, before],
+    ['another user deletes the chat photo', 'DELETE', CHAT_PHOTO, 'other', undefined, 403, before],
+    ['a signed-out visitor adds a photo', 'PUT', NEW_AD, null, jpeg(), 401, before],
+    ['a signed-out visitor deletes the photo', 'DELETE', AD_PHOTO, null, undefined, 401, before],
+    ['the uploader adds text named .jpg', 'PUT', NEW_AD, 'seller', Buffer.from('<svg onload=alert(1)>'), 400, before],
+    ['the uploader replaces the photo by text', 'PUT', AD_PHOTO, 'seller', Buffer.from('not a photo'), 400, before],
+    ['the uploader adds 5 MB and one byte', 'PUT', NEW_AD, 'seller', jpeg(MB5 + 1), 413, before],
+    ['the uploader adds into another folder', 'PUT', `avatars/${SELLER}.jpg`, 'seller', jpeg(), 400, before],
+    ['the uploader adds into a sub-folder', 'PUT', `myimage/${SELLER}/a.jpg`, 'seller', jpeg(), 400, before],
+  ] as const)('%s', async (_case, method, path, who, body, status, after) => {
+    expect(await send(port, method, path, who, body)).toBe(status);
+    expect(stored()).toEqual(after);
+  });
+});
