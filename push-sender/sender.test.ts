@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../src/cloud/types';
-import type { AdminDatabase, FirebaseAdmin } from './admin';
+import type { AdminDatabase, FcmMessage, FirebaseAdmin } from './admin';
+import { fcmSender } from './main';
 import { startPushSender, type RunningPushSender, type Sender } from './sender';
 import { adminOn, startTestDatabaseServer, testAdmin, type TestDatabaseServer } from './testServer';
 
@@ -183,6 +184,26 @@ describe('push sender', () => {
     await sender.idle();
     expect(fake.sent).toEqual([
       expect.objectContaining({ token: 'token-buyer', message: expect.objectContaining({ data: expect.objectContaining({ id: SELLER }) }) }),
+    ]);
+  });
+});
+
+describe('the FCM sender', () => {
+  it('sends the notification and only the data keys that have a value, with sound on both platforms', async () => {
+    const sent: FcmMessage[] = [];
+    const sender = fcmSender({ send: async (m) => (sent.push(m), 'projects/p/messages/1') }, 'channel-x');
+    await sender.send('token-1', {
+      notification: { title: 'رسالة جديدة', body: 'سارة أرسل لك رسالة' },
+      data: { id: BUYER, idAdv: '', CType: 'chat', extra: undefined },
+    });
+    expect(sent).toEqual([
+      {
+        token: 'token-1',
+        notification: { title: 'رسالة جديدة', body: 'سارة أرسل لك رسالة' },
+        data: { id: BUYER, idAdv: '', CType: 'chat' },
+        android: { priority: 'high', notification: { channelId: 'channel-x', sound: 'default' } },
+        apns: { payload: { aps: { sound: 'default' } } },
+      },
     ]);
   });
 });
