@@ -1,8 +1,15 @@
 /**
- * The tree on disk: one SQLite row per leaf (a text, number or boolean),
- * keyed by its path from the root ("advdata/u1/k1/ctitle"). Maps are not
- * stored; they exist wherever a leaf lies below them, exactly as in the
- * in-memory tree, where a map without children is no value.
+ * The tree on disk: SQLite rows keyed by a path from the root, each holding
+ * the JSON text of the value there. A value small enough (an advertisement,
+ * a user record, a chat message: up to {@link PACKED_ROW_LIMIT} characters)
+ * is one row, whatever its depth; a larger map is stored as the rows of its
+ * children. No row lies inside another, and maps exist only where a row lies
+ * below them, exactly as in the in-memory tree, where a map without children
+ * is no value. A write below a packed row rewrites that row (and splits it
+ * into its children once it outgrows the limit).
+ *
+ * Files of the first format (one row per leaf, schema 1) are repacked when
+ * they are opened.
  *
  * SQLite runs in WAL mode with `synchronous=FULL`, so a commit that has
  * returned survives a crash of the process and of the machine. Each commit
@@ -16,7 +23,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { JsonMap, JsonValue } from '../src/cloud/types';
-import { childOf, isMap, putChild } from '../src/cloud/tree';
+import { childOf, isMap, putChild, setAt } from '../src/cloud/tree';
 import { checkWalFile } from './wal';
 
 export interface WriteIdRetention {
@@ -37,13 +44,22 @@ export interface TreeStoreOptions {
 export const DEFAULT_RETENTION: WriteIdRetention = { count: 100_000, maxAgeMs: 7 * 24 * 60 * 60 * 1000 };
 /** Old write ids are pruned once every this many recorded ids. */
 const PRUNE_EVERY = 1000;
-const SCHEMA_VERSION = 1;
+/**
+ * Schema 1: one row per leaf. Schema 2: small values packed into one row.
+ * A schema 1 file reads the same under schema 2, but a schema 1 server
+ * would take a packed row for a leaf, so the version keeps it out.
+ */
+const SCHEMA_VERSION = 2;
+/** The longest JSON text one row holds; a map above it is stored as its children. */
+export const PACKED_ROW_LIMIT = 4096;
 
 export class TreeStore {
   private readonly now: () => number;
   private readonly retention: WriteIdRetention;
   private sinceLastPrune = 0;
   private readonly statements: ReturnType<typeof prepare>;
+  /** The look-ups of the rows above a location, by its number of ancestors. */
+  private readonly rowsAt = new Map<number, Database.Statement>();
   private readonly commitTransaction: (
     changes: Map<string, JsonValue | null>,
     writeId: string | undefined,
@@ -109,24 +125,7 @@ export class TreeStore {
 
   /** The whole tree as stored, `null` when empty. */
   load(): JsonValue | null {
-    let root: JsonMap | null = null;
-    for (const row of this.statements.all.iterate() as IterableIterator<[string, string]>) {
-      const [path, text] = row;
-      const segments = path.split('/');
-      root ??= {};
-      let map: JsonMap = root;
-      for (let i = 0; i < segments.length - 1; i++) {
-        const key = segments[i] as string;
-        let next = childOf(map, key);
-        if (!isMap(next)) {
-          next = {};
-          putChild(map, key, next);
-        }
-        map = next;
-      }
-      putChild(map, segments[segments.length - 1] as string, JSON.parse(text) as JsonValue);
-    }
-    return root;
+    return treeOfRows(this.statements.all.iterate() as IterableIterator<[string, string]>);
   }
 
   /**
@@ -162,28 +161,58 @@ export class TreeStore {
     const s = this.statements;
     if (path === '') {
       s.clearAll.run();
-    } else {
-      s.deleteExact.run(path);
-      // Every descendant path starts with "path/"; "0" is the character after "/".
-      s.deleteRange.run(`${path}/`, `${path}0`);
-    }
-    if (value === null) return;
-    // A plain value above the location becomes a map: its leaf row goes.
-    let cut = path.indexOf('/');
-    while (cut !== -1) {
-      s.deleteExact.run(path.slice(0, cut));
-      cut = path.indexOf('/', cut + 1);
-    }
-    this.insertLeaves(path, value);
-  }
-
-  private insertLeaves(path: string, value: JsonValue): void {
-    if (!isMap(value)) {
-      this.statements.insert.run(path, JSON.stringify(value));
+      if (value !== null) this.insertValue('', value);
       return;
     }
+    const above = this.rowAbove(path);
+    if (above !== undefined) {
+      const [rowPath, text] = above;
+      const stored = JSON.parse(text) as JsonValue;
+      if (!isMap(stored)) {
+        // A removal below a plain value changes nothing; a value below it makes it a map.
+        if (value === null) return;
+        s.deleteExact.run(rowPath);
+        this.insertValue(path, value);
+        return;
+      }
+      // The location lies inside a packed row: the row is written anew.
+      const rewritten = setAt(stored, path.slice(rowPath.length + 1).split('/'), value);
+      s.deleteExact.run(rowPath);
+      if (rewritten !== null) this.insertValue(rowPath, rewritten);
+      return;
+    }
+    s.deleteExact.run(path);
+    // Every descendant path starts with "path/"; "0" is the character after "/".
+    s.deleteRange.run(`${path}/`, `${path}0`);
+    if (value !== null) this.insertValue(path, value);
+  }
+
+  /** The row above `path` (at most one: rows never lie inside each other). */
+  private rowAbove(path: string): [string, string] | undefined {
+    const prefixes: string[] = [];
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) prefixes.push(path.slice(0, cut));
+    if (prefixes.length === 0) return undefined;
+    let statement = this.rowsAt.get(prefixes.length);
+    if (statement === undefined) {
+      const marks = prefixes.map(() => '?').join(', ');
+      statement = this.sqlite.prepare(`SELECT path, value FROM tree WHERE path IN (${marks}) LIMIT 1`).raw(true);
+      this.rowsAt.set(prefixes.length, statement);
+    }
+    return statement.get(...prefixes) as [string, string] | undefined;
+  }
+
+  /** Stores `value` at `path` (no row there or below): one row when small enough, else the rows of its children. */
+  private insertValue(path: string, value: JsonValue): void {
+    if (path !== '') {
+      const text = packedText(value, PACKED_ROW_LIMIT);
+      if (text !== null) {
+        this.statements.insert.run(path, text);
+        return;
+      }
+    }
+    if (!isMap(value)) return;
     const prefix = path === '' ? '' : `${path}/`;
-    for (const key of Object.keys(value)) this.insertLeaves(prefix + key, value[key] as JsonValue);
+    for (const key of Object.keys(value)) this.insertValue(prefix + key, value[key] as JsonValue);
   }
 
   private pruneWriteIds(): void {
@@ -202,18 +231,74 @@ function migrate(sqlite: Database.Database): void {
   if (version > SCHEMA_VERSION) {
     throw new Error(`The data file was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}`);
   }
-  sqlite.exec(`
-    CREATE TABLE IF NOT EXISTS tree (
-      path TEXT PRIMARY KEY,
-      value TEXT NOT NULL
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS applied_writes (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      wid TEXT NOT NULL UNIQUE,
-      at INTEGER NOT NULL
-    );
-    PRAGMA user_version = ${SCHEMA_VERSION};
-  `);
+  if (version === SCHEMA_VERSION) return;
+  sqlite.transaction(() => {
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS tree (
+        path TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS applied_writes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        wid TEXT NOT NULL UNIQUE,
+        at INTEGER NOT NULL
+      );
+    `);
+    if (version === 1) repackLeaves(sqlite);
+    sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+/** Schema 1 → 2: the leaf rows of each small value become one row. */
+function repackLeaves(sqlite: Database.Database): void {
+  const rows = sqlite.prepare('SELECT path, value FROM tree').raw(true).all() as [string, string][];
+  const root = treeOfRows(rows);
+  sqlite.exec('DELETE FROM tree');
+  if (root === null) return;
+  const insert = sqlite.prepare('INSERT INTO tree (path, value) VALUES (?, ?)');
+  const store = (path: string, value: JsonValue): void => {
+    const text = path === '' ? null : packedText(value, PACKED_ROW_LIMIT);
+    if (text !== null) insert.run(path, text);
+    else if (isMap(value)) for (const key of Object.keys(value)) store(path === '' ? key : `${path}/${key}`, value[key] as JsonValue);
+  };
+  store('', root);
+}
+
+/** The tree of rows (path → JSON text) that do not lie inside one another. */
+function treeOfRows(rows: Iterable<[string, string]>): JsonMap | null {
+  let root: JsonMap | null = null;
+  for (const [path, text] of rows) {
+    const segments = path.split('/');
+    root ??= {};
+    let map: JsonMap = root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const key = segments[i] as string;
+      let next = childOf(map, key);
+      if (!isMap(next)) {
+        next = {};
+        putChild(map, key, next);
+      }
+      map = next;
+    }
+    putChild(map, segments[segments.length - 1] as string, JSON.parse(text) as JsonValue);
+  }
+  return root;
+}
+
+/**
+ * The JSON text of `value` when it is at most `limit` characters long, else
+ * null (without building more than that). The same text as JSON.stringify.
+ */
+function packedText(value: JsonValue, limit: number): string | null {
+  if (!isMap(value)) return JSON.stringify(value);
+  let text = '{';
+  for (const key of Object.keys(value)) {
+    const child = packedText(value[key] as JsonValue, limit - text.length);
+    if (child === null) return null;
+    text += `${text.length === 1 ? '' : ','}${JSON.stringify(key)}:${child}`;
+    if (text.length >= limit) return null;
+  }
+  return `${text}}`;
 }
 
 function prepare(sqlite: Database.Database) {
