@@ -301,3 +301,83 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
 export async function activePage(page: Page, root: string): Promise<number> {
   return Number(await page.locator(`${root} .swiper-slide-active`).getAttribute('data-page'));
 }
+
+/**
+ * The numbers of the whole-market journeys, each role with four digits of
+ * its own that no other journey and no sample user has: the market's
+ * seller 5991, buyer 5992 and reporter 5994; the screens walk 5989, the
+ * accessibility checks 5988.
+ */
+const ROLE_PREFIX = { seller: '5991', buyer: '5992', reporter: '5994', screens: '5989', a11y: '5988' } as const;
+export const roleNumber = (role: keyof typeof ROLE_PREFIX): string => `${ROLE_PREFIX[role]}${runTag()}`;
+
+/** The names of the screens the registry loads (src/screenRegistry.tsx), read from its loader table. */
+export function registryScreens(): string[] {
+  const source = readFileSync('src/screenRegistry.tsx', 'utf8');
+  const table = /const loaders = \{([\s\S]*?)\} as const;/.exec(source)?.[1] ?? '';
+  return [...table.matchAll(/^\s*(\w+):\s*\(\)\s*=>\s*import\(/gm)].map((match) => match[1] as string);
+}
+
+/**
+ * The screens in view: the `data-screen` of each visible screen, and the
+ * shell (`FragmentVovi1`) when its bottom bar shows. Registry names and
+ * `data-screen` values differ only in case for some screens, so callers
+ * compare them case-blind.
+ */
+export async function screensInView(page: Page): Promise<string[]> {
+  const named = await page
+    .locator('[data-screen]')
+    .filter({ visible: true })
+    .evaluateAll((all) => all.map((el) => el.getAttribute('data-screen') ?? ''));
+  if (await shell(page).count()) named.push('FragmentVovi1');
+  return named;
+}
+
+export interface AxeIssue {
+  id: string;
+  impact: string;
+  nodes: number;
+  help: string;
+  targets: string[];
+}
+export interface AxeStep {
+  step: string;
+  screens: string[];
+  issues: AxeIssue[];
+}
+
+/**
+ * Runs axe over what is in view (the top screen, an open dialog, a toast)
+ * and answers what it found, with the screens in view. Hidden screens under
+ * the top one are `display: none` and `inert`, so axe leaves them out.
+ */
+export async function axeStep(page: Page, step: string): Promise<AxeStep> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  // An animation in flight draws half-transparent text: colour contrast is measured once it ends.
+  // (Endless ones, the spinners, are left to run.)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const result = await new AxeBuilder({ page }).analyze();
+  return {
+    step,
+    screens: await screensInView(page),
+    issues: result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? 'unknown',
+      nodes: v.nodes.length,
+      help: v.help,
+      targets: v.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+    })),
+  };
+}
+
+/** The serious and critical findings of a list of steps, one line each, for an assertion message. */
+export const seriousIssues = (steps: AxeStep[]): string[] =>
+  steps.flatMap((s) =>
+    s.issues
+      .filter((issue) => issue.impact === 'serious' || issue.impact === 'critical')
+      .map((issue) => `${s.step} [${s.screens.join(',')}]: ${issue.id} (${issue.impact}) ${issue.targets.join(' | ')}`),
+  );

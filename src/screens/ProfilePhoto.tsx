@@ -18,7 +18,7 @@ export interface ProfilePhotoProps {
 export function ProfilePhoto({ photos }: ProfilePhotoProps) {
   const nav = useNavigation();
   return (
-    <IonPage className="profile-photo">
+    <IonPage className="profile-photo" data-screen="ProfilePhoto">
       <div className="profile-photo__gallery">
         {photos === undefined ? (
           <div className="profile-photo__waiting">
