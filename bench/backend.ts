@@ -5,64 +5,43 @@
  * folder, with the rules of firebase/database.rules.json) seeded with
  * 10,000 advertisements; the clients run here, over real sockets, and write
  * as signed-in users (phone sign-in through the dev outbox), so the rules
- * are part of every write's cost.
+ * are part of every write's cost. The measurements themselves are in
+ * bench/measure.ts, shared with the side-by-side run against the peer
+ * (bench/peer.ts).
  *
- * - acknowledged writes per second of an advertisement record: from 1
- *   client waiting for each answer before its next write, from 1 client with
- *   up to 32 writes in flight (as the app sends its queue), and from 10
- *   clients each waiting for its answers;
- * - time for a fresh client to connect and read all of `advdata`;
- * - child-added delivery latency to 50 listeners (median and p99);
- * - the server's resident memory with 10,000 advertisements and 200 clients;
- * - raw single-row SQLite commits per second with the store's settings,
- *   the limit of this machine's disk.
- *
- * Targets: ≥ 1,000 writes/s from one client, the read within 1.5 s, p99
- * delivery within 50 ms, under 300 MB resident.
+ * Each figure is printed with its target; the write rates also as a share of
+ * the raw single-row SQLite commit rate with the store's settings, measured
+ * in the same run (this machine's disk is shared and its speed varies from
+ * run to run, so the share says more than the rate). `BENCH_PROFILE_DIR=<folder>`
+ * writes a CPU profile of the server process there.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import type { JsonMap } from '../src/cloud/types';
-import { createPushIdGenerator } from '../src/cloud/tree';
+import { normalizeValue } from '../src/cloud/tree';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { DEFAULT_RULES_FILE } from '../server/main';
+import { loadOracleRules, loadRulesFile, type AccessRules } from '../server/rules';
 import { WsClient } from '../server/test-support/wsClient';
-import { signInByOutbox } from '../server/test-support/signIn';
-import { carAdvertisement } from '../src/test/fixtures';
-import { forkServer, hostServer, percentile, serverChildArgs } from './serverChild';
+import {
+  advertisement,
+  measureFanOut,
+  measureFreshRead,
+  measureWrites,
+  nextKey,
+  ourDriver,
+  rawSqliteCommits,
+  seededAdvertisements,
+  SEEDED_ADS,
+  LISTENERS,
+  DELIVERIES,
+  WINDOW,
+} from './measure';
+import { forkServer, hostServer, serverChildArgs } from './serverChild';
 
-const SEEDED_ADS = 10_000;
-const OWNERS = 500;
-const WRITES_ONE_CLIENT = 2_000;
-const WRITES_PER_CLIENT_OF_TEN = 300;
-const LISTENERS = 50;
-const DELIVERIES = 200;
 const IDLE_CLIENTS = 200;
-
-const nextKey = createPushIdGenerator(Date.now);
-
-/** An advertisement as the posting form writes it, with three photos. */
-function advertisement(owner: string, key: string, n: number): JsonMap {
-  const photo = (i: number) =>
-    `/files/myimage/${owner}2026-12-10%2010%3A15%3A0${i}.000.jpg?token=8f14e45fceea167a5a36dedd4bea2543`;
-  return carAdvertisement(owner, key, {
-    carrange: 202612101015 + n,
-    consoome: n % 3 === 0,
-    cdate: '2026-12-10 10:15',
-    advDate: '2026-12-10 10:15',
-    ctitle: `تويوتا كامري موديل ${2000 + (n % 25)} للبيع`,
-    cphone: '0501234567',
-    cprice: n % 3 === 0 ? 'على السوم' : String(20_000 + n),
-    cdetail: 'السيارة بحالة ممتازة، صيانة دورية في الوكالة، بدون حوادث، الفحص ساري، للجادين فقط. '.repeat(3),
-    curi: photo(1),
-    curilist: `[${[photo(1), photo(2), photo(3)].join(', ')}]`,
-    cagekm: String(120_000 + n),
-    cmodel: String(2000 + (n % 25)),
-  });
-}
 
 // ---------------------------------------------------------------------------
 // The server process
@@ -95,188 +74,105 @@ function profileFlags(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-const signIn = signInByOutbox;
-
-async function writeAds(client: WsClient, uid: string, count: number, label: string): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    const key = nextKey();
-    const answer = await client.request({
-      t: 'set',
-      wid: `${label}-${i}`,
-      path: `advdata/${uid}/${key}`,
-      value: advertisement(uid, key, i),
-    });
-    if (answer.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
-  }
-}
+/** "met" or "MISSED" for a figure against its target. */
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+const rate = (perSecond: number) => `${Math.round(perSecond).toLocaleString('en')}/s`;
+const share = (perSecond: number, raw: number) => `${Math.round((100 * perSecond) / raw)} %`;
 
 /**
- * The same writes with up to `window` of them in flight, as the app's
- * client sends its queue: each is still acknowledged only once committed.
+ * Milliseconds of one rules check of an advertisement write, in this process
+ * over the seeded tree: the compiled rules and targaryen alone.
  */
-async function writeAdsPipelined(client: WsClient, uid: string, count: number, label: string, window: number): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < count) {
-      const i = next++;
+function rulesCheckCost(tree: JsonMap): { compiled: number; targaryen: number; fallbacks: number; checks: number } {
+  const time = (rules: AccessRules, count: number): number => {
+    rules.reset(normalizeValue(tree, 1));
+    let spent = 0;
+    for (let i = 0; i < count; i++) {
       const key = nextKey();
-      const answer = await client.request({ t: 'set', wid: `${label}-${i}`, path: `advdata/${uid}/${key}`, value: advertisement(uid, key, i) });
-      if (answer.t !== 'ok') throw new Error(`write refused: ${JSON.stringify(answer)}`);
+      const changes = new Map([[`advdata/benchuid/${key}`, normalizeValue(advertisement('benchuid', key, i), 1)]]);
+      const started = performance.now();
+      const verdict = rules.checkWrite({ uid: 'benchuid' }, changes, 1);
+      spent += performance.now() - started;
+      if (!verdict.allowed) throw new Error(verdict.reason);
+      verdict.commit();
     }
+    return spent / count;
   };
-  await Promise.all(Array.from({ length: window }, lane));
-}
-
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-}
-
-function rawSqliteCommits(dir: string): number {
-  const sqlite = new Database(join(dir, 'raw.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
-  const insert = sqlite.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
-  const value = JSON.stringify(advertisement('owner', 'key', 1));
-  const count = 3_000;
-  const started = performance.now();
-  for (let i = 0; i < count; i++) insert.run(`k${i}`, value);
-  const seconds = (performance.now() - started) / 1000;
-  sqlite.close();
-  return count / seconds;
+  const compiledRules = loadRulesFile(DEFAULT_RULES_FILE);
+  time(compiledRules, 500);
+  const compiled = time(compiledRules, 3_000);
+  const oracle = loadOracleRules(JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8')));
+  time(oracle, 200);
+  const targaryen = time(oracle, 1_000);
+  const stats = compiledRules.stats();
+  return { compiled, targaryen, fallbacks: stats.fallbacks, checks: stats.compiled + stats.fallbacks };
 }
 
 async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const seed = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as JsonMap;
-  const advdata: JsonMap = {};
-  for (let n = 0; n < SEEDED_ADS; n++) {
-    const owner = `owner${String(n % OWNERS).padStart(4, '0')}`;
-    const key = nextKey();
-    ((advdata[owner] ??= {}) as JsonMap)[key] = advertisement(owner, key, n);
-  }
-  seed.advdata = advdata;
+  seed.advdata = seededAdvertisements();
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
 
   const server = await forkServer(fileURLToPath(import.meta.url), [join(dir, 'data'), seedFile], profileFlags());
   const { url } = server;
+  const driver = ourDriver(url);
   const print = (line: string) => console.log(line);
-  print(
-    'backend (rules: firebase/database.rules.json; writers signed in, each writing under advdata/<own uid>)',
-  );
+  print('backend (rules: firebase/database.rules.json; writers signed in, each writing under advdata/<own uid>)');
 
   try {
-    // A fresh client reads all advertisements.
-    const readTimes: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      const reader = await WsClient.connect(url, { token: null });
-      const value = await reader.get('advdata');
-      readTimes.push(performance.now() - t0);
-      if (i === 0) bytes = Buffer.byteLength(JSON.stringify(value));
-      await reader.close();
-    }
+    const read = await measureFreshRead(driver);
     print(
-      `  fresh client reads advdata of ${SEEDED_ADS.toLocaleString('en')} advertisements (${(bytes / 1e6).toFixed(1)} MB): ` +
-        `${median(readTimes).toFixed(0)} ms median of 3 (target ≤ 1,500 ms)`,
+      `  fresh client reads advdata of ${SEEDED_ADS.toLocaleString('en')} advertisements (${(read.bytes / 1e6).toFixed(1)} MB): ` +
+        `${read.ms.toFixed(0)} ms median of 3 (target ≤ 250 ms: ${verdict(read.ms <= 250)})`,
     );
 
     // Resident memory with 200 connected clients, each listening as the home list does.
-    const idle = await Promise.all(
-      Array.from({ length: IDLE_CLIENTS }, () => WsClient.connect(url, { token: null })),
-    );
+    const idle = await Promise.all(Array.from({ length: IDLE_CLIENTS }, () => WsClient.connect(url, { token: null })));
     await Promise.all(
       idle.map(async (c) => {
         c.send({ t: 'listen', path: 'Departments' });
         await c.get('PopUpMessage');
       }),
     );
-    const rss = await server.rss();
+    const rss = (await server.rss()) / 2 ** 20;
     print(
-      `  server resident memory, ${SEEDED_ADS.toLocaleString('en')} advertisements and ${IDLE_CLIENTS} clients: ${(rss / 2 ** 20).toFixed(0)} MB (target < 300 MB)`,
+      `  server resident memory, ${SEEDED_ADS.toLocaleString('en')} advertisements and ${IDLE_CLIENTS} clients: ` +
+        `${rss.toFixed(0)} MB (target ≤ 250 MB: ${verdict(rss <= 250)})`,
     );
     await Promise.all(idle.map((c) => c.close()));
 
-    // Acknowledged writes.
-    const recordBytes = Buffer.byteLength(JSON.stringify(advertisement('u'.repeat(28), nextKey(), 1)));
-    const writers = await Promise.all(
-      Array.from({ length: 10 }, async (_, i) => {
-        const session = await signIn(url, `+9665${String(10_000_000 + i)}`);
-        return { session, client: await WsClient.connect(url, { token: session.token }) };
-      }),
-    );
-    const [first] = writers;
-    if (!first) throw new Error('no writer');
-    await writeAds(first.client, first.session.uid, 100, 'warm');
-    let t0 = performance.now();
-    await writeAds(first.client, first.session.uid, WRITES_ONE_CLIENT, 'one');
-    const oneRate = WRITES_ONE_CLIENT / ((performance.now() - t0) / 1000);
-    t0 = performance.now();
-    await writeAdsPipelined(first.client, first.session.uid, WRITES_ONE_CLIENT, 'pipe', 32);
-    const pipelinedRate = WRITES_ONE_CLIENT / ((performance.now() - t0) / 1000);
-    t0 = performance.now();
-    await Promise.all(
-      writers.map((w, i) => writeAds(w.client, w.session.uid, WRITES_PER_CLIENT_OF_TEN, `ten${i}`)),
-    );
-    const tenRate = (10 * WRITES_PER_CLIENT_OF_TEN) / ((performance.now() - t0) / 1000);
-    const size = `${(recordBytes / 1024).toFixed(1)} KB`;
+    // The disk's limit just before and after the writes, in the same run.
+    const rawBefore = rawSqliteCommits(dir);
+    const writes = await measureWrites(driver, 'w');
+    const raw = (rawBefore + rawSqliteCommits(dir)) / 2;
+    const size = `${(Buffer.byteLength(JSON.stringify(advertisement('u'.repeat(28), nextKey(), 1))) / 1024).toFixed(1)} KB`;
+    print(`  raw SQLite single-row commits (WAL, synchronous=FULL), this machine's limit in this run: ${rate(raw)}`);
     print(
-      `  acknowledged writes of a ${size} advertisement, 1 client waiting for each answer: ${oneRate.toFixed(0)}/s (target ≥ 1,000/s)`,
+      `  acknowledged writes of a ${size} advertisement, 1 client waiting for each answer: ${rate(writes.one)}, ` +
+        `${share(writes.one, raw)} of raw (target ≥ 1,000/s and ≥ 30 %: ${verdict(writes.one >= 1000 && writes.one >= 0.3 * raw)})`,
     );
     print(
-      `  acknowledged writes of a ${size} advertisement, 1 client with up to 32 in flight (as the app sends its queue): ${pipelinedRate.toFixed(0)}/s (target ≥ 1,000/s)`,
+      `  acknowledged writes of a ${size} advertisement, 1 client with up to ${WINDOW} in flight: ${rate(writes.pipelined)}, ` +
+        `${share(writes.pipelined, raw)} of raw (target ≥ 4,000/s: ${verdict(writes.pipelined >= 4000)})`,
     );
-    print(`  acknowledged writes of a ${size} advertisement, 10 clients together: ${tenRate.toFixed(0)}/s`);
-    await Promise.all(writers.map((w) => w.client.close()));
+    print(
+      `  acknowledged writes of a ${size} advertisement, 10 clients together: ${rate(writes.ten)}, ` +
+        `${share(writes.ten, raw)} of raw (target ≥ 3,000/s and ≥ 80 %: ${verdict(writes.ten >= 3000 && writes.ten >= 0.8 * raw)})`,
+    );
 
-    // Child-added delivery to 50 listeners.
-    const poster = await signIn(url, '+966520000000');
-    const posterClient = await WsClient.connect(url, { token: poster.token });
-    const listeners = await Promise.all(
-      Array.from({ length: LISTENERS }, () => WsClient.connect(url, { token: null })),
-    );
-    const sentAt = new Map<string, number>();
-    const latencies: number[] = [];
-    let pending = 0;
-    let allHeard: (() => void) | null = null;
-    for (const listener of listeners) {
-      listener.send({ t: 'listen', path: `advdata/${poster.uid}` });
-      listener.socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { t: string; key?: string };
-        const at = message.t === 'child' && message.key ? sentAt.get(message.key) : undefined;
-        if (at === undefined) return;
-        latencies.push(performance.now() - at);
-        if (--pending === 0) allHeard?.();
-      });
-      await listener.get('PopUpMessage');
-    }
-    for (let i = 0; i < DELIVERIES; i++) {
-      const key = nextKey();
-      pending = LISTENERS;
-      const heard = new Promise<void>((resolve) => (allHeard = resolve));
-      sentAt.set(key, performance.now());
-      posterClient.send({
-        t: 'set',
-        wid: `lat-${i}`,
-        path: `advdata/${poster.uid}/${key}`,
-        value: advertisement(poster.uid, key, i),
-      });
-      await heard;
-    }
-    latencies.sort((a, b) => a - b);
+    const fanOut = await measureFanOut(driver, 'f');
     print(
-      `  child-added delivery to ${LISTENERS} listeners (${DELIVERIES} writes, ${latencies.length} deliveries): ` +
-        `median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (target p99 ≤ 50 ms)`,
+      `  child-added delivery to ${LISTENERS} listeners (${DELIVERIES} writes, ${fanOut.count} deliveries): ` +
+        `median ${fanOut.median.toFixed(2)} ms, p99 ${fanOut.p99.toFixed(2)} ms (target p99 ≤ 10 ms: ${verdict(fanOut.p99 <= 10)})`,
     );
-    await Promise.all([posterClient, ...listeners].map((c) => c.close()));
 
+    const rules = rulesCheckCost(seed);
     print(
-      `  raw SQLite single-row commits (WAL, synchronous=FULL), the limit of this machine: ${rawSqliteCommits(dir).toFixed(0)}/s`,
+      `  rules check of one advertisement write (in this process, over the seeded tree): compiled ${rules.compiled.toFixed(3)} ms, ` +
+        `targaryen ${rules.targaryen.toFixed(3)} ms (target ≤ 0.05 ms: ${verdict(rules.compiled <= 0.05)}); ` +
+        `${rules.fallbacks} of ${rules.checks} checks handed to targaryen`,
     );
   } finally {
     await server.stop();
