@@ -26,6 +26,7 @@ const pwa: Partial<VitePWAOptions> = {
     id: '/',
     name: 'بوابة كورفل',
     short_name: 'كورفل',
+    description: 'بوابة كورفل: إعلانات السيارات والسلع والخدمات',
     lang: 'ar',
     dir: 'rtl',
     start_url: '/',

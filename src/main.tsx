@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   const cloud = await loadCloud();
   if (settings.exposeCloud) Object.assign(window, { korvelCloud: cloud });
   createRoot(container).render(<MyApp cloud={cloud} />);
+  void import('./pwa').then(({ startServiceWorker }) => startServiceWorker());
 }
 
 main().catch((error: unknown) => {

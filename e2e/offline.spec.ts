@@ -1,0 +1,259 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { SAMPLE_SEED_FILE } from '../server/config';
+import { startServer, type StartedServer } from '../server/main';
+import { listedAds, openSignedIn, screenOf, shell, signInOverHttp, signInUsers } from './support';
+
+/**
+ * The installable web app: the manifest and the service worker are served
+ * as a browser needs them; once the worker controls the page, a reload
+ * without network still opens the app with the home list (the app from the
+ * worker's precache, the data from the IndexedDB copy), and posting says it
+ * is offline; a new build takes over on the next start, with a notice.
+ */
+
+const DIST = process.env.E2E_DIST_DIR ?? 'dist';
+
+/** Resolves once a service worker controls the page (the first one claims the page that installed it). */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
+/** Whether the IndexedDB copy holds the advertisements (the kept-synced `advdata`). */
+async function advertisementsCopied(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('cache')) continue;
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const request = db.transaction('cache').objectStore('cache').getAllKeys();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        if (keys.some((key) => String(key).replace(/^\//, '').startsWith('advdata'))) return true;
+      } finally {
+        db.close();
+      }
+    }
+    return false;
+  });
+}
+
+test.describe('served for installing', () => {
+  test('the manifest names the app in Arabic, right to left, standalone, with its icons', async ({ request }) => {
+    const answer = await request.get('/manifest.webmanifest');
+    expect(answer.ok()).toBe(true);
+    expect(answer.headers()['content-type']).toBe('application/manifest+json');
+    const manifest = (await answer.json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'بوابة كورفل',
+      lang: 'ar',
+      dir: 'rtl',
+      display: 'standalone',
+      theme_color: '#171732',
+      start_url: '/',
+    });
+    expect(String(manifest.short_name).length).toBeGreaterThan(0);
+    for (const [sizes, purpose] of [
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['192x192', 'maskable'],
+      ['512x512', 'maskable'],
+    ]) {
+      const icon = manifest.icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+      expect(icon, `${sizes} ${purpose}`).toBeDefined();
+      const png = await request.get(icon?.src ?? '');
+      expect(png.headers()['content-type']).toBe('image/png');
+      // The PNG header's width and height are the size the manifest claims.
+      const bytes = await png.body();
+      expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(sizes);
+    }
+  });
+
+  test('the worker and the manifest are never cached for long; the page policy lets the worker run', async ({
+    request,
+  }) => {
+    for (const [path, type] of [
+      ['/sw.js', 'text/javascript'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+    ] as const) {
+      const answer = await request.get(path);
+      expect(answer.ok(), path).toBe(true);
+      expect(answer.headers()['content-type']).toContain(type);
+      expect(answer.headers()['cache-control']).toMatch(/no-cache|no-store|max-age=0/);
+    }
+    const policy = (await request.get('/')).headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+  });
+});
+
+test.describe('offline', () => {
+  test('a reload without network opens the app with the home list, and posting says it is offline', async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const seller = signInUsers('first').find(({ user }) => user.cType !== undefined);
+    if (!seller) throw new Error('the sample market has no signed-in user with an account type');
+    const session = await signInOverHttp(request, `+966${seller.number}`);
+    await openSignedIn(page, session);
+    const home = screenOf(page, 'AllAdvertesmenta');
+    const newest = listedAds[0];
+    await expect(home.locator('.ad-card').first()).toBeVisible();
+    await controlled(page);
+    await expect.poll(() => advertisementsCopied(page), { timeout: 15_000 }).toBe(true);
+
+    await context.setOffline(true);
+    // Without the worker this reload shows the browser's error page.
+    await page.reload();
+    await expect(shell(page)).toBeVisible({ timeout: 20_000 });
+    await expect(home.locator('.ad-card').first()).toBeVisible({ timeout: 20_000 });
+    await expect(home.locator(`.ad-card[data-adv="${newest?.chead}"]`)).toBeVisible();
+
+    await test.step('posting without network', async () => {
+      await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+      const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
+      await sheet.getByText('السيارات', { exact: true }).click();
+      const pledge = screenOf(page, 'Pledge');
+      const switches = pledge.locator('ion-toggle');
+      for (let i = 0; i < 3; i++) await switches.nth(i).click();
+      await pledge.getByRole('button', { name: 'التالي' }).click();
+      const form = screenOf(page, 'AddAdsForCars1');
+      await expect(form).toBeVisible();
+      await form.locator('[data-field="title"] input').fill('سيارة بلا شبكة');
+      await form.locator('select[aria-label="الحي"]').selectOption({ index: 1 });
+      await form.locator('[data-field="phone"] input').fill('0512345678');
+      await form.locator('[data-field="mileage"] input').fill('1000');
+      await form.locator('[data-field="price"] textarea').fill('1000');
+      await form.locator('[data-field="details"] textarea').fill('تفاصيل');
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: 'اختيار الصور' }).click();
+      const photoDir = 'server/seed/files/myimage';
+      const photo = readdirSync(photoDir).find((name) => name.endsWith('.jpg')) as string;
+      await (await chooser).setFiles([
+        { name: 'car.jpg', mimeType: 'image/jpeg', buffer: readFileSync(join(photoDir, photo)) },
+      ]);
+      await expect(form.locator('.post__count')).toHaveText('1');
+      await form.getByRole('button', { name: 'إرسال' }).click();
+      await expect(page.locator('ion-toast').getByText('انت غير متصل بشبكة إنترنت طال عمرك')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('offline-posting.png') });
+    });
+    await context.setOffline(false);
+  });
+});
+
+test.describe('a new version', () => {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-e2e-pwa-'));
+  const served = join(root, 'served');
+  const next = join(root, 'next');
+  const profile = join(root, 'profile');
+  let server: StartedServer;
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    // The next version: the same app built with one setting changed, so every hashed name moves.
+    const built = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', next, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+      { env: { ...process.env, VITE_ADMIN_USER_ID: 'korvel-admin-next' }, encoding: 'utf8' },
+    );
+    if (built.status !== 0) throw new Error(`the next version did not build:\n${built.stderr}`);
+    cpSync(DIST, served, { recursive: true });
+    server = await startServer({
+      port: Number(process.env.E2E_PORT ?? 4179) + 2,
+      host: '127.0.0.1',
+      dataDir: join(root, 'data'),
+      seedFile: SAMPLE_SEED_FILE,
+      smsOutbox: 'dev',
+      operatorSecret: 'e2e-operator',
+      distDir: served,
+      log: () => {},
+    });
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const entryOf = (page: Page) =>
+    page.evaluate(() => new URL((document.querySelector('script[type="module"][src]') as HTMLScriptElement).src).pathname);
+  const entryIn = (dir: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+
+  /**
+   * One start of the app: the browser opened on the same profile, the app
+   * loaded, `work` done, the browser closed, as a phone closes the app.
+   */
+  async function start<T>(work: (page: Page) => Promise<T>): Promise<T> {
+    const { launchOptions, viewport } = test.info().project.use;
+    const browser = await chromium.launchPersistentContext(profile, {
+      ...(launchOptions ?? {}),
+      ...(viewport ? { viewport } : {}),
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(server.url);
+      await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible({ timeout: 20_000 });
+      await controlled(page);
+      const result = await work(page);
+      // Closed as the user closes it: the page is told it is left.
+      await page.close({ runBeforeUnload: true });
+      return result;
+    } finally {
+      await browser.close();
+    }
+  }
+
+  test('takes over on the next start, never under a page in use, and says so', async () => {
+    test.setTimeout(150_000);
+    test.skip(test.info().repeatEachIndex > 0 || test.info().retry > 0, 'the served build is replaced once');
+    const notice = (page: Page) => page.locator('ion-toast').getByText('تم تحديث التطبيق');
+
+    const old = await start((page) => entryOf(page));
+    expect(old).toBe(entryIn(served));
+
+    // The operators deploy the next version.
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+    expect(entryIn(served)).not.toBe(old);
+
+    await start(async (page) => {
+      // This start still runs the version it was installed with; the new worker installs and waits.
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), {
+          timeout: 30_000,
+        })
+        .toBe('installed');
+      // The page in use keeps the version it was opened with.
+      expect(await entryOf(page)).toBe(old);
+      await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
+      await expect(notice(page)).toHaveCount(0);
+    });
+
+    // The next start runs the new version and says so, once.
+    await start(async (page) => {
+      await expect(notice(page)).toBeVisible({ timeout: 20_000 });
+      expect(await entryOf(page)).toBe(entryIn(next));
+      await page.screenshot({ path: test.info().outputPath('update-notice.png') });
+      await expect(notice(page)).toHaveCount(0, { timeout: 10_000 });
+      await page.reload();
+      await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
+      await expect(shell(page)).toBeVisible();
+      await expect(notice(page)).toHaveCount(0);
+    });
+  });
+});
