@@ -2,7 +2,8 @@
  * Small HTTP helpers: errors with a status, JSON answers and bodies with a
  * size limit, and serving the built app from dist/.
  */
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { CloudError, type CloudErrorCode } from '../src/cloud/types';
@@ -219,6 +220,22 @@ export function resolveStaticPath(root: string, pathname: string): string | null
   }
 }
 
+/** Text files of the build are sent compressed: on a slow phone link the app's scripts are most of the wait. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
+const packedFiles = new Map<string, { mtimeMs: number; bytes: Buffer }>();
+
+/** The gzip form of `file` when the client takes gzip and the file is text, kept until the file changes. */
+function gzipped(req: IncomingMessage, file: string): Buffer | null {
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return null;
+  if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return null;
+  const { mtimeMs } = statSync(file);
+  const known = packedFiles.get(file);
+  if (known && known.mtimeMs === mtimeMs) return known.bytes;
+  const bytes = gzipSync(readFileSync(file), { level: 9 });
+  packedFiles.set(file, { mtimeMs, bytes });
+  return bytes;
+}
+
 /**
  * Serves the built app from `root`: files as they are, with long caching
  * for the hashed files under assets/, and index.html for every other
@@ -240,6 +257,19 @@ export function staticHandler(root: string): Handler {
     }
     const size = statSync(file).size;
     const immutable = url.pathname.startsWith('/assets/');
+    const packed = gzipped(req, file);
+    if (packed) {
+      res.writeHead(200, {
+        'Content-Type': contentTypeOf(file),
+        'Content-Length': packed.length,
+        'Content-Encoding': 'gzip',
+        Vary: 'Accept-Encoding',
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : packed);
+      return true;
+    }
     res.writeHead(200, {
       'Content-Type': contentTypeOf(file),
       'Content-Length': size,
