@@ -112,7 +112,9 @@ export class ServerDatabase {
     this.ratingGuard = opts.rules ? new RatingGuard(this.store.sqlite) : null;
     this.log = opts.log ?? ((line) => console.error(line));
     this.tree = new LiveTree(this.store.load());
-    this.rules?.reset(this.tree.root);
+    // Rules that can read this tree need no copy of their own.
+    if (this.rules?.follow) this.rules.follow(this.tree);
+    else this.rules?.reset(this.tree.root);
   }
 
   /** A copy of the value at `path` (`null` when absent), read as `caller`. */

@@ -51,6 +51,13 @@ export interface AccessRules {
   checkWrite(auth: RulesAuth, changes: Map<string, JsonValue | null>, now: number): Verdict & { commit(): void };
   /** Operator writes: no checks, but the rules' data follows. */
   applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void;
+  /**
+   * Optional: from now on, the rules read the data from `source` (the
+   * database's own tree, changed in place after each commit) instead of
+   * keeping a copy; `reset`, `applyUnchecked` and `commit()` then have
+   * nothing to do.
+   */
+  follow?(source: { readonly root: Tree }): void;
 }
 
 /** How the compiled rules decided so far. */
@@ -244,7 +251,9 @@ export function loadRulesFile(file: string): AccessRules & { stats(): RulesStats
 }
 
 class TargaryenRules implements AccessRules {
-  readonly mirror = new LiveTree();
+  /** The data the rules see: a copy of their own, or the database's tree once followed. */
+  mirror: { root: Tree } = new LiveTree();
+  private following = false;
   /** The mirror as the database of a signed-out user; `as(auth)` derives the others. */
   private signedOut: RuleDatabase | null = null;
   /** The mirror's root the signed-out database views (its maps change in place, the root may be replaced). */
@@ -253,8 +262,15 @@ class TargaryenRules implements AccessRules {
   constructor(readonly ruleset: object) {}
 
   reset(tree: JsonValue | null): void {
+    if (this.following) return;
     // The mirror changes its maps in place, so it must not share them with the caller's tree.
     this.mirror.root = cloneValue(tree);
+    this.refresh();
+  }
+
+  follow(source: { readonly root: Tree }): void {
+    this.following = true;
+    this.mirror = source;
     this.refresh();
   }
 
@@ -303,8 +319,10 @@ class TargaryenRules implements AccessRules {
   }
 
   applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void {
+    if (this.following) return;
+    const mirror = this.mirror as LiveTree;
     // normalizeValue builds new maps, so the mirror's maps stay its own.
-    for (const [path, value] of changes) this.mirror.set(parsePath(path), normalizeValue(value, now));
+    for (const [path, value] of changes) mirror.set(parsePath(path), normalizeValue(value, now));
     this.refresh();
   }
 
@@ -357,6 +375,10 @@ class CompiledRules implements AccessRules {
 
   applyUnchecked(changes: Map<string, JsonValue | null>, now: number): void {
     this.oracle.applyUnchecked(changes, now);
+  }
+
+  follow(source: { readonly root: Tree }): void {
+    this.oracle.follow(source);
   }
 
   canRead(auth: RulesAuth, path: string): Verdict {
