@@ -1,0 +1,440 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { SAMPLE_SEED_FILE } from '../server/config';
+import { startServer, type StartedServer } from '../server/main';
+import { minuteStamp } from '../src/classes/dates';
+import { readPhotoList } from '../src/classes/photos';
+import { carAdvertisement } from '../src/test/fixtures';
+import {
+  adsOf,
+  findCard,
+  openFromMore,
+  openSignedIn,
+  operator,
+  runTag,
+  SAMPLE_PHOTO,
+  screenOf,
+  shell,
+  signInOverHttp,
+  signInUsers,
+  type Session,
+} from './support';
+
+/**
+ * Faults during real use, on a backend of this file's own that the tests
+ * stop and start again (same data folder, same port): a restart while a
+ * chat is open and while photos go up, the network lost in the middle of
+ * an upload, one user saving the same advertisement from two devices, and
+ * a new advertisement arriving in a home list of 10,000.
+ */
+
+interface Backend {
+  readonly url: string;
+  /** Stops the backend; `start` brings it back on the same folder and port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/** The port of this worker's backend: one per worker running at the same time. */
+const portOf = (parallelIndex: number) => Number(process.env.E2E_PORT ?? 4179) + 3 + parallelIndex;
+
+async function backendOn(port: number, seedFile: string): Promise<Backend & { close(): Promise<void> }> {
+  const root = mkdtempSync(join(tmpdir(), 'korvel-e2e-faults-'));
+  let server: StartedServer | null = null;
+  const start = async () => {
+    server = await startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir: join(root, 'data'),
+      seedFile,
+      smsOutbox: 'dev',
+      operatorSecret: 'e2e-operator',
+      ...(process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {}),
+      authLimits: {
+        minSendSpacingMs: 0,
+        sendsPerHour: 1000,
+        sendsPerNumberPerHour: 1000,
+        sendsPerAddressPerHour: 100_000,
+        sendsPerHourOverall: 100_000,
+      },
+      freshenSeed: true,
+      log: () => {},
+    });
+  };
+  const stop = async () => {
+    await server?.close();
+    server = null;
+  };
+  await start();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    start,
+    stop,
+    async close() {
+      await stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+const test = base.extend<{ backend: Backend }, { workerBackend: Backend & { close(): Promise<void> } }>({
+  workerBackend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
+    async ({}, provide, workerInfo) => {
+      const backend = await backendOn(portOf(workerInfo.parallelIndex), SAMPLE_SEED_FILE);
+      await provide(backend);
+      await backend.close();
+    },
+    { scope: 'worker' },
+  ],
+  backend: async ({ workerBackend }, provide) => {
+    await provide(workerBackend);
+    // A test that failed with its backend down leaves it running for the next.
+    await workerBackend.start().catch(() => undefined);
+  },
+  baseURL: async ({ workerBackend }, provide) => provide(workerBackend.url),
+});
+
+/** Sample users with an account type, who can post and chat without being asked for one. */
+const typedUsers = signInUsers('first').filter(({ user }) => user.cType !== undefined);
+
+async function secondDevice(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+test.describe('the backend restarts', () => {
+  test('while a chat is open on both sides: every message arrives once, also one sent while it was down', async ({
+    page,
+    browser,
+    request,
+    backend,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const [buyerUser, sellerUser] = typedUsers;
+    if (!buyerUser || !sellerUser) throw new Error('the sample market needs two users with an account type');
+    const ad = adsOf(sellerUser.id)[0];
+    if (!ad) throw new Error('the seller has no advertisement');
+    const buyer = await signInOverHttp(request, `+966${buyerUser.number}`);
+    const seller = await signInOverHttp(request, `+966${sellerUser.number}`);
+    const tag = runTag();
+    const texts = [`قبل ${tag}`, `أثناء الانقطاع ${tag}`, `بعد ${tag}`];
+
+    await openSignedIn(page, buyer);
+    await (await findCard(page, ad)).click();
+    await screenOf(page, 'AdvProlile').getByRole('button', { name: 'الطلب' }).click();
+    const chat = screenOf(page, 'ChatPage');
+    await expect(chat).toHaveAttribute('data-peer-id', sellerUser.id);
+    const send = async (text: string) => {
+      await chat.getByLabel('اكتب رساله هنا').fill(text);
+      await chat.getByRole('button', { name: 'إرسال', exact: true }).click();
+    };
+    await send(texts[0] as string);
+    await expect(chat.locator('.bubble--own .bubble__text', { hasText: tag })).toHaveText([texts[0] as string]);
+
+    const other = await secondDevice(browser, baseURL as string);
+    try {
+      await openSignedIn(other.page, seller);
+      await shell(other.page).getByRole('button', { name: 'التنبيهات' }).click();
+      await screenOf(other.page, 'MyAlarms').locator('.alarms__card[data-kind="chat"]').first().click();
+      const sellerChat = screenOf(other.page, 'ChatPage');
+      await expect(sellerChat).toHaveAttribute('data-peer-id', buyerUser.id);
+      await expect(sellerChat.locator('.bubble__text', { hasText: tag })).toHaveText([texts[0] as string]);
+
+      await backend.stop();
+      await send(texts[1] as string);
+      await backend.start();
+      await send(texts[2] as string);
+
+      // Each side sees each message once, in the order sent.
+      await expect(chat.locator('.bubble--own .bubble__text', { hasText: tag })).toHaveText(texts, { timeout: 30_000 });
+      await expect(sellerChat.locator('.bubble:not(.bubble--own) .bubble__text', { hasText: tag })).toHaveText(texts, {
+        timeout: 30_000,
+      });
+      for (const path of [`Chats/${sellerUser.id}/${buyerUser.id}`, `Chats/${buyerUser.id}/${sellerUser.id}`]) {
+        const stored = Object.values((await operator<Record<string, { message?: string }>>(request, 'get', path)) ?? {});
+        expect(stored.map((m) => m.message).filter((m) => m?.endsWith(tag))).toEqual(texts);
+      }
+    } finally {
+      await other.context.close();
+    }
+  });
+});
+
+/** From the floating button to a filled car form with three photos picked. */
+async function filledForm(page: Page, title: string): Promise<ReturnType<typeof screenOf>> {
+  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+  const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
+  await sheet.getByText('السيارات', { exact: true }).click();
+  const pledge = screenOf(page, 'Pledge');
+  const switches = pledge.locator('ion-toggle');
+  for (let i = 0; i < 3; i++) await switches.nth(i).click();
+  await pledge.getByRole('button', { name: 'التالي' }).click();
+  const form = screenOf(page, 'AddAdsForCars1');
+  await expect(form).toBeVisible();
+  await form.locator('[data-field="title"] input').fill(title);
+  await form.locator('select[aria-label="الحي"]').selectOption({ index: 1 });
+  await form.locator('[data-field="phone"] input').fill('0512345678');
+  await form.locator('[data-field="mileage"] input').fill('1000');
+  await form.locator('[data-field="price"] textarea').fill('1000');
+  await form.locator('[data-field="details"] textarea').fill('تفاصيل');
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'اختيار الصور' }).click();
+  await (await chooser).setFiles(
+    ['a', 'b', 'c'].map((name) => ({ name: `${name}.jpg`, mimeType: 'image/jpeg', buffer: SAMPLE_PHOTO })),
+  );
+  await expect(form.locator('.post__count')).toHaveText('3');
+  return form;
+}
+
+/** The seller's advertisements with `title`, as stored. */
+async function storedWithTitle(
+  request: Parameters<typeof operator>[0],
+  session: Session,
+  title: string,
+): Promise<Record<string, unknown>[]> {
+  const mine = (await operator<Record<string, Record<string, unknown>> | null>(request, 'get', `advdata/${session.uid}`)) ?? {};
+  return Object.values(mine).filter((record) => record.ctitle === title);
+}
+
+test.describe('an upload interrupted between "إرسال" and its end', () => {
+  const faults: [string, (page: Page, backend: Backend) => Promise<() => Promise<void>>][] = [
+    [
+      'the backend restarts',
+      async (_page, backend) => {
+        await backend.stop();
+        return () => backend.start();
+      },
+    ],
+    [
+      'the network is lost',
+      async (page) => {
+        await page.context().setOffline(true);
+        return () => page.context().setOffline(false);
+      },
+    ],
+  ];
+
+  for (const [fault, interrupt] of faults) {
+    test(`${fault} during the second photo: a clear message, nothing half-written, and a retry completes`, async ({
+      page,
+      request,
+      backend,
+    }) => {
+      test.setTimeout(120_000);
+      const seller = typedUsers[(test.info().parallelIndex + 2) % typedUsers.length];
+      if (!seller) throw new Error('no seller');
+      const session = await signInOverHttp(request, `+966${seller.number}`);
+      await openSignedIn(page, session);
+      const title = `انقطاع ${runTag()} ${fault.length}`;
+      const form = await filledForm(page, title);
+
+      // The second photo's upload is held until the fault is in place.
+      let uploads = 0;
+      let resume: (() => Promise<void>) | null = null;
+      await page.route('**/files/myimage/**', async (route) => {
+        if (route.request().method() !== 'PUT') return route.continue();
+        uploads += 1;
+        if (uploads === 2 && resume === null) {
+          resume = await interrupt(page, backend);
+          return route.abort('connectionfailed');
+        }
+        return route.continue();
+      });
+
+      await form.getByRole('button', { name: 'إرسال' }).click();
+      const toast = page.locator('ion-toast');
+      await expect(toast.getByText(/لم يتم إرسال إعلانك|انت غير متصل بشبكة إنترنت طال عمرك/)).toBeVisible({
+        timeout: 30_000,
+      });
+      await expect(page.locator('ion-alert').getByText('تهاننا')).toHaveCount(0);
+      await (resume as unknown as () => Promise<void>)();
+      // Nothing was written for the advertisement.
+      expect(await storedWithTitle(request, session, title)).toEqual([]);
+
+      await expect(form.locator('.post__count')).toHaveText('3');
+      await form.getByRole('button', { name: 'إرسال' }).click();
+      await expect(page.locator('ion-alert').getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
+      const [stored, ...more] = await storedWithTitle(request, session, title);
+      expect(more).toEqual([]);
+      const photos = readPhotoList(String(stored?.curilist));
+      expect(photos).toHaveLength(3);
+      for (const url of photos) expect((await request.get(url)).status(), url).toBe(200);
+    });
+  }
+});
+
+test('one user saves the same advertisement on two devices: the later save wins as a whole record', async ({
+  page,
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const owner = typedUsers[(test.info().parallelIndex + 1) % typedUsers.length];
+  if (!owner) throw new Error('no owner');
+  const session = await signInOverHttp(request, `+966${owner.number}`);
+  const run = runTag();
+  const key = `-Zfaults${run}`.padEnd(20, 'x');
+  const photo = await request.put(`/files/myimage/${encodeURIComponent(`${session.uid}2026-01-01 10:00:00.${run.slice(-3)}.jpg`)}`, {
+    headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'image/jpeg' },
+    data: SAMPLE_PHOTO,
+  });
+  const url = ((await photo.json()) as { downloadURL: string }).downloadURL;
+  const title = `لاندكروزر ${run}`;
+  await operator(
+    request,
+    'set',
+    `advdata/${session.uid}/${key}`,
+    carAdvertisement(session.uid, key, {
+      carrange: 201901050900,
+      // Posted now: the owner's own device removes an expired advertisement.
+      cdate: minuteStamp(new Date()),
+      advDate: minuteStamp(new Date()),
+      ctitle: title,
+      cprice: '90000',
+      cdetail: 'الوصف الأول',
+      curi: url,
+      curilist: `[${url}]`,
+      cmodel: '1999',
+    }),
+  );
+
+  const openEdit = async (device: Page) => {
+    await openSignedIn(device, session);
+    const myAds = await openFromMore(device, 'إعلاناتي', 'MyAdvertisement');
+    const slide = myAds.locator(`ion-item-sliding[data-adv="${key}"]`);
+    await slide.evaluate((element) => (element as HTMLIonItemSlidingElement).open('start'));
+    await slide.locator('.myads__edit').click();
+    const edit = screenOf(device, 'EditAdsForCars');
+    await expect(edit.locator('[data-field="title"] input')).toHaveValue(title);
+    return edit;
+  };
+  const save = async (device: Page, edit: ReturnType<typeof screenOf>) => {
+    await edit.getByRole('button', { name: 'تعديل' }).click();
+    await expect(device.locator('ion-alert').getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
+  };
+
+  const other = await secondDevice(browser, baseURL as string);
+  try {
+    const first = await openEdit(page);
+    const second = await openEdit(other.page);
+    // The first device changes the title and the details, the second (opened before that save) the price.
+    await first.locator('[data-field="title"] input').fill(`${title} معدل`);
+    await first.locator('[data-field="details"] textarea').fill('الوصف من الجهاز الأول');
+    await save(page, first);
+    await second.locator('[data-field="price"] input').fill('85000');
+    await save(other.page, second);
+
+    const stored = await operator<Record<string, unknown>>(request, 'get', `advdata/${session.uid}/${key}`);
+    // All of the second save, none of the first: no record mixed from both forms.
+    expect(stored).toMatchObject({ ctitle: title, cdetail: 'الوصف الأول', cprice: '85000', curi: url });
+  } finally {
+    await other.context.close();
+  }
+});
+
+test.describe('a home list of 10,000 advertisements', () => {
+  const ADS = 10_000;
+  const OWNERS = 500;
+  const NEWEST = '-ZzNewestxxxxxxxxxxx';
+  const LAST_OWNER = 'zzzzLastOwnerxxxxxxxxxxxxx';
+  const newest = () =>
+    carAdvertisement(LAST_OWNER, NEWEST, {
+      carrange: 202701010000,
+      cdate: '2027-01-01 00:00:00',
+      advDate: '2027-01-01 00:00:00',
+      ctitle: 'أحدث إعلان',
+      curi: 'a',
+      curilist: '[]',
+    });
+
+  /** The sample market's other nodes with a large generated market; the newest advertisement's owner is read last. */
+  function bigMarket(): string {
+    // The sample's operator nodes (districts, departments, …) stay.
+    const sample = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as Record<string, unknown>;
+    const userdata: Record<string, unknown> = {};
+    const advdata: Record<string, Record<string, unknown>> = {};
+    const two = (n: number) => String(n).padStart(2, '0');
+    const ownerId = (o: number) => `owner${String(o).padStart(4, '0')}xxxxxxxxxxxxxxxxxx`;
+    for (let o = 0; o < OWNERS; o++) {
+      userdata[ownerId(o)] = { cId: ownerId(o), cName: `بائع ${o}`, cType: 'فرد' };
+      advdata[ownerId(o)] = {};
+    }
+    for (let i = 0; i < ADS; i++) {
+      const owner = ownerId(i % OWNERS);
+      const key = `-Big${String(i).padStart(16, '0')}`;
+      const stamp = `2026-12-${two(1 + (i % 28))} ${two(Math.floor(i / 60) % 24)}:${two(i % 60)}:00`;
+      (advdata[owner] as Record<string, unknown>)[key] = carAdvertisement(owner, key, {
+        carrange: Number(stamp.replace(/[^0-9]/g, '').slice(0, 12)),
+        cdate: stamp,
+        advDate: stamp,
+        ctitle: `إعلان رقم ${i}`,
+        curi: 'a',
+        curilist: '[]',
+      });
+    }
+    userdata[LAST_OWNER] = { cId: LAST_OWNER, cName: 'البائع الأخير', cType: 'فرد' };
+    return JSON.stringify({ ...sample, userdata, advdata, commentsdata: {}, Alarm: {}, userFavourits: {} });
+  }
+
+  test('a newer advertisement posted meanwhile moves no card the user looks at, and heads the list next time', async ({
+    page,
+    playwright,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-e2e-big-'));
+    const seedFile = join(dir, 'market.json');
+    writeFileSync(seedFile, bigMarket());
+    const big = await backendOn(portOf(testInfo.parallelIndex) + 4, seedFile);
+    try {
+      await page.goto(big.url);
+      const home = screenOf(page, 'AllAdvertesmenta');
+      await expect(home).toHaveAttribute('data-loaded', String(ADS), { timeout: 120_000 });
+
+      // The user scrolls down to a card and reads it.
+      const scroller = home.locator('[data-virtuoso-scroller="true"]');
+      await scroller.evaluate((element) => element.scrollTo({ top: 142 * 40 }));
+      const looked = async () =>
+        home.locator('.ad-card').evaluateAll((cards) => {
+          const first = cards
+            .map((card) => ({ key: card.getAttribute('data-adv'), y: Math.round(card.getBoundingClientRect().top) }))
+            .filter((card) => card.y >= 250)
+            .sort((a, b) => a.y - b.y)[0];
+          return first ?? null;
+        });
+      await expect.poll(looked).not.toBeNull();
+      const before = await looked();
+
+      // Meanwhile its owner posts a newer advertisement.
+      const api = await playwright.request.newContext({ baseURL: big.url });
+      await operator(api, 'set', `advdata/${LAST_OWNER}/${NEWEST}`, newest());
+      await api.dispose();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const card = home.locator(`.ad-card[data-adv="${before?.key}"]`);
+      await expect(card).toBeVisible();
+      expect(Math.round((await card.boundingBox())?.y ?? -1), 'the card the user reads stays where it was').toBe(
+        before?.y,
+      );
+
+      // The next opening of the list has it at the top.
+      await shell(page).getByRole('button', { name: 'المزيد' }).click();
+      await shell(page).getByRole('button', { name: 'بوابة كورفل' }).click();
+      await expect(screenOf(page, 'AllAdvertesmenta')).toHaveAttribute('data-loaded', String(ADS + 1), {
+        timeout: 60_000,
+      });
+      await expect(screenOf(page, 'AllAdvertesmenta').locator('.ad-card').first()).toHaveAttribute('data-adv', NEWEST);
+    } finally {
+      await big.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
