@@ -39,7 +39,7 @@ import {
   DELIVERIES,
   WINDOW,
 } from './measure';
-import { forkServer, hostServer, serverChildArgs } from './serverChild';
+import { benchServerOptions, forkServer, hostServer, serverChildArgs } from './serverChild';
 
 const IDLE_CLIENTS = 200;
 
@@ -48,20 +48,7 @@ const IDLE_CLIENTS = 200;
 // ---------------------------------------------------------------------------
 
 function serverChild(dataDir: string, seedFile: string): void {
-  hostServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    seedFile,
-    smsOutbox: 'dev',
-    distDir: null,
-    rules: DEFAULT_RULES_FILE,
-    // One process plays many phones: every writer signs in from this one address, and one
-    // writer streams thousands of writes a second, far past what a phone is allowed.
-    authLimits: { minSendSpacingMs: 0, sendsPerAddressPerHour: 100_000, sendsPerHourOverall: 100_000 },
-    limits: { writesPerSecondPerSocket: 1_000_000, writesPerSecondPerUser: 1_000_000, socketsPerAddress: 10_000 },
-    log: () => {},
-  });
+  hostServer(benchServerOptions(dataDir, seedFile));
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@
  * child starts the server and answers the parent over the IPC channel.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { startServer, type StartOptions } from '../server/main';
+import { DEFAULT_RULES_FILE, startServer, type StartOptions } from '../server/main';
 
 type ChildRequest = { cmd: 'rss' } | { cmd: 'stop' };
 type ChildAnswer = { port: number } | { rss: number } | { error: string };
@@ -21,7 +21,12 @@ export function serverChildArgs(): string[] | null {
  * garbage collection) and to stop.
  */
 export function hostServer(options: StartOptions): void {
-  startServer(options).then(
+  hostProcess(() => startServer(options));
+}
+
+/** The same for any server: `start` resolves to its port and a way to close it. */
+export function hostProcess(start: () => Promise<{ port: number; close(): Promise<void> }>): void {
+  start().then(
     (server) => {
       process.on('message', (message: ChildRequest) => {
         if (message.cmd === 'rss') {
@@ -38,6 +43,27 @@ export function hostServer(options: StartOptions): void {
       process.exit(1);
     },
   );
+}
+
+/**
+ * Our server as the benches run it: a temporary data folder seeded from
+ * `seedFile`, the rules file, and limits opened up, since one process plays
+ * many phones (every writer signs in from one address, and one writer
+ * streams thousands of writes a second, far past what a phone may).
+ */
+export function benchServerOptions(dataDir: string, seedFile: string): StartOptions {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seedFile,
+    smsOutbox: 'dev',
+    distDir: null,
+    rules: DEFAULT_RULES_FILE,
+    authLimits: { minSendSpacingMs: 0, sendsPerAddressPerHour: 100_000, sendsPerHourOverall: 100_000 },
+    limits: { writesPerSecondPerSocket: 1_000_000, writesPerSecondPerUser: 1_000_000, socketsPerAddress: 10_000 },
+    log: () => {},
+  };
 }
 
 /** The parent's handle on a running server child. */
