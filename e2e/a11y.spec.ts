@@ -46,11 +46,15 @@ test('the document is Arabic while the frame keeps its left-to-right layout', as
 });
 
 test.describe('focus goes into a dialog and back to its opener', () => {
-  const number = () => roleNumber('a11y');
+  /** A number of its own for each case (they run side by side): the case's digit after the prefix. */
+  const numberFor = (index: number) => {
+    const own = roleNumber('a11y');
+    return `${own.slice(0, 4)}${index + 1}${own.slice(-4)}`;
+  };
 
-  async function signedInVisitor(page: Page, request: Parameters<typeof operator>[0]) {
-    const session = await signInOverHttp(request, `+966${number()}`);
-    await operator(request, 'update', `userdata/${session.uid}`, { cName: `قارئ ${number().slice(-4)}`, cPhone: number() });
+  async function signedInVisitor(page: Page, request: Parameters<typeof operator>[0], number: string) {
+    const session = await signInOverHttp(request, `+966${number}`);
+    await operator(request, 'update', `userdata/${session.uid}`, { cName: `قارئ ${number.slice(-5)}`, cPhone: number });
     await openSignedIn(page, session);
   }
 
@@ -101,11 +105,14 @@ test.describe('focus goes into a dialog and back to its opener', () => {
     },
   ];
 
-  for (const one of cases) {
+  for (const [index, one] of cases.entries()) {
     test(one.name, async ({ page, request }) => {
-      await signedInVisitor(page, request);
+      await signedInVisitor(page, request, numberFor(index));
       const opener = await one.open(page);
+      // A screen that is still opening is inert and takes no focus.
+      await page.waitForFunction(() => document.querySelector('.nav-entry:not([data-phase="open"])') === null);
       await opener.focus();
+      await expect(opener).toBeFocused();
       await page.keyboard.press('Enter');
       const dialog = one.dialog(page);
       await expect(dialog).toBeVisible();

@@ -80,13 +80,16 @@ async function settled(page: Page, root: string): Promise<void> {
   }, root);
 }
 
+// A control that never becomes ready fails the step instead of waiting out the whole journey.
+test.use({ actionTimeout: 20_000 });
+
 const backOf = (screen: Locator) => screen.getByRole('button', { name: 'رجوع' }).first();
 
 test('three users meet over one car: posted, found, discussed, reported, extended, edited and deleted', async ({
   browser,
   request,
 }) => {
-  test.setTimeout(480_000);
+  test.setTimeout(600_000);
   const run = runTag();
   const numbers = { seller: roleNumber('seller'), buyer: roleNumber('buyer'), reporter: roleNumber('reporter') };
   const names = { seller: `بائع السوق ${run}`, buyer: `مشتري ${run}`, reporter: `مبلغ ${run}` };
@@ -509,6 +512,9 @@ test('three users meet over one car: posted, found, discussed, reported, extende
     });
 
     await test.step('on their next visit nobody finds it: home lists and favourites', async () => {
+      // Back to the shells: the reporter is on the commission page, the seller on "إعلاناتي".
+      await backOf(screenOf(reporter, 'CommissionKorvel')).click();
+      await backOf(myAds).click();
       for (const page of [buyer, reporter, seller]) {
         // The home tab is built anew on a tap, and reads the market again.
         await shell(page).getByRole('button', { name: 'بوابة كورفل' }).click();

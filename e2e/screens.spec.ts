@@ -33,7 +33,8 @@ interface Cut {
 /** The texts in view that overflow or are clipped, measured in the page. */
 function measure(): Cut[] {
   const cuts: Cut[] = [];
-  const width = window.innerWidth;
+  // The layout viewport: a phone browser zooms its visual viewport out over content that sticks out.
+  const width = document.documentElement.clientWidth;
   const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
   const parentOf = (el: Element): Element | null =>
     el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
@@ -335,7 +336,9 @@ test.describe('the measurement itself', () => {
   for (const [name, html, cut] of cases) {
     test(`${cut ? 'finds' : 'passes'} ${name}`, async ({ page }) => {
       await page.setViewportSize(NARROW);
-      await page.setContent(`<!doctype html><html lang="ar"><body style="margin:0">${html}</body></html>`);
+      await page.setContent(
+        `<!doctype html><html lang="ar"><head><meta name="viewport" content="width=device-width, initial-scale=1.0, user-scalable=no"></head><body style="margin:0">${html}</body></html>`,
+      );
       expect((await page.evaluate(measure)).length > 0).toBe(cut);
     });
   }

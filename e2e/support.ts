@@ -354,12 +354,17 @@ export interface AxeStep {
 export async function axeStep(page: Page, step: string): Promise<AxeStep> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   // An animation in flight draws half-transparent text: colour contrast is measured once it ends.
-  // (Endless ones, the spinners, are left to run.)
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // (Endless ones, the spinners, are left to run; a long one is measured as it stands after 5 s.)
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   const result = await new AxeBuilder({ page }).analyze();
   return {
     step,

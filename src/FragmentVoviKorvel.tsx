@@ -209,6 +209,7 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
       {/* In the page's overlay layer: the dock's transform would otherwise pin the sheet to the button. */}
       {createPortal(
         <IonModal
+          aria-label="أقسام الإعلان"
           isOpen={sheetOpen}
           initialBreakpoint={1}
           breakpoints={[0, 1]}

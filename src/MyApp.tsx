@@ -26,7 +26,8 @@ const routes = { [Splash.routeName]: () => <Splash /> };
 export function MyApp({ cloud }: { cloud: Cloud }) {
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    // Every text the user reads is Arabic, so screen readers are told so; the frame stays left to right.
+    document.documentElement.lang = 'ar';
     document.documentElement.dir = 'ltr';
   }, []);
 

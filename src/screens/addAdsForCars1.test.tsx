@@ -47,7 +47,7 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 
 async function pick(cloud: MemoryCloud, photos: PickedImage[] | ((s: readonly PickedImage[]) => PickedImage[])) {
   cloud.pickers.queue(photos);
-  fireEvent.click(screen.getByRole('button', { name: 'اختيار الصور' }));
+  fireEvent.click(screen.getByRole('button', { name: /^اختيار الصور/ }));
   await settle();
 }
 
@@ -329,7 +329,7 @@ describe('the photo picker', () => {
     expect(cloud.pickers.requests.at(-1)).toEqual({ kind: 'many', limit: 10, selected: ['p1.jpg', 'p2.jpg', 'p3.jpg'] });
     expect(inside('.post__count')?.textContent).toBe('4');
     cloud.pickers.cancelNext();
-    fireEvent.click(screen.getByRole('button', { name: 'اختيار الصور' }));
+    fireEvent.click(screen.getByRole('button', { name: /^اختيار الصور/ }));
     await settle();
     expect(inside('.post__count')).toBeNull();
     fillTexts();

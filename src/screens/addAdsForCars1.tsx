@@ -313,7 +313,13 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
       ) : null}
       <IonContent className="post__content">
         <div className="post__column" dir="rtl" lang="ar">
-          <button type="button" className="post__photos" aria-label="اختيار الصور" onClick={() => void loadAssets()}>
+          <button
+            type="button"
+            className="post__photos"
+            // The count the button shows is part of its name.
+            aria-label={picks.length === 0 ? 'اختيار الصور' : `اختيار الصور، عدد الصور ${picks.length}`}
+            onClick={() => void loadAssets()}
+          >
             {picks.length === 0 ? (
               <span className="post__photos-empty">
                 <img src={imageSource('assets/images/ic_ads.png')} alt="" width={50} height={50} />

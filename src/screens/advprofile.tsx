@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import {
   alertCircle,
@@ -54,6 +54,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
   const onTapReminder = useCallback((payload: string) => onSelectNotification(payload, nav.push), [nav]);
   const extend = useExtension(ad, onTapReminder);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const detailsDialog = useRef<HTMLDivElement>(null);
 
   // The back action closes an open dialog before it closes the screen.
   useBackHandler(() => {
@@ -166,13 +167,25 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
         </div>
       </IonContent>
 
+      {/* The modal's frame is a dialog of its own; the card inside it carries the title. */}
       <IonModal
         className="adv-details"
+        aria-label="نافذة التفاصيل"
         isOpen={detailsOpen}
+        // Focus into the dialog itself, so a screen reader starts at its title.
+        onDidPresent={() => detailsDialog.current?.focus()}
         backdropDismiss={false}
         onDidDismiss={() => setDetailsOpen(false)}
       >
-        <div className="adv-details__dialog" role="dialog" aria-label={DETAILS_TITLE} dir="rtl" lang="ar">
+        <div
+          ref={detailsDialog}
+          className="adv-details__dialog"
+          role="dialog"
+          aria-label={DETAILS_TITLE}
+          tabIndex={-1}
+          dir="rtl"
+          lang="ar"
+        >
           <h2 className="adv-details__title">{DETAILS_TITLE}</h2>
           <div className="adv-details__lines">{adv ? detailLines(adv).map(drawLine) : null}</div>
           <div className="adv-details__actions">

@@ -292,6 +292,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
 
       <IonModal
         className="korvel-dialog signin__dialog"
+        aria-label="تحقق من الكود المرسل؟"
         isOpen={dialogFor !== null}
         backdropDismiss={false}
         onDidPresent={() => void codeInput.current?.setFocus()}

@@ -6,7 +6,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonList,
   IonPage,
   useIonAlert,
 } from '@ionic/react';
@@ -251,9 +250,16 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
       <PageHeader onBack={() => nav.pop()} />
       <IonContent ref={content} className="myads__content">
         {items.length > 0 ? (
-          <IonList className="myads__list" lines="none">
+          // A plain list: inside the toolkit's list each item would call itself a list item a second time
+          // under the sliding row, and the row's slide buttons would stand in the list outside any item.
+          <div className="myads__list" role="list">
             {items.map((item) => (
-              <IonItemSliding key={`${item.ownerId}/${item.advKey}`} className="myads__slide" data-adv={item.advKey}>
+              <IonItemSliding
+                key={`${item.ownerId}/${item.advKey}`}
+                className="myads__slide"
+                data-adv={item.advKey}
+                role="listitem"
+              >
                 <IonItemOptions side="start">
                   <IonItemOption className="myads__edit" onClick={action(() => edit(item))}>
                     <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
@@ -271,7 +277,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
                 </IonItemOptions>
               </IonItemSliding>
             ))}
-          </IonList>
+          </div>
         ) : (
           <div className="adv-list-empty" dir="rtl" lang="ar">
             {NO_DATA}

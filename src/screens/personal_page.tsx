@@ -248,6 +248,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
 
       <IonModal
         className="personal__dialog"
+        aria-label="تعديل الاسم"
         isOpen={nameDialogOpen}
         onDidDismiss={() => setNameDialogOpen(false)}
       >
@@ -321,7 +322,12 @@ export function MyForm4({
   }, [isOpen, initial]);
 
   return (
-    <IonModal className="personal__dialog personal__dialog--types" isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal
+      className="personal__dialog personal__dialog--types"
+      aria-label="تعديل نوع الحساب"
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+    >
       <div className="type-dialog" dir="rtl" lang="ar">
         <h2 className="type-dialog__title">النوع</h2>
         <div className="type-dialog__choices">

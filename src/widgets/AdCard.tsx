@@ -70,7 +70,6 @@ export const AdCard = memo(function AdCard({
       className="ad-card"
       data-adv={adv.chead}
       onClick={() => onOpen(openingOf(adv))}
-      aria-label={adv.ctitle ?? ''}
     >
       <div className="ad-card__left">
         <Picture key={adv.curi ?? ''} curi={adv.curi} />

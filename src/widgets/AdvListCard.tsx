@@ -61,7 +61,6 @@ export function AdvListCard({ item, onOpen }: { item: CollectionItem; onOpen: (o
       className="adv-list-card"
       data-adv={item.advKey}
       data-owner={item.ownerId}
-      aria-label={adv.ctitle ?? ''}
       onClick={() => onOpen(collectionOpening(item))}
     >
       <div className="adv-list-card__left">

@@ -54,7 +54,7 @@ export const DepartmentStrip = forwardRef<
             key={`${index}-${item.title}`}
             className={item.ccolorcheck ? 'strip__item strip__item--on' : 'strip__item'}
             style={{ borderColor: item.ccolor }}
-            aria-pressed={item.ccolorcheck}
+            aria-current={item.ccolorcheck ? true : undefined}
             data-colour={item.ccolor}
             onClick={() => onTap(index)}
           >

@@ -109,7 +109,7 @@ export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRati
         <IonToolbar className="rating__bar">
           <IonButtons slot="start">
             <IonButton aria-label="رجوع" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
