@@ -157,10 +157,11 @@ test.describe('offline', () => {
 
 test.describe('a new version', () => {
   const root = mkdtempSync(join(tmpdir(), 'korvel-e2e-pwa-'));
-  const served = join(root, 'served');
   const next = join(root, 'next');
-  const profile = join(root, 'profile');
-  let server: StartedServer;
+  // Each run deploys into a folder of its own, served by a backend of its own.
+  let served = '';
+  let profile = '';
+  let server: StartedServer | null = null;
 
   test.beforeAll(async () => {
     test.setTimeout(180_000);
@@ -171,11 +172,17 @@ test.describe('a new version', () => {
       { env: { ...process.env, VITE_ADMIN_USER_ID: 'korvel-admin-next' }, encoding: 'utf8' },
     );
     if (built.status !== 0) throw new Error(`the next version did not build:\n${built.stderr}`);
+  });
+
+  test.beforeEach(async () => {
+    const run = mkdtempSync(join(root, 'run-'));
+    served = join(run, 'served');
+    profile = join(run, 'profile');
     cpSync(DIST, served, { recursive: true });
     server = await startServer({
-      port: Number(process.env.E2E_PORT ?? 4179) + 2,
+      port: 0,
       host: '127.0.0.1',
-      dataDir: join(root, 'data'),
+      dataDir: join(run, 'data'),
       seedFile: SAMPLE_SEED_FILE,
       smsOutbox: 'dev',
       operatorSecret: 'e2e-operator',
@@ -184,10 +191,12 @@ test.describe('a new version', () => {
     });
   });
 
-  test.afterAll(async () => {
+  test.afterEach(async () => {
     await server?.close();
-    rmSync(root, { recursive: true, force: true });
+    server = null;
   });
+
+  test.afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   const entryOf = (page: Page) =>
     page.evaluate(() => new URL((document.querySelector('script[type="module"][src]') as HTMLScriptElement).src).pathname);
@@ -206,7 +215,7 @@ test.describe('a new version', () => {
     });
     try {
       const page = browser.pages()[0] ?? (await browser.newPage());
-      await page.goto(server.url);
+      await page.goto((server as StartedServer).url);
       await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible({ timeout: 20_000 });
       await controlled(page);
       const result = await work(page);
@@ -220,7 +229,6 @@ test.describe('a new version', () => {
 
   test('takes over on the next start, never under a page in use, and says so', async () => {
     test.setTimeout(150_000);
-    test.skip(test.info().repeatEachIndex > 0 || test.info().retry > 0, 'the served build is replaced once');
     const notice = (page: Page) => page.locator('ion-toast').getByText('تم تحديث التطبيق');
 
     const old = await start((page) => entryOf(page));
