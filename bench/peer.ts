@@ -93,6 +93,7 @@ interface Round {
   pipelined: number;
   ten: number;
   readMs: number;
+  readBytes: number;
   p99: number;
   medianLatency: number;
 }
@@ -103,7 +104,7 @@ async function round(driver: BenchDriver, label: string): Promise<Round> {
   const writes = await measureWrites(driver, label, { one: WRITES_ONE_CLIENT, perClientOfTen: WRITES_PER_CLIENT_OF_TEN });
   const fanOut = await measureFanOut(driver, label, LISTENERS, DELIVERIES);
   const read = await measureFreshRead(driver, 'advdata', 1);
-  const result = { ...writes, readMs: read.ms, p99: fanOut.p99, medianLatency: fanOut.median };
+  const result = { ...writes, readMs: read.ms, readBytes: read.bytes, p99: fanOut.p99, medianLatency: fanOut.median };
   // Progress on stderr: a round of the peer takes a while.
   console.error(
     `  (${label}: ${Math.round(result.one)}/s, ${Math.round(result.pipelined)}/s, ${Math.round(result.ten)}/s, ` +
@@ -165,7 +166,12 @@ async function bench(): Promise<void> {
       [`acknowledged writes/s, 1 client waiting for each (${WRITES_ONE_CLIENT} writes)`, (r) => r.one, 'rate'],
       [`the same, ${WINDOW} in flight`, (r) => r.pipelined, 'rate'],
       [`10 clients together (${WRITES_PER_CLIENT_OF_TEN} writes each)`, (r) => r.ten, 'rate'],
-      [`fresh read of ${ADS.toLocaleString('en')} advertisements, ms`, (r) => r.readMs, 'ms'],
+      [
+        `fresh read of advdata after the writes (${ADS.toLocaleString('en')} seeded advertisements and the round's, ` +
+          `${(of('ours', (r) => r.readBytes) / 1e6).toFixed(1)} MB), ms`,
+        (r) => r.readMs,
+        'ms',
+      ],
       [`child-added to ${LISTENERS} listeners, median ms (${DELIVERIES} writes)`, (r) => r.medianLatency, 'ms'],
       [`child-added to ${LISTENERS} listeners, p99 ms`, (r) => r.p99, 'ms'],
     ];
