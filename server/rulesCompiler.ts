@@ -524,12 +524,13 @@ export class CompiledRuleset {
    */
   canRead(tree: Tree, auth: { uid: string } | null, segments: readonly string[], now: number): boolean {
     for (const key of segments) if (key in Object.prototype) throw NEEDS_ORACLE;
-    const root = new Snap({ old: tree }, []);
+    const old = { old: tree };
+    const root = new Snap(old, []);
     const state: State = { auth, now, root, data: root, newData: undefined, vars: {} };
     let node: CompiledNode = this.root;
     for (let depth = 0; ; depth++) {
       if (node.read !== null) {
-        state.data = depth === 0 ? root : new Snap({ old: tree }, segments.slice(0, depth));
+        state.data = depth === 0 ? root : new Snap(old, segments.slice(0, depth));
         if (holds(node.read, state)) return true;
       }
       if (depth === segments.length) return false;
@@ -562,15 +563,17 @@ export class CompiledRuleset {
     segments: readonly string[],
     now: number,
   ): boolean {
-    const root = new Snap({ old: tree }, []);
+    const old = { old: tree };
+    const after = { pending };
+    const root = new Snap(old, []);
     const state: State = { auth, now, root, data: root, newData: undefined, vars: {} };
     let permitted = false;
     let node: CompiledNode | null = this.root;
     let depth = 0;
     for (; ; depth++) {
       const at = depth === segments.length ? segments : segments.slice(0, depth);
-      state.data = depth === 0 ? root : new Snap({ old: tree }, at);
-      const newData = new Snap({ pending }, at);
+      state.data = depth === 0 ? root : new Snap(old, at);
+      const newData = new Snap(after, at);
       state.newData = newData;
       const exists = newData.exists();
       if (permitted && !exists) break;
@@ -585,7 +588,7 @@ export class CompiledRuleset {
       node = next;
     }
     if (!permitted) return false;
-    const written = new Snap({ pending }, segments);
+    const written = new Snap(after, segments);
     if (!written.exists()) return true;
     // Below the written location: every `.validate` of the new value. The rule node of the
     // location is known only when the walk above reached it.
@@ -593,12 +596,12 @@ export class CompiledRuleset {
       node = this.resolve(segments, state.vars);
       if (node === null) return true;
     }
-    return this.validateBelow(tree, pending, node, [...segments], written.val(), state);
+    return this.validateBelow(old, after, node, [...segments], written.val(), state);
   }
 
   private validateBelow(
-    tree: Tree,
-    pending: PendingTree,
+    old: Source,
+    after: Source,
     node: CompiledNode,
     segments: string[],
     value: Tree,
@@ -609,12 +612,12 @@ export class CompiledRuleset {
       const child = this.step(node, key, state.vars);
       if (child === null) continue;
       segments.push(key);
-      const newData = new Snap({ pending }, segments.slice());
+      const newData = new Snap(after, segments.slice());
       if (newData.exists()) {
-        state.data = new Snap({ old: tree }, newData.segments);
+        state.data = new Snap(old, newData.segments);
         state.newData = newData;
         if (child.validate !== null && !holds(child.validate, state)) return false;
-        if (!this.validateBelow(tree, pending, child, segments, value[key] ?? null, state)) return false;
+        if (!this.validateBelow(old, after, child, segments, value[key] ?? null, state)) return false;
       }
       segments.pop();
     }
