@@ -6,10 +6,10 @@
  * rebuilds every ancestor's child list on each write, which costs the size of
  * the wide nodes (`advdata` of thousands of owners) per check. Instead, the
  * rules see our own tree through a thin view with targaryen's data node
- * interface: the mirror is a {@link LiveTree} with maps of its own (texts are
- * shared with the server's tree), the data after a write is a
- * {@link PendingTree} over it (nothing is copied), and `commit()` applies the
- * write to the mirror in place.
+ * interface: the data is the database's own tree, which the rules follow
+ * (or, for a caller that cannot share its tree, a {@link LiveTree} mirror
+ * with maps of its own that `commit()` advances in place), and the data
+ * after a write is a {@link PendingTree} over it (nothing is copied).
  *
  * targaryen is the reference, but its evaluation of one advertisement write
  * costs a fifth of a millisecond. {@link loadRules} therefore decides with
