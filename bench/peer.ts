@@ -72,9 +72,7 @@ function peerDriver(url: string): BenchDriver {
       const value = await new Promise<unknown>((resolve, reject) =>
         onValue(ref(db, path), (snapshot) => resolve(snapshot.val()), reject, { onlyOnce: true }),
       );
-      const bytes = Buffer.byteLength(JSON.stringify(value));
-      await deleteApp(app);
-      return bytes;
+      return { value, close: () => deleteApp(app) };
     },
     async listener(path, onChild) {
       const { app, db } = open();
