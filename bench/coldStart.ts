@@ -32,6 +32,8 @@ interface Timings {
   firstPaint: number;
   firstCard: number;
   transferredKb: number;
+  /** The requests that ended last before the first card: where the time went. */
+  last: { name: string; start: number; end: number; kb: number }[];
 }
 
 /** Loads the app and answers, relative to the navigation, when the first paint and the first card came. */
@@ -53,7 +55,17 @@ async function timedStart(page: Page, url: string): Promise<Timings> {
       .getEntriesByType('resource')
       .concat(performance.getEntriesByType('navigation'))
       .reduce((sum, entry) => sum + ((entry as PerformanceResourceTiming).transferSize ?? 0), 0);
-    return { firstPaint: paint, firstCard: card, transferredKb: transferred / 1024 };
+    const last = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.responseEnd <= card)
+      .sort((a, b) => b.responseEnd - a.responseEnd)
+      .slice(0, 6)
+      .map((entry) => ({
+        name: new URL(entry.name).pathname.slice(0, 60),
+        start: entry.startTime,
+        end: entry.responseEnd,
+        kb: entry.transferSize / 1024,
+      }));
+    return { firstPaint: paint, firstCard: card, transferredKb: transferred / 1024, last };
   });
   await cdp.detach();
   return timings;
@@ -91,6 +103,10 @@ export async function benchColdStart(): Promise<void> {
     console.log(
       `  cold (nothing cached): first paint ${ms(cold.firstPaint)}, first card ${ms(cold.firstCard)}   (target ≤ ${ms(TARGET_MS)}: ${cold.firstCard <= TARGET_MS ? 'within' : 'over'}), ${cold.transferredKb.toFixed(0)} KB over the network`,
     );
+    console.log('    the last requests before the first card:');
+    for (const entry of cold.last) {
+      console.log(`      ${ms(entry.start)} → ${ms(entry.end)}  ${entry.kb.toFixed(1).padStart(6)} KB  ${entry.name}`);
+    }
     console.log(
       `  next start (service worker and IndexedDB copy): first paint ${ms(warm.firstPaint)}, first card ${ms(warm.firstCard)}, ${warm.transferredKb.toFixed(0)} KB over the network`,
     );

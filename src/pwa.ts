@@ -14,8 +14,8 @@
 export const UPDATE_NOTICE = 'تم تحديث التطبيق';
 /** Where the app keeps the address of the version it last started. */
 export const BUILD_KEY = 'korvel.build';
-/** How long the notice waits for the home tab before it shows anyway. */
-const HOME_WAIT_MS = 8000;
+/** How long the notice and the first install wait for the home list before they go ahead anyway. */
+const SHOWN_WAIT_MS = 8000;
 
 export interface Place {
   /** The browser can run service workers here (a secure context with `navigator.serviceWorker`). */
@@ -74,9 +74,8 @@ function keep(version: string): void {
   }
 }
 
-/** Resolves once the home tab is on screen, or after {@link HOME_WAIT_MS}. */
-function homeShown(): Promise<void> {
-  const shown = () => document.querySelector('[data-screen="AllAdvertesmenta"]') !== null;
+/** Resolves once `shown` holds for the page, or after {@link SHOWN_WAIT_MS}. */
+function appears(shown: () => boolean): Promise<void> {
   if (shown()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
@@ -87,10 +86,13 @@ function homeShown(): Promise<void> {
     const observer = new MutationObserver(() => {
       if (shown()) done();
     });
-    const timer = setTimeout(done, HOME_WAIT_MS);
+    const timer = setTimeout(done, SHOWN_WAIT_MS);
     observer.observe(document.body, { childList: true, subtree: true });
   });
 }
+
+const homeShown = () => appears(() => document.querySelector('[data-screen="AllAdvertesmenta"]') !== null);
+const cardShown = () => appears(() => document.querySelector('.ad-card') !== null);
 
 /** The notice as one of the app's toasts, placed clear of the shell's bar like every other. */
 async function showUpdateNotice(): Promise<void> {
@@ -169,8 +171,14 @@ export function startServiceWorker(): void {
   if (version) keep(version);
 
   void letWaitingVersionIn()
-    // In `npm run dev` the plugin hands out a registration that does nothing.
-    .then(async (reloading) => (reloading ? null : await import('virtual:pwa-register')))
+    // The worker's first install downloads the whole app: it waits until the home list is drawn,
+    // so on a slow link it does not compete with the first cards.
+    .then(async (reloading) => {
+      if (reloading) return null;
+      await cardShown();
+      // In `npm run dev` the plugin hands out a registration that does nothing.
+      return import('virtual:pwa-register');
+    })
     .then((plugin) => {
       if (!plugin) return;
       const { registerSW } = plugin;
