@@ -136,6 +136,12 @@ test('every screen at 390 × 844 and 360 × 740: pictures, and no text cut off a
     if (await popUp.isVisible().catch(() => false)) await popUp.click();
   };
 
+  await test.step('the splash, held up by the market without districts (it waits 4 s for them)', async () => {
+    await page.goto(`http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 1}/`);
+    await expect(page.locator('.splash__brand')).toHaveText('بوابة كورفل');
+    await capture('splash');
+  });
+
   await test.step('signed out: the home list, sign-in and its code dialog, the policy', async () => {
     await openHome();
     await capture('home');
