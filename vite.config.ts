@@ -54,8 +54,9 @@ const pwa: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
-        // Photo names carry their upload time and never change: the cache may answer first.
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
+        // Photo names carry their upload time and never change: the cache may answer first. Only the
+        // files themselves: questions about a file (`?meta=url`) always go to the backend.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/') && url.search === '',
         method: 'GET',
         handler: 'CacheFirst',
         options: {

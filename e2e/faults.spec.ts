@@ -206,25 +206,28 @@ async function storedWithTitle(
 }
 
 test.describe('an upload interrupted between "إرسال" and its end', () => {
-  const faults: [string, (page: Page, backend: Backend) => Promise<() => Promise<void>>][] = [
-    [
-      'the backend restarts',
-      async (_page, backend) => {
-        await backend.stop();
-        return () => backend.start();
-      },
-    ],
-    [
-      'the network is lost',
-      async (page) => {
-        await page.context().setOffline(true);
-        return () => page.context().setOffline(false);
-      },
-    ],
+  type Interrupt = (page: Page, backend: Backend) => Promise<() => Promise<void>>;
+  const restart: Interrupt = async (_page, backend) => {
+    await backend.stop();
+    return () => backend.start();
+  };
+  const offline: Interrupt = async (page) => {
+    await page.context().setOffline(true);
+    return () => page.context().setOffline(false);
+  };
+  /** [what happens, at which photo's upload, the fault, whether that upload itself reaches the backend] */
+  const faults: [string, number, Interrupt, boolean][] = [
+    ['the backend restarts during the second photo', 2, restart, false],
+    ['the network is lost during the second photo', 2, offline, false],
+    ['the network is lost once the last photo is up, before the record is written', 3, offline, true],
+    ['the backend restarts once the last photo is up, before the record is written', 3, restart, true],
   ];
 
-  for (const [fault, interrupt] of faults) {
-    test(`${fault} during the second photo: a clear message, nothing half-written, and a retry completes`, async ({
+  for (const [fault, at, interrupt, reaches] of faults) {
+    const outcome = reaches
+      ? 'the form says it is offline, and the advertisement is stored once the link is back'
+      : 'a clear message, nothing half-written, and a retry completes once';
+    test(`${fault}: ${outcome}`, async ({
       page,
       request,
       backend,
@@ -234,42 +237,108 @@ test.describe('an upload interrupted between "إرسال" and its end', () => {
       if (!seller) throw new Error('no seller');
       const session = await signInOverHttp(request, `+966${seller.number}`);
       await openSignedIn(page, session);
-      const title = `انقطاع ${runTag()} ${fault.length}`;
+      const title = `انقطاع ${runTag()} ${at}${fault.length}`;
       const form = await filledForm(page, title);
 
-      // The second photo's upload is held until the fault is in place.
       let uploads = 0;
       let resume: (() => Promise<void>) | null = null;
       await page.route('**/files/myimage/**', async (route) => {
-        if (route.request().method() !== 'PUT') return route.continue();
-        uploads += 1;
-        if (uploads === 2 && resume === null) {
+        const request = route.request();
+        if (request.method() === 'PUT') uploads += 1;
+        if (uploads !== at || resume !== null) return route.continue();
+        if (!reaches && request.method() === 'PUT') {
           resume = await interrupt(page, backend);
           return route.abort('connectionfailed');
+        }
+        if (reaches && request.method() === 'GET' && new URL(request.url()).searchParams.get('meta') === 'url') {
+          // The last photo is stored and its address known to the backend; the fault comes before the page
+          // hears it, so the next step is the record's write.
+          const response = await route.fetch();
+          resume = await interrupt(page, backend);
+          return route.fulfill({ response });
         }
         return route.continue();
       });
 
       await form.getByRole('button', { name: 'إرسال' }).click();
       const toast = page.locator('ion-toast');
-      await expect(toast.getByText(/لم يتم إرسال إعلانك|انت غير متصل بشبكة إنترنت طال عمرك/)).toBeVisible({
-        timeout: 30_000,
-      });
-      await expect(page.locator('ion-alert').getByText('تهاننا')).toHaveCount(0);
-      await (resume as unknown as () => Promise<void>)();
-      // Nothing was written for the advertisement.
-      expect(await storedWithTitle(request, session, title)).toEqual([]);
-
-      await expect(form.locator('.post__count')).toHaveText('3');
-      await form.getByRole('button', { name: 'إرسال' }).click();
-      await expect(page.locator('ion-alert').getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
-      const [stored, ...more] = await storedWithTitle(request, session, title);
-      expect(more).toEqual([]);
+      const told = toast.getByText(/لم يتم إرسال إعلانك|انت غير متصل بشبكة إنترنت طال عمرك/);
+      if (reaches) {
+        // The record's write waits for the link and says so; once the link is back it is stored.
+        await expect(toast.getByText('انت غير متصل بشبكة إنترنت طال عمرك')).toBeVisible({ timeout: 30_000 });
+        await expect(page.locator('ion-alert').getByText('تهاننا')).toHaveCount(0);
+        await (resume as unknown as () => Promise<void>)();
+        await expect(page.locator('ion-alert').getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
+        await expect.poll(async () => (await storedWithTitle(request, session, title)).length, { timeout: 15_000 }).toBe(1);
+        const [stored] = await storedWithTitle(request, session, title);
+        const photos = readPhotoList(String(stored?.curilist));
+        expect(photos).toHaveLength(3);
+        for (const url of photos) expect((await request.get(url)).status(), url).toBe(200);
+        return;
+      }
+      const congratulated = page.locator('ion-alert').getByText('تهاننا');
+      // Either the user is told it was not sent, or (the write waited for the link) it completes.
+      await expect(told.or(congratulated)).toBeVisible({ timeout: 30_000 });
+      const failed = await told.isVisible();
+      test.info().annotations.push({ type: 'outcome', description: failed ? 'told, retried' : 'completed' });
+      if (failed) {
+        await expect(congratulated).toHaveCount(0);
+        await (resume as unknown as () => Promise<void>)();
+        // Nothing was written for the advertisement, also once the link is back.
+        await page.waitForTimeout(2000);
+        expect(await storedWithTitle(request, session, title)).toEqual([]);
+        await expect(form.locator('.post__count')).toHaveText('3');
+        await form.getByRole('button', { name: 'إرسال' }).click();
+        await expect(congratulated).toBeVisible({ timeout: 30_000 });
+      } else {
+        await (resume as unknown as () => Promise<void>)();
+      }
+      await expect.poll(async () => (await storedWithTitle(request, session, title)).length, { timeout: 15_000 }).toBe(1);
+      const [stored] = await storedWithTitle(request, session, title);
       const photos = readPhotoList(String(stored?.curilist));
       expect(photos).toHaveLength(3);
       for (const url of photos) expect((await request.get(url)).status(), url).toBe(200);
     });
   }
+});
+
+test('leaving the form while the record waits for the link: once back, the record and all its photos are there', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const seller = typedUsers[(test.info().parallelIndex + 3) % typedUsers.length];
+  if (!seller) throw new Error('no seller');
+  const session = await signInOverHttp(request, `+966${seller.number}`);
+  await openSignedIn(page, session);
+  const title = `مغادرة ${runTag()}`;
+  const form = await filledForm(page, title);
+  let uploads = 0;
+  await page.route('**/files/myimage/**', async (route) => {
+    const asked = route.request();
+    if (asked.method() === 'PUT') uploads += 1;
+    if (uploads === 3 && asked.method() === 'GET' && new URL(asked.url()).searchParams.get('meta') === 'url') {
+      const response = await route.fetch();
+      await page.context().setOffline(true);
+      return route.fulfill({ response });
+    }
+    return route.continue();
+  });
+  await form.getByRole('button', { name: 'إرسال' }).click();
+  await expect(page.locator('.post__busy')).toBeVisible();
+  await expect.poll(() => uploads).toBe(3);
+  await page.waitForTimeout(1000);
+  // The user gives up waiting and goes back.
+  await screenOf(page, 'AddAdsForCars1').getByRole('button', { name: 'رجوع' }).click();
+  await expect(page.locator('[data-screen="AddAdsForCars1"]')).toHaveCount(0);
+  await page.context().setOffline(false);
+
+  await expect.poll(async () => (await storedWithTitle(request, session, title)).length, { timeout: 30_000 }).toBe(1);
+  const [stored] = await storedWithTitle(request, session, title);
+  const photos = readPhotoList(String(stored?.curilist));
+  expect(photos).toHaveLength(3);
+  // No record points at a photo that is gone.
+  for (const url of photos) expect((await request.get(url)).status(), url).toBe(200);
 });
 
 test('one user saves the same advertisement on two devices: the later save wins as a whole record', async ({

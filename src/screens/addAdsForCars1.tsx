@@ -63,6 +63,8 @@ export const CONGRATULATIONS = 'تهاننا';
 export const POSTED_TEXT = 'إعلانك موجود الحين ضمن شبكة بوابة كورفل';
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
+/** How long the record's write may take before the form checks the link. */
+const WRITE_GRACE_MS = 2000;
 
 
 function reasonOf(error: unknown): string {
@@ -226,11 +228,22 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     const values = formRef.current;
     const ref = database.ref('advdata').child(uid).push();
     const key = ref.key as string;
+    // A write made without a link waits for it (and is then stored): after a moment the form says why it waits.
+    const slow = setTimeout(() => {
+      reachability.check().then(
+        (reach) => {
+          if (reach === 'unreachable' && live.current) toast(OFFLINE);
+        },
+        () => undefined,
+      );
+    }, WRITE_GRACE_MS);
     try {
       await ref.set(newAdvertisementRecord({ form: values, uid, key, photoUrls, now }));
     } catch (error) {
       toast(NOT_SENT + reasonOf(error));
       return false;
+    } finally {
+      clearTimeout(slow);
     }
     uploads.commit();
     const title = values.title;
