@@ -341,22 +341,17 @@ test('leaving the form while the record waits for the link: once back, the recor
   for (const url of photos) expect((await request.get(url)).status(), url).toBe(200);
 });
 
-test('one user saves the same advertisement on two devices: the later save wins as a whole record', async ({
-  page,
-  browser,
-  request,
-  baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const owner = typedUsers[(test.info().parallelIndex + 1) % typedUsers.length];
-  if (!owner) throw new Error('no owner');
-  const session = await signInOverHttp(request, `+966${owner.number}`);
+/** An advertisement of the signed-in owner with one photo, posted now. */
+async function ownAdvertisement(
+  request: Parameters<typeof operator>[0],
+  session: Session,
+): Promise<{ key: string; title: string; url: string }> {
   const run = runTag();
-  const key = `-Zfaults${run}`.padEnd(20, 'x');
-  const photo = await request.put(`/files/myimage/${encodeURIComponent(`${session.uid}2026-01-01 10:00:00.${run.slice(-3)}.jpg`)}`, {
-    headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'image/jpeg' },
-    data: SAMPLE_PHOTO,
-  });
+  const key = `-Zfaults${run}${session.uid.slice(0, 3)}`.padEnd(20, 'x');
+  const photo = await request.put(
+    `/files/myimage/${encodeURIComponent(`${session.uid}2026-01-01 10:00:00.${run.slice(-3)}.jpg`)}`,
+    { headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'image/jpeg' }, data: SAMPLE_PHOTO },
+  );
   const url = ((await photo.json()) as { downloadURL: string }).downloadURL;
   const title = `لاندكروزر ${run}`;
   await operator(
@@ -376,17 +371,32 @@ test('one user saves the same advertisement on two devices: the later save wins 
       cmodel: '1999',
     }),
   );
+  return { key, title, url };
+}
 
-  const openEdit = async (device: Page) => {
-    await openSignedIn(device, session);
-    const myAds = await openFromMore(device, 'إعلاناتي', 'MyAdvertisement');
-    const slide = myAds.locator(`ion-item-sliding[data-adv="${key}"]`);
-    await slide.evaluate((element) => (element as HTMLIonItemSlidingElement).open('start'));
-    await slide.locator('.myads__edit').click();
-    const edit = screenOf(device, 'EditAdsForCars');
-    await expect(edit.locator('[data-field="title"] input')).toHaveValue(title);
-    return edit;
-  };
+/** "إعلاناتي" → slide → "تعديل": the edit form of `key`, filled in. */
+async function openEdit(device: Page, session: Session, key: string, title: string) {
+  await openSignedIn(device, session);
+  const myAds = await openFromMore(device, 'إعلاناتي', 'MyAdvertisement');
+  const slide = myAds.locator(`ion-item-sliding[data-adv="${key}"]`);
+  await slide.evaluate((element) => (element as HTMLIonItemSlidingElement).open('start'));
+  await slide.locator('.myads__edit').click();
+  const edit = screenOf(device, 'EditAdsForCars');
+  await expect(edit.locator('[data-field="title"] input')).toHaveValue(title);
+  return edit;
+}
+
+test('one user saves the same advertisement on two devices: the later save wins as a whole record', async ({
+  page,
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const owner = typedUsers[(test.info().parallelIndex + 1) % typedUsers.length];
+  if (!owner) throw new Error('no owner');
+  const session = await signInOverHttp(request, `+966${owner.number}`);
+  const { key, title, url } = await ownAdvertisement(request, session);
   const save = async (device: Page, edit: ReturnType<typeof screenOf>) => {
     await edit.getByRole('button', { name: 'تعديل' }).click();
     await expect(device.locator('ion-alert').getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
@@ -394,8 +404,8 @@ test('one user saves the same advertisement on two devices: the later save wins 
 
   const other = await secondDevice(browser, baseURL as string);
   try {
-    const first = await openEdit(page);
-    const second = await openEdit(other.page);
+    const first = await openEdit(page, session, key, title);
+    const second = await openEdit(other.page, session, key, title);
     // The first device changes the title and the details, the second (opened before that save) the price.
     await first.locator('[data-field="title"] input').fill(`${title} معدل`);
     await first.locator('[data-field="details"] textarea').fill('الوصف من الجهاز الأول');
@@ -409,6 +419,37 @@ test('one user saves the same advertisement on two devices: the later save wins 
   } finally {
     await other.context.close();
   }
+});
+
+test('the link lost between "تعديل" and the save: the form says it is offline, and the save lands once back', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const owner = typedUsers[(test.info().parallelIndex + 4) % typedUsers.length];
+  if (!owner) throw new Error('no owner');
+  const session = await signInOverHttp(request, `+966${owner.number}`);
+  const { key, title } = await ownAdvertisement(request, session);
+  const edit = await openEdit(page, session, key, title);
+  await edit.locator('[data-field="price"] input').fill('77000');
+  // The reachability check still finds the backend; the link goes right after it.
+  await page.route(
+    '**/health',
+    async (route) => {
+      const response = await route.fetch();
+      await page.context().setOffline(true);
+      await route.fulfill({ response });
+    },
+    { times: 1 },
+  );
+  await edit.getByRole('button', { name: 'تعديل' }).click();
+  await expect(page.locator('ion-toast').getByText('انت غير متصل بشبكة إنترنت طال عمرك')).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.context().setOffline(false);
+  await expect(page.locator('ion-alert').getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
+  const stored = await operator<Record<string, unknown>>(request, 'get', `advdata/${session.uid}/${key}`);
+  expect(stored).toMatchObject({ ctitle: title, cprice: '77000' });
 });
 
 test.describe('a home list of 10,000 advertisements', () => {

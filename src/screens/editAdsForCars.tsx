@@ -91,6 +91,8 @@ export interface EditAdsForCarsProps {
 
 const UNKNOWN_NAME = 'اسم غير معلوم';
 const UNKNOWN_PLACE = 'مكان الإعلان غير معروف';
+/** How long a save may take before the form checks the link. */
+const SAVE_GRACE_MS = 2000;
 
 function Heading({ children }: { children: ReactNode }) {
   return <h2 className="edit-ads__heading">{children}</h2>;
@@ -345,6 +347,15 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
   /** Updates `advdata/<uid>/<advKey>` when the record is still there; on success the reminder and the dialog. */
   const createRecord = async (uid: string, filled: PostingForm, photoUrls: string[]) => {
     const record = database.ref('advdata').child(uid).child(advKey);
+    // A save made without a link waits for it (and is then stored): after a moment the form says why it waits.
+    const slow = setTimeout(() => {
+      reachability.check().then(
+        (reach) => {
+          if (reach === 'unreachable' && live.current) feedback.toast(OFFLINE);
+        },
+        () => undefined,
+      );
+    }, SAVE_GRACE_MS);
     try {
       const stored = await record.get();
       if (!stored.exists()) throw new CloudError('not-found', `advdata/${uid}/${advKey} is gone`);
@@ -356,6 +367,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
       }
       fail('update', error);
       return;
+    } finally {
+      clearTimeout(slow);
     }
 
     const photos = uploads.current as PhotoUploads;
