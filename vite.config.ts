@@ -44,6 +44,8 @@ const pwa: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,woff,woff2,ttf,webmanifest}'],
+    // The operators' console is the backend's page, never the app's: not precached, so never answered from a cache.
+    globIgnores: ['operator.html', 'assets/operator-*'],
     // Ionic's chunk alone is over a megabyte; the whole build is precached.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',

@@ -116,6 +116,12 @@ test.describe('offline', () => {
     await controlled(page);
     await expect.poll(() => advertisementsCopied(page), { timeout: 15_000 }).toBe(true);
 
+    // The operators' console is the backend's page: the worker never answers it, also while in control.
+    const operatorPage = await page.context().newPage();
+    const operatorAnswer = await operatorPage.goto('/operator');
+    expect(operatorAnswer?.fromServiceWorker()).toBe(false);
+    await operatorPage.close();
+
     await context.setOffline(true);
     // Without the worker this reload shows the browser's error page.
     await page.reload();
