@@ -4,12 +4,13 @@ import { MyApp } from './MyApp';
 import { settings } from './settings';
 
 /**
- * Loads the backend adapter that the settings name. Each is a separate
- * chunk, so a build never ships the adapters it does not use in its first
- * chunk.
+ * Loads the backend adapter that the settings name. The switch reads
+ * `VITE_BACKEND` as the literal the bundler puts in its place (settings.ts
+ * has already refused a value that names no backend), so the branches of
+ * the other backends are dropped and a build carries only its own adapter.
  */
 async function loadCloud(): Promise<Cloud> {
-  switch (settings.backend) {
+  switch (import.meta.env.VITE_BACKEND || 'local') {
     case 'memory': {
       const { createBrowserMemoryCloud } = await import('./cloud/memory/browser');
       return createBrowserMemoryCloud();
@@ -42,6 +43,8 @@ async function loadCloud(): Promise<Cloud> {
         }),
       );
     }
+    default:
+      throw new Error(`VITE_BACKEND must be memory, local or firebase, not "${settings.backend}"`);
   }
 }
 

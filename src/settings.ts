@@ -1,7 +1,8 @@
 /**
  * Every deployment setting, read from the build environment (`VITE_*`
  * variables, e.g. in `.env.local`) with the defaults used by `npm start`.
- * Nothing else in the app reads `import.meta.env`.
+ * Nothing else in the app reads `import.meta.env`, but for start-up's
+ * choice of backend adapter, which needs the literal at build time.
  */
 
 import type { FirebaseSettings } from './cloud/firebase/settings';
