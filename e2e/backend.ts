@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { startServer, type StartedServer } from '../server/main';
+import { journeyServerOptions } from './serverOptions';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
 const root = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
@@ -32,24 +33,7 @@ async function main(): Promise<StartedServer[]> {
   ] as const) {
     servers.push(
       await startServer({
-        port: port + offset,
-        host: '127.0.0.1',
-        dataDir: join(root, `data-${offset}`),
-        seedFile,
-        smsOutbox: 'dev',
-        operatorSecret: 'e2e-operator',
-        // A build of its own (`vite build --outDir …`) lets several runs share the machine.
-        ...(process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {}),
-        // Journeys sign many numbers in from this one address, and the same number again within seconds.
-        authLimits: {
-          minSendSpacingMs: 0,
-          sendsPerHour: 1000,
-          sendsPerNumberPerHour: 1000,
-          sendsPerAddressPerHour: 100_000,
-          sendsPerHourOverall: 100_000,
-        },
-        // The journeys' market moves to today like the sample it copies.
-        freshenSeed: true,
+        ...journeyServerOptions(port + offset, join(root, `data-${offset}`), seedFile),
         log: quiet,
       }),
     );

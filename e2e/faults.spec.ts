@@ -10,6 +10,7 @@ import { carAdvertisement } from '../src/test/fixtures';
 import {
   adsOf,
   findCard,
+  openFilledCarForm,
   openFromMore,
   openSignedIn,
   operator,
@@ -21,6 +22,7 @@ import {
   signInUsers,
   type Session,
 } from './support';
+import { journeyServerOptions } from './serverOptions';
 
 /**
  * Faults during real use, on a backend of this file's own that the tests
@@ -45,21 +47,7 @@ async function backendOn(port: number, seedFile: string): Promise<Backend & { cl
   let server: StartedServer | null = null;
   const start = async () => {
     server = await startServer({
-      port,
-      host: '127.0.0.1',
-      dataDir: join(root, 'data'),
-      seedFile,
-      smsOutbox: 'dev',
-      operatorSecret: 'e2e-operator',
-      ...(process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {}),
-      authLimits: {
-        minSendSpacingMs: 0,
-        sendsPerHour: 1000,
-        sendsPerNumberPerHour: 1000,
-        sendsPerAddressPerHour: 100_000,
-        sendsPerHourOverall: 100_000,
-      },
-      freshenSeed: true,
+      ...journeyServerOptions(port, join(root, 'data'), seedFile),
       log: () => {},
     });
   };
@@ -171,21 +159,7 @@ test.describe('the backend restarts', () => {
 
 /** From the floating button to a filled car form with three photos picked. */
 async function filledForm(page: Page, title: string): Promise<ReturnType<typeof screenOf>> {
-  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-  const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
-  await sheet.getByText('السيارات', { exact: true }).click();
-  const pledge = screenOf(page, 'Pledge');
-  const switches = pledge.locator('ion-toggle');
-  for (let i = 0; i < 3; i++) await switches.nth(i).click();
-  await pledge.getByRole('button', { name: 'التالي' }).click();
-  const form = screenOf(page, 'AddAdsForCars1');
-  await expect(form).toBeVisible();
-  await form.locator('[data-field="title"] input').fill(title);
-  await form.locator('select[aria-label="الحي"]').selectOption({ index: 1 });
-  await form.locator('[data-field="phone"] input').fill('0512345678');
-  await form.locator('[data-field="mileage"] input').fill('1000');
-  await form.locator('[data-field="price"] textarea').fill('1000');
-  await form.locator('[data-field="details"] textarea').fill('تفاصيل');
+  const form = await openFilledCarForm(page, title);
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'اختيار الصور' }).click();
   await (await chooser).setFiles(

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { startServer, type StartedServer } from '../server/main';
-import { listedAds, openSignedIn, screenOf, shell, signInOverHttp, signInUsers } from './support';
+import { listedAds, openFilledCarForm, openSignedIn, screenOf, shell, signInOverHttp, signInUsers } from './support';
 
 /**
  * The installable web app: the manifest and the service worker are served
@@ -130,21 +130,7 @@ test.describe('offline', () => {
     await expect(home.locator(`.ad-card[data-adv="${newest?.chead}"]`)).toBeVisible();
 
     await test.step('posting without network', async () => {
-      await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-      const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
-      await sheet.getByText('السيارات', { exact: true }).click();
-      const pledge = screenOf(page, 'Pledge');
-      const switches = pledge.locator('ion-toggle');
-      for (let i = 0; i < 3; i++) await switches.nth(i).click();
-      await pledge.getByRole('button', { name: 'التالي' }).click();
-      const form = screenOf(page, 'AddAdsForCars1');
-      await expect(form).toBeVisible();
-      await form.locator('[data-field="title"] input').fill('سيارة بلا شبكة');
-      await form.locator('select[aria-label="الحي"]').selectOption({ index: 1 });
-      await form.locator('[data-field="phone"] input').fill('0512345678');
-      await form.locator('[data-field="mileage"] input').fill('1000');
-      await form.locator('[data-field="price"] textarea').fill('1000');
-      await form.locator('[data-field="details"] textarea').fill('تفاصيل');
+      const form = await openFilledCarForm(page, 'سيارة بلا شبكة');
       const chooser = page.waitForEvent('filechooser');
       await form.getByRole('button', { name: 'اختيار الصور' }).click();
       const photoDir = 'server/seed/files/myimage';

@@ -386,3 +386,27 @@ export const seriousIssues = (steps: AxeStep[]): string[] =>
       .filter((issue) => issue.impact === 'serious' || issue.impact === 'critical')
       .map((issue) => `${s.step} [${s.screens.join(',')}]: ${issue.id} (${issue.impact}) ${issue.targets.join(' | ')}`),
   );
+
+/**
+ * From the floating button through the sheet and the pledge to the car form,
+ * filled in with `title` and plain values in every required field; photos
+ * are left to the caller.
+ */
+export async function openFilledCarForm(page: Page, title: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+  const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
+  await sheet.getByText('السيارات', { exact: true }).click();
+  const pledge = screenOf(page, 'Pledge');
+  const switches = pledge.locator('ion-toggle');
+  for (let i = 0; i < 3; i++) await switches.nth(i).click();
+  await pledge.getByRole('button', { name: 'التالي' }).click();
+  const form = screenOf(page, 'AddAdsForCars1');
+  await expect(form).toBeVisible();
+  await form.locator('[data-field="title"] input').fill(title);
+  await form.locator('select[aria-label="الحي"]').selectOption({ index: 1 });
+  await form.locator('[data-field="phone"] input').fill('0512345678');
+  await form.locator('[data-field="mileage"] input').fill('1000');
+  await form.locator('[data-field="price"] textarea').fill('1000');
+  await form.locator('[data-field="details"] textarea').fill('تفاصيل');
+  return form;
+}
