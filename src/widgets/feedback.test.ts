@@ -85,6 +85,35 @@ describe('toasts in a row', () => {
   });
 });
 
+describe('taking toasts down', () => {
+  it('takes down a toast that was still coming up when asked, once it is up', async () => {
+    const log: string[] = [];
+    let finishPresent: () => void = () => undefined;
+    const layer: ToastLayer = {
+      present: (slot, options) =>
+        new Promise<HTMLElement>((resolve) => {
+          finishPresent = () => {
+            log.push(`up ${String(options.message)}`);
+            resolve(document.createElement('div'));
+          };
+        }),
+      async dismiss(slot) {
+        log.push(`down ${slot}`);
+      },
+      // The grace time never runs out here: only the layer's answers move the stack.
+      wait: () => new Promise<void>(() => undefined),
+    };
+    const stack = new ToastStack(layer);
+    stack.show({ message: 'وافق علي التعهد طال عمرك' });
+    stack.clear();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual([]);
+    finishPresent();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(['up وافق علي التعهد طال عمرك', 'down 0']);
+  });
+});
+
 describe('where a toast sits', () => {
   const HEIGHT = 844;
   let innerHeight: PropertyDescriptor | undefined;

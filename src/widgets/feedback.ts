@@ -73,6 +73,8 @@ interface Up {
   message: string;
   box: HTMLElement | undefined;
   gone: Promise<void>;
+  /** Settles once the layer has answered the present (or the grace time ran out). */
+  shown: Promise<void>;
 }
 
 /**
@@ -127,6 +129,8 @@ export class ToastStack {
   }
 
   private async takeDown(toast: Up): Promise<void> {
+    // A toast still being put up would come up after a dismiss sent now, and stay its whole time.
+    await toast.shown;
     try {
       await this.layer.dismiss(toast.slot);
     } catch (error) {
@@ -147,11 +151,13 @@ export class ToastStack {
     let slot = 0;
     while (used.has(slot)) slot += 1;
     let gone: () => void = () => undefined;
+    let shown: () => void = () => undefined;
     const toast: Up = {
       slot,
       message: String(options.message ?? ''),
       box: undefined,
       gone: new Promise<void>((resolve) => (gone = resolve)),
+      shown: new Promise<void>((resolve) => (shown = resolve)),
     };
     const below = this.up.map((other) => other.box).filter((box): box is HTMLElement => box !== undefined);
     this.up.push(toast);
@@ -168,6 +174,8 @@ export class ToastStack {
     } catch (error) {
       console.warn('the toast could not be shown', error);
       leave();
+    } finally {
+      shown();
     }
   }
 }
