@@ -23,7 +23,9 @@ async function openHome(page: Page): Promise<void> {
 test.describe('the home list', () => {
   test('lists the sample market newest first, and looks right at phone sizes', async ({ page }) => {
     await openHome(page);
-    const shown = await cardTitles(page);
+    // Journeys running at the same time may have posted above the sample market: its own order is checked.
+    const sampleTitles = new Set(listedAds.map((ad) => ad.ctitle));
+    const shown = (await cardTitles(page)).filter((title) => sampleTitles.has(title));
     expect(shown.slice(0, 4)).toEqual(listedAds.slice(0, 4).map((ad) => ad.ctitle));
     // Let the pictures of the first cards arrive before the screenshots.
     await page.waitForFunction(() =>

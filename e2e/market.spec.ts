@@ -45,8 +45,8 @@ const STARS = 2;
 /** What was seen: the screens in view at each check, and what axe found there. */
 class Journey {
   readonly steps: AxeStep[] = [];
-  async check(page: Page, step: string): Promise<void> {
-    this.steps.push(await axeStep(page, step));
+  async check(page: Page, step: string, only?: string): Promise<void> {
+    this.steps.push(await axeStep(page, step, only));
   }
   visited(): Set<string> {
     return new Set(this.steps.flatMap((s) => s.screens.map((name) => name.toLowerCase())));
@@ -416,7 +416,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       await journey.check(seller, 'advertisement, owner');
       await own.getByRole('button', { name: 'تمديد الاعلان' }).click();
       await expect(seller.locator('ion-toast.adv-toast')).toContainText(`\u2068${newCdate}\u2069تم التمديد الى`);
-      await journey.check(seller, 'extension toast');
+      await journey.check(seller, 'extension toast', 'ion-toast.adv-toast');
       await expect.poll(() => operator(request, 'get', `${advPath}/cdate`)).toBe(newCdate);
       await backOf(own).click();
     });

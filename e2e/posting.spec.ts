@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { atNarrowSize, screenOf, screenshot, shell, signInOnScreen } from './support';
+import { atNarrowSize, screenOf, screenshot, seed, shell, signInOnScreen } from './support';
 
 /**
  * Posting on the bundled backend: a new user signs in from the floating
@@ -127,11 +127,17 @@ test('a new user posts a car advertisement with three photos and finds it in the
 
   await test.step('the advertisement is in the home list with its photos and details', async () => {
     const home = screenOf(page, 'AllAdvertesmenta');
-    // Newest first: the advertisement just posted heads the whole market.
-    const first = home.locator('.ad-card').first();
-    await expect(first.locator('.ad-card__title')).toHaveText(title);
-    await expect(first.locator('.ad-card__picture img')).toHaveJSProperty('complete', true);
-    await first.click();
+    // Newest first: the advertisement just posted comes before every one of the sample market
+    // (other journeys running at the same time may post theirs above it).
+    const cards = home.locator('.ad-card');
+    const posted = cards.filter({ has: page.locator('.ad-card__title', { hasText: title }) }).first();
+    await expect(posted).toBeVisible();
+    const titles = await cards.locator('.ad-card__title').allTextContents();
+    const sampleTitles = new Set(Object.values(seed.advdata).flatMap((ads) => Object.values(ads).map((ad) => ad.ctitle)));
+    const firstSample = titles.findIndex((text) => sampleTitles.has(text));
+    expect(titles.indexOf(title)).toBeLessThan(firstSample === -1 ? Infinity : firstSample);
+    await expect(posted.locator('.ad-card__picture img')).toHaveJSProperty('complete', true);
+    await posted.click();
     const detail = screenOf(page, 'AdvProlile');
     await expect(detail.locator('.adv-card__title')).toHaveText(title);
     const slides = detail.locator('.photo-carousel .swiper-slide');

@@ -351,7 +351,12 @@ export interface AxeStep {
  * and answers what it found, with the screens in view. Hidden screens under
  * the top one are `display: none` and `inert`, so axe leaves them out.
  */
-export async function axeStep(page: Page, step: string): Promise<AxeStep> {
+/**
+ * Runs axe on the page, or only on what `only` selects: a toast is checked
+ * by itself, quickly, before its time is up and it fades (a fading toast
+ * is half-transparent text).
+ */
+export async function axeStep(page: Page, step: string, only?: string): Promise<AxeStep> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   // An animation in flight draws half-transparent text: colour contrast is measured once it ends.
   // (Endless ones, the spinners, are left to run; a long one is measured as it stands after 5 s.)
@@ -365,7 +370,9 @@ export async function axeStep(page: Page, step: string): Promise<AxeStep> {
       { timeout: 5_000 },
     )
     .catch(() => undefined);
-  const result = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  if (only) builder.include(only);
+  const result = await builder.analyze();
   return {
     step,
     screens: await screensInView(page),
