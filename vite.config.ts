@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -45,7 +46,7 @@ const pwa: Partial<VitePWAOptions> = {
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,woff,woff2,ttf,webmanifest}'],
     // The operators' console is the backend's page, never the app's: not precached, so never answered from a cache.
-    globIgnores: ['operator.html', 'assets/operator-*'],
+    globIgnores: ['operator.html', 'operator-assets/**'],
     // Ionic's chunk alone is over a megabyte; the whole build is precached.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
@@ -94,21 +95,50 @@ const retireWorkerInDev: Plugin = {
   },
 };
 
+/**
+ * The operators' console (`operator.html`, served at /operator) is built by
+ * a second, nested build into the same folder once the app's is written:
+ * sharing one build would move React and Ionic into a chunk common to both
+ * pages and change the app's first chunk. The console carries its own copy,
+ * which only operators download; its files sit under `operator-assets/`.
+ */
+function operatorConsole(): Plugin {
+  let outDir = '';
+  let root = '';
+  return {
+    name: 'korvel-operator-console',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        plugins: [react()],
+        build: {
+          outDir,
+          emptyOutDir: false,
+          assetsDir: 'operator-assets',
+          sourcemap: false,
+          chunkSizeWarningLimit: 2000,
+          rollupOptions: { input: { operator: fileURLToPath(new URL('./operator.html', import.meta.url)) } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), VitePWA(pwa), retireWorkerInDev],
+  plugins: [react(), VitePWA(pwa), retireWorkerInDev, operatorConsole()],
   // Settings read by src/settings.ts carry this prefix.
   envPrefix: 'VITE_',
   build: {
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
-    // The operators' console is a page of its own (served at /operator), so the app's first chunk stays as it is.
-    rollupOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        operator: fileURLToPath(new URL('./operator.html', import.meta.url)),
-      },
-    },
   },
   server: {
     port,
