@@ -10,51 +10,25 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeValue } from '../src/cloud/tree';
 import type { JsonMap, JsonValue } from '../src/cloud/types';
-import { sendUpdate, type Conversation, type Outgoing } from '../src/screens/ModelsForChating/chatWrites';
+import { sendUpdate } from '../src/screens/ModelsForChating/chatWrites';
 import { refusal } from './test-support/refusal';
+import {
+  BUYER,
+  KEYS,
+  MARKET,
+  OLD,
+  PHOTO,
+  READS,
+  SELLER,
+  SENDS,
+  STRANGER,
+  TEXT,
+  screenUpdate,
+} from './test-support/rulesCases.chat';
 import { caller, rulesDatabase } from './test-support/rulesDatabase';
 
 const NOW = 1_615_097_142_000;
 
-const SELLER = 'sellerUid';
-const BUYER = 'buyerUid';
-const STRANGER = 'strangerUid';
-
-const pushKey = (n: number) => `-Nchat${String(n).padStart(14, '0')}`;
-const KEYS = { copyA: pushKey(1), copyB: pushKey(2), alarm: pushKey(3) };
-const OLD = pushKey(0);
-
-/** 5 March 2021, 09:07 local time. */
-const AT = new Date(2021, 2, 5, 9, 7);
-const TEXT: Outgoing = { msg: 'السلام عليكم', peerName: 'معرض الريم', ownName: 'سعد', at: AT };
-const PHOTO: Outgoing = {
-  img: `/files/PhotoChating/${BUYER}img_${AT.getTime()}.jpg?token=abcdefgh12345678`,
-  peerName: 'معرض الريم',
-  ownName: 'سعد',
-  at: AT,
-};
-
-const buyerToSeller: Conversation = { me: BUYER, peerId: SELLER };
-
-export const MARKET: JsonMap = {
-  userdata: {
-    [SELLER]: { cId: SELLER, cName: 'معرض الريم' },
-    [BUYER]: { cId: BUYER, cName: 'سعد' },
-  },
-  Chats: {
-    [SELLER]: {
-      [BUYER]: {
-        [OLD]: { message: 'مرحبا', senderUser: SELLER, recevdUser: BUYER, timeData: '04 Mar 10:00' },
-      },
-    },
-    [BUYER]: {
-      [SELLER]: {
-        [OLD]: { message: 'مرحبا', senderUser: SELLER, recevdUser: BUYER, timeData: '04 Mar 10:00' },
-      },
-    },
-  },
-  ChatList: { [SELLER]: { idTo: BUYER }, [BUYER]: { idTo: SELLER } },
-};
 const STORED = normalizeValue(MARKET, NOW);
 
 const market = () => rulesDatabase(NOW, MARKET);
@@ -69,24 +43,11 @@ function changed(update: JsonMap, changes: Record<string, JsonValue | null>): Js
   return next;
 }
 
-const screenUpdate = (out: Outgoing = TEXT) => sendUpdate(buyerToSeller, out, KEYS);
 const copyAPath = `Chats/${SELLER}/${BUYER}/${KEYS.copyA}`;
 const copyBPath = `Chats/${BUYER}/${SELLER}/${KEYS.copyB}`;
 const alarmPath = `Alarm/${SELLER}/${KEYS.alarm}`;
 const messageOf = (update: JsonMap) => update[copyAPath] as JsonMap;
 
-export const SENDS: [string, JsonMap][] = [
-  ['a text message', screenUpdate()],
-  ['a photo message', screenUpdate(PHOTO)],
-  [
-    'a message without the receiver’s name, opened from a push message',
-    screenUpdate({ ...TEXT, peerName: undefined }),
-  ],
-  [
-    'a text of blanks from a sender without a name',
-    screenUpdate({ ...TEXT, msg: '   ', ownName: 'لا يوجد اسم' }),
-  ],
-];
 
 describe('the update of one send', () => {
   it.each(SENDS)('is accepted for %s, every part stored', (_what, update) => {
@@ -160,18 +121,6 @@ describe('the update of one send', () => {
     expect(db.get('operator', '')).toEqual(STORED);
   });
 });
-
-export const READS: [string, string | null, string, boolean][] = [
-  ['the receiver reads the copy filed under the sender', SELLER, `Chats/${BUYER}/${SELLER}`, true],
-  ['the receiver reads the copy filed under himself', SELLER, `Chats/${SELLER}/${BUYER}`, true],
-  ['the sender reads the copy his screen listens to', BUYER, `Chats/${SELLER}/${BUYER}`, true],
-  ['a member reads his own link', BUYER, `ChatList/${BUYER}/idTo`, true],
-  ['a third user reads either copy', STRANGER, `Chats/${BUYER}/${SELLER}`, false],
-  ['a member reads all conversations of the other', BUYER, `Chats/${SELLER}`, false],
-  ['a member reads the other’s link', BUYER, `ChatList/${SELLER}/idTo`, false],
-  ['a signed-out user reads a copy', null, `Chats/${SELLER}/${BUYER}`, false],
-  ['a member reads every conversation', SELLER, 'Chats', false],
-];
 
 describe('reading a conversation', () => {
   it.each(READS)('%s', (_what, who, path, allowed) => {

@@ -12,15 +12,15 @@ import { isMap, normalizeValue } from '../src/cloud/tree';
 import type { JsonMap, JsonValue, WriteValue } from '../src/cloud/types';
 import { ServerDatabase } from './database';
 import { loadOracleRules, loadRules, type AccessRules, type RulesAuth, type Verdict } from './rules';
-import { MARKET as CHAT_MARKET, READS as CHAT_READS, SENDS as CHAT_SENDS } from './rules.chat.test';
+import { TreeStore } from './store';
+import { ACCESS, BAD_INPUT, MARKET } from './test-support/rulesCases';
+import { MARKET as CHAT_MARKET, READS as CHAT_READS, SENDS as CHAT_SENDS } from './test-support/rulesCases.chat';
 import {
   ALLOWED as COLLECTION_ALLOWED,
   DENIED as COLLECTION_DENIED,
   MARKET as COLLECTIONS_MARKET,
-} from './rules.collections.test';
-import { POSTED, REFUSED_POSTS } from './rules.posting.test';
-import { ACCESS, BAD_INPUT, MARKET } from './rules.test';
-import { TreeStore } from './store';
+} from './test-support/rulesCases.collections';
+import { POSTED, REFUSED_POSTS } from './test-support/rulesCases.posting';
 import { RULES_FILE, perform, read, remove, set, update, type Case, type Op } from './test-support/rulesDatabase';
 
 const NOW = 1_615_097_142_000;
