@@ -156,6 +156,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'push-sender/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    globalSetup: ['scripts/testTools.setup.ts'],
     testTimeout: 15000,
     // Under Node, @lit/react resolves to its server-rendering build, which never sets
     // properties on custom elements: Ionic inputs would ignore value, label and the like

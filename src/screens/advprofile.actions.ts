@@ -187,6 +187,8 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
   const feedback = useFeedback();
   const [presentAlert, dismissAlert] = useIonAlert();
   const reportOpen = useRef(false);
+  // Settles once the report dialog is fully up: Ionic ignores a dismiss asked for while it is still coming in.
+  const reportShown = useRef<Promise<void>>(Promise.resolve());
   const { ownerId, advKey, current, patch } = ad;
 
   // The dialog lives above the screens: it goes when the screen goes.
@@ -286,7 +288,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     const viewerId = s.viewerId;
     let sending = false;
     reportOpen.current = true;
-    void presentAlert({
+    reportShown.current = presentAlert({
       onDidDismiss: () => {
         reportOpen.current = false;
       },
@@ -366,7 +368,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
 
   const closeReport = useCallback(() => {
     if (!reportOpen.current) return false;
-    void dismissAlert();
+    void reportShown.current.then(() => dismissAlert());
     return true;
   }, [dismissAlert]);
 

@@ -424,6 +424,15 @@ describe('the abuse report', () => {
     await waitFor(() => expect(alertDialog()).toBeNull());
   });
 
+  it('a back action while the dialog is still coming in closes it once it is up', async () => {
+    const { cloud } = await opened();
+    press(REPORT);
+    act(() => cloud.app.pressBack());
+    await waitFor(() => expect(alertDialog()).toBeTruthy());
+    await waitFor(() => expect(alertDialog()).toBeNull());
+    expect(detail()).toBeTruthy();
+  });
+
   it('the back action closes the dialog first, then the screen', async () => {
     const { cloud } = await opened();
     press(REPORT);
