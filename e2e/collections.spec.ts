@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { minuteStamp } from '../src/classes/dates';
-import { writePhotoList } from '../src/classes/photos';
 import {
   adsOf,
   atNarrowSize,
   findCard,
   firstRunScreenshot,
+  furnitureAd,
   newNumber,
   openFromMore,
   operator,
@@ -53,31 +53,21 @@ test('a seller deletes an advertisement from "إعلاناتي" with its photos 
       const key = keyOf(run, String.fromCharCode('z'.charCodeAt(0) - index));
       const urls: string[] = [];
       for (let n = 0; n < ad.photos; n++) urls.push(await upload(request, session, `${now.slice(0, 10)} 0${index}:0${n}:00.000.jpg`));
-      await operator(request, 'set', `advdata/${session.uid}/${key}`, {
-        carrange: ad.carrange,
-        consoome: false,
-        cId: session.uid,
-        cdate: now,
-        advDate: now,
-        chead: key,
-        ctitle: ad.title,
-        cdepart: 'الأثاث',
-        cregion: 'حي النخيل',
-        cphone: '0500000000',
-        cprice: '300',
-        cdetail: 'بحالة جيدة',
-        cpublished: false,
-        curi: urls[0],
-        curilist: writePhotoList(urls),
-        cagekm: '0',
-        csale: '',
-        cauto: '',
-        coil: '',
-        cNew: '',
-        cno: '',
-        cdep11: 'الأثاث اخري',
-        cdep22: 'الأثاث اخري',
-      });
+      await operator(
+        request,
+        'set',
+        `advdata/${session.uid}/${key}`,
+        furnitureAd({
+          uid: session.uid,
+          key,
+          stamp: now,
+          carrange: ad.carrange,
+          title: ad.title,
+          price: '300',
+          detail: 'بحالة جيدة',
+          urls,
+        }),
+      );
       stored[ad.letter] = { key, title: ad.title, urls };
     }
   });

@@ -6,8 +6,7 @@
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { minuteStamp, orderingKey } from '../src/classes/dates';
-import { writePhotoList } from '../src/classes/photos';
-import { findCard, operator, runTag, screenOf, screenshot, shell, signIn, signInOverHttp, upload, type Session } from './support';
+import { findCard, furnitureAd, operator, runTag, screenOf, screenshot, shell, signIn, signInOverHttp, upload, type Session } from './support';
 
 const SECRET = 'e2e-operator';
 const POPUP = 'PopUpMessage/wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
@@ -53,32 +52,23 @@ async function ownerWithAdvertisement(request: APIRequestContext, name: string, 
   const now = new Date();
   const stamp = minuteStamp(now);
   const urls = [await upload(request, session, `${stamp} 01.jpg`), await upload(request, session, `${stamp} 02.jpg`)];
-  const key = `-Zop${runTag()}${title.length}`.padEnd(20, 'x').slice(0, 20);
-  await operator(request, 'set', `advdata/${session.uid}/${key}`, {
-    carrange: orderingKey(now),
-    consoome: false,
-    cId: session.uid,
-    cdate: stamp,
-    advDate: stamp,
-    chead: key,
-    ctitle: title,
-    cdepart: 'الأثاث',
-    cregion: 'حي النخيل',
-    cphone: '0500000000',
-    cprice: '450',
-    cdetail: 'طاولة طعام مع ستة كراسي',
-    cpublished: false,
-    curi: urls[0],
-    curilist: writePhotoList(urls),
-    cagekm: '0',
-    csale: '',
-    cauto: '',
-    coil: '',
-    cNew: '',
-    cno: '',
-    cdep11: 'الأثاث اخري',
-    cdep22: 'الأثاث اخري',
-  });
+  // Reports are kept by advertisement key: each test's advertisement needs a key no other test uses.
+  const key = `-Zop${runTag()}${[...title].reduce((sum, c) => sum * 31 + c.charCodeAt(0), 7) % 1e9}`.padEnd(20, 'x').slice(0, 20);
+  await operator(
+    request,
+    'set',
+    `advdata/${session.uid}/${key}`,
+    furnitureAd({
+      uid: session.uid,
+      key,
+      stamp,
+      carrange: orderingKey(now),
+      title,
+      price: '450',
+      detail: 'طاولة طعام مع ستة كراسي',
+      urls,
+    }),
+  );
   return { session, key, urls };
 }
 

@@ -7,6 +7,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { writePhotoList } from '../src/classes/photos';
 
 export interface SeedAd {
   cId: string;
@@ -416,4 +417,43 @@ export async function openFilledCarForm(page: Page, title: string): Promise<Loca
   await form.locator('[data-field="price"] textarea').fill('1000');
   await form.locator('[data-field="details"] textarea').fill('تفاصيل');
   return form;
+}
+
+/** A furniture advertisement record as the app writes one, for journeys that put it in place over the operator tool. */
+export function furnitureAd(ad: {
+  uid: string;
+  key: string;
+  /** Its `cdate` and `advDate`. */
+  stamp: string;
+  carrange: number;
+  title: string;
+  price: string;
+  detail: string;
+  urls: string[];
+}): Record<string, unknown> {
+  return {
+    carrange: ad.carrange,
+    consoome: false,
+    cId: ad.uid,
+    cdate: ad.stamp,
+    advDate: ad.stamp,
+    chead: ad.key,
+    ctitle: ad.title,
+    cdepart: 'الأثاث',
+    cregion: 'حي النخيل',
+    cphone: '0500000000',
+    cprice: ad.price,
+    cdetail: ad.detail,
+    cpublished: false,
+    curi: ad.urls[0],
+    curilist: writePhotoList(ad.urls),
+    cagekm: '0',
+    csale: '',
+    cauto: '',
+    coil: '',
+    cNew: '',
+    cno: '',
+    cdep11: 'الأثاث اخري',
+    cdep22: 'الأثاث اخري',
+  };
 }

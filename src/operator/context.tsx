@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { useIonToast } from '@ionic/react';
 import { failureText, OperatorFailure, type OperatorApi } from './api';
+import type { Checked } from './records';
 
 export interface ConsoleContextValue {
   api: OperatorApi;
@@ -58,4 +59,37 @@ export function useNode<T = unknown>(path: string): { value: T | null; loading: 
     void reload();
   }, [reload]);
   return { value, loading, reload };
+}
+
+/**
+ * The save of a maintained record's form: a value the record's check
+ * refuses shows its reason in `message` (beside the form) and nothing is
+ * written; a checked one is written and `done` runs; a failed request says
+ * why. Resolves with whether the record was written.
+ */
+export function useCheckedSave(): {
+  message: string;
+  save<T>(checked: Checked<T>, write: (value: T) => Promise<unknown>, done: (value: T) => unknown): Promise<boolean>;
+} {
+  const { fail } = useConsole();
+  const [message, setMessage] = useState('');
+  const save = useCallback(
+    async <T,>(checked: Checked<T>, write: (value: T) => Promise<unknown>, done: (value: T) => unknown) => {
+      if (!checked.ok) {
+        setMessage(checked.message);
+        return false;
+      }
+      setMessage('');
+      try {
+        await write(checked.value);
+        await done(checked.value);
+        return true;
+      } catch (error) {
+        fail(error);
+        return false;
+      }
+    },
+    [fail],
+  );
+  return { message, save };
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonInput, IonSpinner, useIonAlert } from '@ionic/react';
-import { useConsole, useNode } from '../context';
+import { useCheckedSave, useConsole, useNode } from '../context';
 import { BANK_FIELDS, checkBankAccount, newKey, type BankAccountRecord } from '../records';
 
 const EMPTY: BankAccountRecord = { id: '', AccountIBAN: '', AccountName: '', AccountNum: '', NameCompany: '' };
@@ -67,24 +67,18 @@ function AccountForm({
   onDone: () => void;
   onRemove?: () => void;
 }) {
-  const { api, say, fail } = useConsole();
+  const { api, say } = useConsole();
   const [form, setForm] = useState(initial);
-  const [message, setMessage] = useState('');
-  const save = async () => {
-    const checked = checkBankAccount(form);
-    if (!checked.ok) {
-      setMessage(checked.message);
-      return;
-    }
-    setMessage('');
-    try {
-      await api.set(path, checked.value);
-      say('تم حفظ الحساب');
-      onDone();
-    } catch (error) {
-      fail(error);
-    }
-  };
+  const { message, save: saveChecked } = useCheckedSave();
+  const save = () =>
+    saveChecked(
+      checkBankAccount(form),
+      (record) => api.set(path, record),
+      () => {
+        say('تم حفظ الحساب');
+        onDone();
+      },
+    );
   return (
     <IonCard>
       <IonCardContent>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonInput, IonItem, IonList, IonSpinner, useIonAlert } from '@ionic/react';
-import { useConsole, useNode } from '../context';
+import { useCheckedSave, useConsole, useNode } from '../context';
 import { checkDistrict, newKey } from '../records';
 
 /** The districts (`citydatabase`): add, rename, remove. The app reads them once at start. */
@@ -8,31 +8,23 @@ export function Districts() {
   const { api, say, fail } = useConsole();
   const { value, loading, reload } = useNode<Record<string, { ccity?: unknown }>>('citydatabase');
   const [name, setName] = useState('');
-  const [message, setMessage] = useState('');
+  const { message, save: saveChecked } = useCheckedSave();
   const [editing, setEditing] = useState<{ key: string; name: string } | null>(null);
   const [presentAlert] = useIonAlert();
   const entries = Object.entries(value ?? {}).map(([key, rec]) => [key, typeof rec?.ccity === 'string' ? rec.ccity : ''] as const);
 
-  const save = async (key: string, ccity: string): Promise<boolean> => {
-    const checked = checkDistrict(
-      ccity,
-      entries.filter(([k]) => k !== key).map(([, n]) => n),
+  const save = (key: string, ccity: string): Promise<boolean> =>
+    saveChecked(
+      checkDistrict(
+        ccity,
+        entries.filter(([k]) => k !== key).map(([, n]) => n),
+      ),
+      (record) => api.set(`citydatabase/${key}`, record),
+      () => {
+        say('تم حفظ الحي');
+        return reload();
+      },
     );
-    if (!checked.ok) {
-      setMessage(checked.message);
-      return false;
-    }
-    setMessage('');
-    try {
-      await api.set(`citydatabase/${key}`, checked.value);
-      say('تم حفظ الحي');
-      await reload();
-      return true;
-    } catch (error) {
-      fail(error);
-      return false;
-    }
-  };
 
   const remove = (key: string, ccity: string) =>
     void presentAlert({

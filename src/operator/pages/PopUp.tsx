@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
 import { imageSource } from '../../widgets/images';
-import { useConsole, useNode } from '../context';
+import { useCheckedSave, useConsole, useNode } from '../context';
 import { checkPopUp, popUpForm, POPUP_KEY, type PopUpForm } from '../records';
 
 /** What the app shows for a key that has no value. */
@@ -12,11 +12,11 @@ const NO_TEXT = 'لا يوجد نص إعلاني';
  * tab while `ShowADV` is "true", with a preview drawn as the app draws it.
  */
 export function PopUp() {
-  const { api, say, fail } = useConsole();
+  const { api, say } = useConsole();
   const path = `PopUpMessage/${POPUP_KEY}`;
   const { value, loading, reload } = useNode(path);
   const [form, setForm] = useState<PopUpForm | null>(null);
-  const [message, setMessage] = useState('');
+  const { message, save: saveChecked } = useCheckedSave();
   useEffect(() => {
     if (!loading) setForm(popUpForm(value));
   }, [loading, value]);
@@ -27,21 +27,15 @@ export function PopUp() {
     onIonInput: (e: CustomEvent<{ value?: string | null }>) => setForm({ ...form, [key]: String(e.detail.value ?? '') }),
   });
 
-  const save = async () => {
-    const checked = checkPopUp(form);
-    if (!checked.ok) {
-      setMessage(checked.message);
-      return;
-    }
-    setMessage('');
-    try {
-      await api.set(path, checked.value);
-      say(form.show ? 'تم الحفظ: الرسالة تظهر للمستخدمين' : 'تم الحفظ: الرسالة مخفية');
-      await reload();
-    } catch (error) {
-      fail(error);
-    }
-  };
+  const save = () =>
+    saveChecked(
+      checkPopUp(form),
+      (record) => api.set(path, record),
+      () => {
+        say(form.show ? 'تم الحفظ: الرسالة تظهر للمستخدمين' : 'تم الحفظ: الرسالة مخفية');
+        return reload();
+      },
+    );
 
   return (
     <div className="console-two">

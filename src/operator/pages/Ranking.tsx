@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonChip, IonInput, IonSearchbar, IonSpinner } from '@ionic/react';
-import { useConsole, useNode } from '../context';
+import { useCheckedSave, useConsole, useNode } from '../context';
 import { checkRanking, findMembers, members, type Member } from '../records';
 
 /** What the seller profile shows for a member without a status. */
@@ -31,24 +31,18 @@ export function Ranking() {
 }
 
 function MemberCard({ member, onSaved }: { member: Member; onSaved: () => Promise<void> }) {
-  const { api, say, fail } = useConsole();
+  const { api, say } = useConsole();
   const [ranking, setRanking] = useState(member.ranking ?? '');
-  const [message, setMessage] = useState('');
-  const save = async () => {
-    const checked = checkRanking(ranking);
-    if (!checked.ok) {
-      setMessage(checked.message);
-      return;
-    }
-    setMessage('');
-    try {
-      await api.update(`userdata/${member.uid}`, { ranking: checked.value });
-      say(checked.value === null ? `عادت حالة العضو إلى "${ORDINARY_MEMBER}"` : 'تم حفظ حالة العضو');
-      await onSaved();
-    } catch (error) {
-      fail(error);
-    }
-  };
+  const { message, save: saveChecked } = useCheckedSave();
+  const save = () =>
+    saveChecked(
+      checkRanking(ranking),
+      (value) => api.update(`userdata/${member.uid}`, { ranking: value }),
+      (value) => {
+        say(value === null ? `عادت حالة العضو إلى "${ORDINARY_MEMBER}"` : 'تم حفظ حالة العضو');
+        return onSaved();
+      },
+    );
   return (
     <IonCard data-member={member.uid}>
       <IonCardContent>
