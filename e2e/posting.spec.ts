@@ -82,6 +82,9 @@ test('a new user posts a car advertisement with three photos and finds it in the
     const pledge = screenOf(page, 'Pledge');
     await expect(pledge).toBeVisible();
     const switches = pledge.locator('ion-toggle');
+    // A screen reader names each switch by the statement above it.
+    const statements = await pledge.locator('.pledge__statement').allTextContents();
+    for (let i = 0; i < 3; i++) await expect(switches.nth(i)).toHaveAccessibleName(statements[i]!);
     for (let i = 0; i < 3; i++) await switches.nth(i).click();
     await expect(pledge.locator('.pledge__status')).toHaveText(['موافق', 'موافق', 'موافق']);
     await shot(page, 'pledge.png');

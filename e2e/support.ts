@@ -371,6 +371,18 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
       { timeout: 5_000 },
     )
     .catch(() => undefined);
+  // Ionic's components rewrite their own ARIA attributes when they first render; a page
+  // measured before that would pass on markup the user never gets.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('*')].every(
+          (el) => !el.tagName.startsWith('ION-') || !customElements.get(el.localName) || el.classList.contains('hydrated'),
+        ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   const builder = new AxeBuilder({ page });
   if (only) builder.include(only);
   const result = await builder.analyze();

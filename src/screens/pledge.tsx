@@ -70,7 +70,8 @@ export function Pledge(props: DepartmentChoiceProps) {
               <IonToggle
                 className="pledge__switch"
                 checked={agreed[index]}
-                aria-labelledby={`pledge-statement-${index}`}
+                // The toggle passes aria-label on to its switch role; its own render drops aria-labelledby.
+                aria-label={statement}
                 onIonChange={(event) => {
                   const on = event.detail.checked;
                   setAgreed((flags) => flags.map((flag, i) => (i === index ? on : flag)) as typeof flags);
