@@ -85,6 +85,33 @@ describe('writes inside a packed row reload as the database held them', () => {
   });
 });
 
+describe('a write rolled back inside a group commit', () => {
+  const refuse = () => {
+    throw new Error('bookkeeping refused');
+  };
+  const value = (v: JsonValue | null) => new Map([['a', v]]);
+
+  // Each case: what is stored first, a write that is rolled back, then a write that
+  // must see the rows as they are on disk, not as the rolled-back write left them.
+  it.each<[string, JsonValue | null, JsonValue | null, [string, JsonValue][], JsonValue]>([
+    ['a new row rolled back, then a value below it', null, { x: 1 }, [['a/child', 1]], { a: { child: 1 } }],
+    ['a removal rolled back, then the row written again', { x: 1 }, null, [['a', { y: 2 }]], { a: { y: 2 } }],
+  ])('%s', (_what, first, rolledBack, after, expected) => {
+    const file = join(dir, 'rollback.sqlite');
+    const store = TreeStore.open(file, { log: () => {} });
+    if (first !== null) store.commit(value(first));
+    store.transaction(() => {
+      expect(() => store.commit(value(rolledBack), undefined, refuse)).toThrow('bookkeeping refused');
+      for (const [path, v] of after) store.commit(new Map([[path, v]]));
+    });
+    expect(store.load()).toEqual(expected);
+    store.close();
+    const again = TreeStore.open(file, { log: () => {} });
+    expect(again.load()).toEqual(expected);
+    again.close();
+  });
+});
+
 describe('a data file of the first format (one row per leaf)', () => {
   const fixture = fileURLToPath(new URL('./fixtures/store-schema1.sqlite', import.meta.url));
   const expected = JSON.parse(

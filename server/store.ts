@@ -11,6 +11,10 @@
  * Files of the first format (one row per leaf, schema 1) are repacked when
  * they are opened.
  *
+ * The paths of the rows are also kept in memory ({@link RowIndex}), so a
+ * write needs no look-up for the row above it or the rows below it when
+ * there are none, which is the common case: a new record becomes one insert.
+ *
  * SQLite runs in WAL mode with `synchronous=FULL`, so a commit that has
  * returned survives a crash of the process and of the machine. Each commit
  * is one transaction: all of its locations change, or none does.
@@ -58,8 +62,8 @@ export class TreeStore {
   private readonly retention: WriteIdRetention;
   private sinceLastPrune = 0;
   private readonly statements: ReturnType<typeof prepare>;
-  /** The look-ups of the rows above a location, by its number of ancestors. */
-  private readonly rowsAt = new Map<number, Database.Statement>();
+  /** Which paths hold a row; rebuilt from the file whenever a transaction is rolled back. */
+  private index: RowIndex;
   private readonly commitTransaction: (
     changes: Map<string, JsonValue | null>,
     writeId: string | undefined,
@@ -73,16 +77,18 @@ export class TreeStore {
     this.now = options.now ?? Date.now;
     this.retention = { ...DEFAULT_RETENTION, ...options.retention };
     this.statements = prepare(sqlite);
-    this.commitTransaction = sqlite.transaction(
+    this.index = this.readIndex();
+    const commitTransaction = sqlite.transaction(
       (changes: Map<string, JsonValue | null>, writeId: string | undefined, alongside: (() => void) | undefined) => {
-      for (const [path, value] of changes) this.writeLocation(path, value);
-      alongside?.();
-      if (writeId !== undefined) {
-        this.statements.recordWrite.run(writeId, this.now());
-        if (++this.sinceLastPrune >= PRUNE_EVERY) this.pruneWriteIds();
-      }
-    },
+        for (const [path, value] of changes) this.writeLocation(path, value);
+        alongside?.();
+        if (writeId !== undefined) {
+          this.statements.recordWrite.run(writeId, this.now());
+          if (++this.sinceLastPrune >= PRUNE_EVERY) this.pruneWriteIds();
+        }
+      },
     );
+    this.commitTransaction = (changes, writeId, alongside) => this.keepingIndex(() => commitTransaction(changes, writeId, alongside));
   }
 
   /**
@@ -145,7 +151,7 @@ export class TreeStore {
    * returns. A commit that throws inside is rolled back alone.
    */
   transaction<T>(run: () => T): T {
-    return this.sqlite.transaction(run)();
+    return this.keepingIndex(this.sqlite.transaction(run));
   }
 
   /** True when a write with this id was committed (and is still remembered). */
@@ -157,48 +163,60 @@ export class TreeStore {
     if (this.sqlite.open) this.sqlite.close();
   }
 
+  /**
+   * Runs a transaction; when it fails, SQLite rolled its rows back, and the
+   * index, which followed them, is read again from the file.
+   */
+  private keepingIndex<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (error) {
+      if (this.sqlite.open) this.index = this.readIndex();
+      throw error;
+    }
+  }
+
+  private readIndex(): RowIndex {
+    const index = new RowIndex();
+    for (const path of this.statements.paths.iterate() as IterableIterator<string>) index.add(path);
+    return index;
+  }
+
   private writeLocation(path: string, value: JsonValue | null): void {
     const s = this.statements;
     if (path === '') {
       s.clearAll.run();
+      this.index = new RowIndex();
       if (value !== null) this.insertValue('', value);
       return;
     }
-    const above = this.rowAbove(path);
-    if (above !== undefined) {
-      const [rowPath, text] = above;
-      const stored = JSON.parse(text) as JsonValue;
+    const rowPath = this.index.rowAbove(path);
+    if (rowPath !== undefined) {
+      const stored = JSON.parse(s.valueAt.get(rowPath) as string) as JsonValue;
       if (!isMap(stored)) {
         // A removal below a plain value changes nothing; a value below it makes it a map.
         if (value === null) return;
-        s.deleteExact.run(rowPath);
+        this.deleteRow(rowPath);
         this.insertValue(path, value);
         return;
       }
       // The location lies inside a packed row: the row is written anew.
       const rewritten = setAt(stored, path.slice(rowPath.length + 1).split('/'), value);
-      s.deleteExact.run(rowPath);
+      this.deleteRow(rowPath);
       if (rewritten !== null) this.insertValue(rowPath, rewritten);
       return;
     }
-    s.deleteExact.run(path);
-    // Every descendant path starts with "path/"; "0" is the character after "/".
-    s.deleteRange.run(`${path}/`, `${path}0`);
+    if (this.index.has(path)) this.deleteRow(path);
+    if (this.index.hasBelow(path)) {
+      // Every descendant path starts with "path/"; "0" is the character after "/".
+      for (const gone of s.deleteRange.iterate(`${path}/`, `${path}0`) as IterableIterator<string>) this.index.delete(gone);
+    }
     if (value !== null) this.insertValue(path, value);
   }
 
-  /** The row above `path` (at most one: rows never lie inside each other). */
-  private rowAbove(path: string): [string, string] | undefined {
-    const prefixes: string[] = [];
-    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) prefixes.push(path.slice(0, cut));
-    if (prefixes.length === 0) return undefined;
-    let statement = this.rowsAt.get(prefixes.length);
-    if (statement === undefined) {
-      const marks = prefixes.map(() => '?').join(', ');
-      statement = this.sqlite.prepare(`SELECT path, value FROM tree WHERE path IN (${marks}) LIMIT 1`).raw(true);
-      this.rowsAt.set(prefixes.length, statement);
-    }
-    return statement.get(...prefixes) as [string, string] | undefined;
+  private deleteRow(path: string): void {
+    this.statements.deleteExact.run(path);
+    this.index.delete(path);
   }
 
   /** Stores `value` at `path` (no row there or below): one row when small enough, else the rows of its children. */
@@ -207,6 +225,7 @@ export class TreeStore {
       const text = packedText(value, PACKED_ROW_LIMIT);
       if (text !== null) {
         this.statements.insert.run(path, text);
+        this.index.add(path);
         return;
       }
     }
@@ -301,12 +320,62 @@ function packedText(value: JsonValue, limit: number): string | null {
   return `${text}}`;
 }
 
+/**
+ * The paths that hold a row, and for each path above them how many rows lie
+ * below it: enough to find the row above a location and to know whether any
+ * row lies below one without asking SQLite.
+ */
+class RowIndex {
+  private readonly rows = new Set<string>();
+  private readonly below = new Map<string, number>();
+
+  has(path: string): boolean {
+    return this.rows.has(path);
+  }
+
+  hasBelow(path: string): boolean {
+    return this.below.has(path);
+  }
+
+  /** The row above `path` (at most one: rows never lie inside each other). */
+  rowAbove(path: string): string | undefined {
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const prefix = path.slice(0, cut);
+      if (this.rows.has(prefix)) return prefix;
+      // No row lies below a path with nothing below it, so none lies at a deeper prefix either.
+      if (!this.below.has(prefix)) return undefined;
+    }
+    return undefined;
+  }
+
+  add(path: string): void {
+    if (this.rows.has(path)) return;
+    this.rows.add(path);
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const prefix = path.slice(0, cut);
+      this.below.set(prefix, (this.below.get(prefix) ?? 0) + 1);
+    }
+  }
+
+  delete(path: string): void {
+    if (!this.rows.delete(path)) return;
+    for (let cut = path.indexOf('/'); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const prefix = path.slice(0, cut);
+      const count = (this.below.get(prefix) ?? 0) - 1;
+      if (count > 0) this.below.set(prefix, count);
+      else this.below.delete(prefix);
+    }
+  }
+}
+
 function prepare(sqlite: Database.Database) {
   return {
     all: sqlite.prepare('SELECT path, value FROM tree').raw(true),
+    paths: sqlite.prepare('SELECT path FROM tree').pluck(),
+    valueAt: sqlite.prepare('SELECT value FROM tree WHERE path = ?').pluck(),
     clearAll: sqlite.prepare('DELETE FROM tree'),
     deleteExact: sqlite.prepare('DELETE FROM tree WHERE path = ?'),
-    deleteRange: sqlite.prepare('DELETE FROM tree WHERE path > ? AND path < ?'),
+    deleteRange: sqlite.prepare('DELETE FROM tree WHERE path > ? AND path < ? RETURNING path').pluck(),
     insert: sqlite.prepare('INSERT INTO tree (path, value) VALUES (?, ?)'),
     hasWrite: sqlite.prepare('SELECT 1 FROM applied_writes WHERE wid = ?'),
     recordWrite: sqlite.prepare('INSERT INTO applied_writes (wid, at) VALUES (?, ?)'),
