@@ -76,6 +76,28 @@ describe('writes inside a packed row reload as the database held them', () => {
     again.store.close();
   });
 
+  /** 300 small keys and booleans, padded by a last text to exactly `length` characters of JSON. */
+  const manyKeys = (length: number): JsonMap => {
+    const map: JsonMap = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i % 2 === 0]));
+    map.pad = '';
+    map.pad = 'x'.repeat(length - JSON.stringify(map).length);
+    return map;
+  };
+  // {"t":"…"} is 8 characters around the text.
+  it.each<[string, JsonValue, string[]]>([
+    ['a map whose text is exactly the limit is one row', { t: 'x'.repeat(PACKED_ROW_LIMIT - 8) }, ['m']],
+    ['one character more and it is its children', { t: 'x'.repeat(PACKED_ROW_LIMIT - 7) }, ['m/t']],
+    ['texts that grow past the limit once escaped', { t: '"'.repeat(PACKED_ROW_LIMIT / 2) }, ['m/t']],
+    ['many small keys, exactly the limit', manyKeys(PACKED_ROW_LIMIT), ['m']],
+    ['many small keys, one character more', manyKeys(PACKED_ROW_LIMIT + 1), ['m/k0']],
+  ])('%s', (_what, value, expectedRows) => {
+    const { store, db } = open(join(dir, 'edge.sqlite'));
+    db.set(null, 'm', value as WriteValue);
+    expect(rows(store).slice(0, 1)).toEqual(expectedRows);
+    expect(db.get(null, 'm')).toEqual(value);
+    store.close();
+  });
+
   it('keeps each row within the limit unless it is a single text', () => {
     const file = join(dir, 'limit.sqlite');
     const { store, db } = open(file);

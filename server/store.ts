@@ -310,14 +310,30 @@ function treeOfRows(rows: Iterable<[string, string]>): JsonMap | null {
  */
 function packedText(value: JsonValue, limit: number): string | null {
   if (!isMap(value)) return JSON.stringify(value);
-  let text = '{';
-  for (const key of Object.keys(value)) {
-    const child = packedText(value[key] as JsonValue, limit - text.length);
-    if (child === null) return null;
-    text += `${text.length === 1 ? '' : ','}${JSON.stringify(key)}:${child}`;
-    if (text.length >= limit) return null;
-  }
-  return `${text}}`;
+  // The text is at least as long as the sizes counted here, so a value past
+  // the limit by this count is refused without building anything; one within
+  // it is at most a few times the limit once escapes are written.
+  if (!withinBy(value, limit)) return null;
+  const text = JSON.stringify(value);
+  return text.length <= limit ? text : null;
+}
+
+/** Whether the JSON text of `value` may be `budget` characters or fewer, counting each text without its escapes. */
+function withinBy(value: JsonValue, budget: number): boolean {
+  let left = budget;
+  const visit = (v: JsonValue): boolean => {
+    if (typeof v === 'string') left -= v.length + 2;
+    else if (isMap(v)) {
+      // The braces, then each key with its quotes and colon, and a comma before all but the first.
+      left -= 1;
+      for (const key of Object.keys(v)) {
+        left -= key.length + 4;
+        if (left < 0 || !visit(v[key] as JsonValue)) return false;
+      }
+    } else left -= 1;
+    return left >= 0;
+  };
+  return visit(value);
 }
 
 /**
