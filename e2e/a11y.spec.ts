@@ -1,5 +1,6 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import {
+  axeStep,
   findCard,
   listedAds,
   openFromMore,
@@ -147,6 +148,34 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
   });
   expect(wide).toEqual([]);
 }
+
+test('the privacy policy, with nothing in it to focus, scrolls from the keyboard', async ({ page }) => {
+  await page.goto('/');
+  await expect(shell(page)).toBeVisible();
+  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+  await screenOf(page, 'SignIn').getByRole('button', { name: 'اوافق علي سياسة الاستخدام' }).click();
+  const policy = screenOf(page, 'PrivcyPolicy');
+  // Only once the picture is in does the page scroll.
+  await expect
+    .poll(() => policy.locator('.privacy-page__picture').evaluate((img) => (img as HTMLImageElement).naturalHeight))
+    .toBeGreaterThan(0);
+  const scroller = async () =>
+    policy.locator('ion-content').evaluate(async (content) => {
+      const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return { top: element.scrollTop, room: element.scrollHeight - element.clientHeight };
+    });
+  expect((await scroller()).room).toBeGreaterThan(0);
+
+  const region = policy.getByRole('region', { name: 'سياسة الخصوصية' });
+  await expect(region).toBeVisible();
+  // The pages under this one keep focus for a few presses while they are hidden.
+  for (let i = 0; i < 30 && !(await region.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+  await expect(region).toBeFocused();
+  await page.keyboard.press('PageDown');
+  await expect.poll(async () => (await scroller()).top).toBeGreaterThan(0);
+  const axe = await axeStep(page, 'privacy policy, scrolled', '[data-screen="PrivcyPolicy"]');
+  expect(axe.issues.filter((issue) => issue.id === 'scrollable-region-focusable')).toEqual([]);
+});
 
 test.describe('at 200 % zoom', () => {
   test.use(ZOOMED);

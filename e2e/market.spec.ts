@@ -116,6 +116,10 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       await signInScreen.getByRole('button', { name: 'اوافق علي سياسة الاستخدام' }).click();
       const policy = screenOf(seller, 'PrivcyPolicy');
       await expect(policy.getByRole('heading', { name: 'سياسة الخصوصية', exact: true })).toBeVisible();
+      // Measured with its picture in, when the page is tall enough to scroll.
+      await expect
+        .poll(() => policy.locator('.privacy-page__picture').evaluate((img) => (img as HTMLImageElement).naturalHeight))
+        .toBeGreaterThan(0);
       await journey.check(seller, 'privacy policy');
       await backOf(policy).click();
       await expect(signInScreen).toBeVisible();

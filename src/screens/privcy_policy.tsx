@@ -8,6 +8,7 @@ import './privcy_policy.css';
 
 export const POLICY_PICTURE = 'assets/images/image_privcy_policy.png';
 const TEXT_ID = 'privacy-policy-text';
+const HEADING_ID = 'privacy-policy-heading';
 
 /**
  * The privacy policy and terms of use, shown as the policy picture. The
@@ -19,8 +20,9 @@ export function PrivcyPolicy() {
     <IonPage className="privacy-page" data-screen="PrivcyPolicy">
       <PageHeader onBack={() => nav.pop()} />
       <IonContent className="privacy-page__content">
-        <div className="privacy-page__column" dir="rtl" lang="ar">
-          <h1 className="privacy-page__heading">
+        {/* The page holds nothing else to focus: the column takes focus, so the keyboard can scroll it. */}
+        <div className="privacy-page__column" dir="rtl" lang="ar" role="region" aria-labelledby={HEADING_ID} tabIndex={0}>
+          <h1 className="privacy-page__heading" id={HEADING_ID}>
             <IonIcon icon={lockClosed} aria-hidden="true" />
             <span>سياسة الخصوصية</span>
           </h1>

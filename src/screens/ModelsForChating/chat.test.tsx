@@ -112,6 +112,8 @@ describe('the message list', () => {
       { own: true, text: 'وعليكم السلام', photo: null, time: '05 Mar 24:10' },
       { own: false, text: null, photo: 'https://files.example/p.jpg', time: '06 Mar 01:00' },
     ]);
+    // Reachable by the keyboard, which scrolls a long conversation from there.
+    expect(screen.getByRole('log', { name: 'الرسائل' }).tabIndex).toBe(0);
   });
 
   it('reads only the copy filed under the other user, and skips records it cannot use', async () => {
