@@ -6,6 +6,7 @@ import {
   openFromMore,
   openSignedIn,
   operator,
+  policyPictureIn,
   roleNumber,
   screenOf,
   shell,
@@ -155,10 +156,7 @@ test('the privacy policy, with nothing in it to focus, scrolls from the keyboard
   await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
   await screenOf(page, 'SignIn').getByRole('button', { name: 'اوافق علي سياسة الاستخدام' }).click();
   const policy = screenOf(page, 'PrivcyPolicy');
-  // Only once the picture is in does the page scroll.
-  await expect
-    .poll(() => policy.locator('.privacy-page__picture').evaluate((img) => (img as HTMLImageElement).naturalHeight))
-    .toBeGreaterThan(0);
+  await policyPictureIn(policy);
   const scroller = async () =>
     policy.locator('ion-content').evaluate(async (content) => {
       const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();

@@ -13,6 +13,7 @@ import {
   runTag,
   SAMPLE_PHOTO,
   SAMPLE_PHOTO_FILE,
+  policyPictureIn,
   screenOf,
   seriousIssues,
   shell,
@@ -117,9 +118,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       const policy = screenOf(seller, 'PrivcyPolicy');
       await expect(policy.getByRole('heading', { name: 'سياسة الخصوصية', exact: true })).toBeVisible();
       // Measured with its picture in, when the page is tall enough to scroll.
-      await expect
-        .poll(() => policy.locator('.privacy-page__picture').evaluate((img) => (img as HTMLImageElement).naturalHeight))
-        .toBeGreaterThan(0);
+      await policyPictureIn(policy);
       await journey.check(seller, 'privacy policy');
       await backOf(policy).click();
       await expect(signInScreen).toBeVisible();

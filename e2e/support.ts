@@ -89,6 +89,13 @@ export const newNumber = (journey: keyof typeof NUMBER_PREFIX): string =>
   `${NUMBER_PREFIX[journey]}${runTag()}`;
 
 /** Screens stay mounted under the one on top; only the top one is visible. */
+/** Waits until the privacy policy's picture is in: only then is the page tall enough to scroll. */
+export async function policyPictureIn(policy: Locator): Promise<void> {
+  await expect
+    .poll(() => policy.locator('.privacy-page__picture').evaluate((img) => (img as HTMLImageElement).naturalHeight))
+    .toBeGreaterThan(0);
+}
+
 export const screenOf = (page: Page, name: string): Locator =>
   page.locator(`[data-screen="${name}"]`).filter({ visible: true });
 /** The bottom bar of the shell on top. */

@@ -21,7 +21,7 @@ export function PrivcyPolicy() {
       <PageHeader onBack={() => nav.pop()} />
       <IonContent className="privacy-page__content">
         {/* The page holds nothing else to focus: the column takes focus, so the keyboard can scroll it. */}
-        <div className="privacy-page__column" dir="rtl" lang="ar" role="region" aria-labelledby={HEADING_ID} tabIndex={0}>
+        <div className="privacy-page__column keyboard-scroll" dir="rtl" lang="ar" role="region" aria-labelledby={HEADING_ID} tabIndex={0}>
           <h1 className="privacy-page__heading" id={HEADING_ID}>
             <IonIcon icon={lockClosed} aria-hidden="true" />
             <span>سياسة الخصوصية</span>

@@ -198,7 +198,7 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
           </div>
         ) : (
           // A long conversation scrolls with nothing in it to focus: the log takes focus, so the keyboard can scroll it.
-          <div className="chat__list" role="log" aria-live="polite" aria-label="الرسائل" tabIndex={0}>
+          <div className="chat__list keyboard-scroll" role="log" aria-live="polite" aria-label="الرسائل" tabIndex={0}>
             {messages.map(({ key, message }) => (
               <Bubble key={key} message={message} own={message.senderUser === me} />
             ))}
