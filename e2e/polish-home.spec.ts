@@ -169,18 +169,21 @@ test.describe('opening a screen for the first time', () => {
     await page.evaluate(() => history.back());
     const toast = page.locator('ion-toast.exit-hint');
     await expect(toast).toBeVisible();
-    const message = toast.locator('.toast-message');
-    await expect(message).toHaveText('للخروج من بوابة كورفل اضغط الرجوع مرتين');
-    const style = await message.evaluate((el) => ({ direction: getComputedStyle(el).direction, align: getComputedStyle(el).textAlign }));
-    expect(style.direction).toBe('rtl');
-    expect(['right', 'start']).toContain(style.align);
-    const text = await message.evaluate((el) => {
+    // The hint stays up for a short while only: it is measured in the page, in the first frame
+    // that shows its text, so a busy machine cannot let it go between two steps of the test.
+    const measured = await page.waitForFunction((hint) => {
+      const el = document.querySelector('ion-toast.exit-hint')?.shadowRoot?.querySelector('.toast-message');
+      if (!el?.isConnected || el.textContent?.trim() !== hint) return null;
       const range = document.createRange();
       range.selectNodeContents(el);
       const r = range.getBoundingClientRect();
       const m = el.getBoundingClientRect();
-      return { gapRight: m.right - r.right, gapLeft: r.left - m.left };
-    });
+      const style = getComputedStyle(el);
+      return { direction: style.direction, align: style.textAlign, gapRight: m.right - r.right, gapLeft: r.left - m.left };
+    }, 'للخروج من بوابة كورفل اضغط الرجوع مرتين');
+    const { direction, align, ...text } = (await measured.jsonValue())!;
+    expect(direction).toBe('rtl');
+    expect(['right', 'start']).toContain(align);
     expect(text.gapRight).toBeLessThan(text.gapLeft + 1);
   });
 });
