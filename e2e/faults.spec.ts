@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { startServer, type StartedServer } from '../server/main';
-import { minuteStamp } from '../src/classes/dates';
+import { minuteStamp, orderingKey } from '../src/classes/dates';
 import { readPhotoList } from '../src/classes/photos';
 import { carAdvertisement } from '../src/test/fixtures';
 import {
@@ -431,15 +431,18 @@ test.describe('a home list of 10,000 advertisements', () => {
   const OWNERS = 500;
   const NEWEST = '-ZzNewestxxxxxxxxxxx';
   const LAST_OWNER = 'zzzzLastOwnerxxxxxxxxxxxxx';
-  const newest = () =>
-    carAdvertisement(LAST_OWNER, NEWEST, {
-      carrange: 202701010000,
-      cdate: '2027-01-01 00:00:00',
-      advDate: '2027-01-01 00:00:00',
+  /** Posted at the moment the test posts it, so it is newer than every generated one whatever the day. */
+  const newest = () => {
+    const now = new Date();
+    return carAdvertisement(LAST_OWNER, NEWEST, {
+      carrange: orderingKey(now),
+      cdate: minuteStamp(now),
+      advDate: minuteStamp(now),
       ctitle: 'أحدث إعلان',
       curi: 'a',
       curilist: '[]',
     });
+  };
 
   /** The sample market's other nodes with a large generated market; the newest advertisement's owner is read last. */
   function bigMarket(): string {
@@ -447,7 +450,9 @@ test.describe('a home list of 10,000 advertisements', () => {
     const sample = JSON.parse(readFileSync(SAMPLE_SEED_FILE, 'utf8')) as Record<string, unknown>;
     const userdata: Record<string, unknown> = {};
     const advdata: Record<string, Record<string, unknown>> = {};
-    const two = (n: number) => String(n).padStart(2, '0');
+    // Dated over the four weeks before the test starts, the newest half an hour before it; the
+    // import moves them to end today (or yesterday), never later than now.
+    const start = Date.now() - 30 * 60_000;
     const ownerId = (o: number) => `owner${String(o).padStart(4, '0')}xxxxxxxxxxxxxxxxxx`;
     for (let o = 0; o < OWNERS; o++) {
       userdata[ownerId(o)] = { cId: ownerId(o), cName: `بائع ${o}`, cType: 'فرد' };
@@ -456,9 +461,10 @@ test.describe('a home list of 10,000 advertisements', () => {
     for (let i = 0; i < ADS; i++) {
       const owner = ownerId(i % OWNERS);
       const key = `-Big${String(i).padStart(16, '0')}`;
-      const stamp = `2026-12-${two(1 + (i % 28))} ${two(Math.floor(i / 60) % 24)}:${two(i % 60)}:00`;
+      const at = new Date(start - (i % 28) * 86_400_000 - (i % 1440) * 60_000);
+      const stamp = minuteStamp(at);
       (advdata[owner] as Record<string, unknown>)[key] = carAdvertisement(owner, key, {
-        carrange: Number(stamp.replace(/[^0-9]/g, '').slice(0, 12)),
+        carrange: orderingKey(at),
         cdate: stamp,
         advDate: stamp,
         ctitle: `إعلان رقم ${i}`,

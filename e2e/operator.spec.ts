@@ -33,15 +33,24 @@ async function signInToConsole(page: Page): Promise<void> {
   await expect(page.locator('[data-page="reports"]')).toBeVisible();
 }
 
-/** Opens a console page from the menu (behind the menu button on a phone). */
+/**
+ * Opens a console page from the menu (behind the menu button on a phone). On a busy machine the
+ * menu may still be sliding in, or not yet registered when its button is pressed; the whole
+ * gesture is tried again until the page is shown.
+ */
 async function openPage(page: Page, name: keyof typeof PAGE_OF): Promise<void> {
   const menuButton = page.locator('ion-menu-button').filter({ visible: true });
-  if ((await menuButton.count()) > 0) {
-    await menuButton.click();
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  }
-  await page.locator('ion-menu ion-item').filter({ hasText: PAGE_OF[name] }).click();
-  await expect(page.locator(`[data-page="${name}"]`)).toBeVisible();
+  const item = page.locator('ion-menu ion-item').filter({ hasText: PAGE_OF[name] });
+  await expect(async () => {
+    if ((await menuButton.count()) > 0) {
+      if (!(await page.locator('ion-menu').evaluate((menu: HTMLElement & { isOpen(): Promise<boolean> }) => menu.isOpen()))) {
+        await menuButton.click({ timeout: 5_000 });
+      }
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/, { timeout: 5_000 });
+    }
+    await item.click({ timeout: 5_000 });
+    await expect(page.locator(`[data-page="${name}"]`)).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 45_000 });
   await expect(page.locator('ion-menu.show-menu ion-backdrop')).toHaveCount(0);
 }
 

@@ -378,6 +378,19 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
       { timeout: 5_000 },
     )
     .catch(() => undefined);
+  // A toast fades in over a few frames, started after it is added to the page, so the wait above
+  // may pass before its animation begins: its box must be fully opaque before it is measured.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-toast')].every((toast) => {
+          const box = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return !box || toast.classList.contains('overlay-hidden') || getComputedStyle(box).opacity === '1';
+        }),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   // Ionic's components rewrite their own ARIA attributes when they first render; a page
   // measured before that would pass on markup the user never gets.
   await page

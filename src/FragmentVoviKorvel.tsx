@@ -5,6 +5,7 @@ import { closeCircle, heart, home, notifications, settingsSharp } from 'ionicons
 import { useCloud } from './cloud/CloudProvider';
 import type { Database, LinkOpener, LocalNotifications } from './cloud/types';
 import { useBackHandler, useNavigation } from './nav/Navigator';
+import { useDistricts, useKnownDistricts } from './nav/districts';
 import { useFeedback } from './widgets/feedback';
 import {
   AllAdvertesmenta,
@@ -300,8 +301,11 @@ function tabScreen(tab: Tab, districts: readonly string[]): ReactElement {
 }
 
 /** The main screen: one tab screen above the bottom bar, the floating button and the pop-up. */
-export function FragmentVovi1({ districts }: { districts: readonly string[] }) {
+export function FragmentVovi1({ districts: given }: { districts: readonly string[] }) {
   const { auth, database } = useCloud();
+  const districts = useDistricts(given);
+  const { remember } = useKnownDistricts();
+  useEffect(() => remember(districts), [remember, districts]);
   const feedback = useFeedback({ toastClass: 'exit-hint' });
   const [currentTab, setCurrentTab] = useState<Tab>(3);
   // A new key builds a new tab screen, which reloads its data.

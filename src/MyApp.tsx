@@ -8,6 +8,7 @@ import './theme.css';
 import { CloudProvider } from './cloud/CloudProvider';
 import type { Cloud } from './cloud/types';
 import { Navigator, OPENING_MS } from './nav/Navigator';
+import { DistrictsProvider } from './nav/districts';
 import { Splash } from './screens/splash';
 import { Spinner } from './widgets/Spinner';
 
@@ -41,7 +42,9 @@ export function MyApp({ cloud }: { cloud: Cloud }) {
             </div>
           }
         >
-          <Navigator initial={<Splash />} routes={routes} lifecycle={cloud.app} openingMs={OPENING_MS} />
+          <DistrictsProvider>
+            <Navigator initial={<Splash />} routes={routes} lifecycle={cloud.app} openingMs={OPENING_MS} />
+          </DistrictsProvider>
         </Suspense>
       </IonApp>
     </CloudProvider>

@@ -37,6 +37,11 @@ export interface Navigation {
   pop(): void;
   /** Puts `screen` in place of the top screen. */
   replace(screen: ReactElement): void;
+  /**
+   * Puts `screen` in place of the whole stack: a fresh shell opened after posting, signing in or
+   * refreshing does not leave the old screens (and the forms they hold) below it.
+   */
+  reset(screen: ReactElement): void;
   /** Pushes the screen registered under a route name. */
   pushNamed(route: string): void;
   /** Number of screens on the stack. */
@@ -209,6 +214,13 @@ export function Navigator({ initial, routes = {}, lifecycle, openingMs = 0 }: Na
           ...stackRef.current.slice(0, -1),
           { id: nextId.current++, screen, phase: 'loading' as const, pushed: false },
         ];
+        stackRef.current = next;
+        setStack(next);
+      },
+      reset(screen) {
+        for (const timer of timers.current.values()) clearTimeout(timer);
+        timers.current.clear();
+        const next = [{ id: nextId.current++, screen, phase: 'loading' as const, pushed: false }];
         stackRef.current = next;
         setStack(next);
       },

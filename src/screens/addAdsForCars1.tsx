@@ -205,7 +205,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
       message: POSTED_TEXT,
       cssClass: 'korvel-alert',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      buttons: [{ text: 'تم', handler: () => nav.push(<FragmentVovi1 districts={districts} />) }],
+      buttons: [{ text: 'تم', handler: () => nav.reset(<FragmentVovi1 districts={districts} />) }],
     });
   };
 

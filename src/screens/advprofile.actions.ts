@@ -359,7 +359,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     if (s.isOwner) return;
     nav.push(
       createElement(UserRatingPageForUser, {
-        districts: [''],
+        districts: [],
         ratedUser: new RatingForUser(ownerId, '', ''),
         advKey,
       }),

@@ -67,7 +67,7 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
     setTimeout(() => {
       list.restart();
       event.detail.complete();
-      nav.push(<FragmentVovi1 districts={districts} />);
+      nav.reset(<FragmentVovi1 districts={districts} />);
     }, REFRESH_DELAY_MS);
   };
 

@@ -262,7 +262,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
       mode: 'ios',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
       cssClass: 'edit-ads-alert',
-      buttons: [{ text: SAVED_OK, handler: () => nav.push(<FragmentVovi1 districts={districts} />) }],
+      buttons: [{ text: SAVED_OK, handler: () => nav.reset(<FragmentVovi1 districts={districts} />) }],
     });
   };
 

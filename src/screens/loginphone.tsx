@@ -126,7 +126,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
   const createRecord = (uid: string, typedPhone: string) => {
     setBusy(false);
     const leave = () => {
-      if (live.current) nav.replace(<FragmentVovi1 districts={districts} />);
+      if (live.current) nav.reset(<FragmentVovi1 districts={districts} />);
     };
     database
       .ref('userdata')

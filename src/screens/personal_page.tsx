@@ -390,7 +390,7 @@ export function SheetButton({ districts }: { districts: readonly string[] }) {
       setTimeout(() => {
         setState('done');
         timers.current.push(
-          setTimeout(() => nav.replace(<FragmentVovi1 districts={districts} />), SHEET_DONE_MS),
+          setTimeout(() => nav.reset(<FragmentVovi1 districts={districts} />), SHEET_DONE_MS),
         );
       }, SHEET_BUSY_MS),
     );

@@ -86,7 +86,7 @@ export function Splash() {
         database,
         auth,
         show: redraw,
-        open: (districts) => nav.replace(<FragmentVovi1 districts={districts} />),
+        open: (districts) => nav.reset(<FragmentVovi1 districts={districts} />),
       }),
     );
     return () => clearTimeout(frame);

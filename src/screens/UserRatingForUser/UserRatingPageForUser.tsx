@@ -4,6 +4,7 @@ import { arrowBack } from 'ionicons/icons';
 import type { RatingForUser } from './RatingClass';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useNavigation } from '../../nav/Navigator';
+import { useDistricts } from '../../nav/districts';
 import { FragmentVovi1 } from '../../screenRegistry';
 import { newRatingProgress, sendRating } from '../rating';
 import { HalfStarBar } from './HalfStarBar';
@@ -36,7 +37,8 @@ export interface UserRatingPageForUserProps {
  * The rating counts once per rater and advertisement; after it is stored a
  * new main tab shell opens over this screen.
  */
-export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRatingPageForUserProps) {
+export function UserRatingPageForUser({ districts: given, ratedUser, advKey }: UserRatingPageForUserProps) {
+  const districts = useDistricts(given);
   const { auth, database } = useCloud();
   const nav = useNavigation();
   const [rate, setRate] = useState(0);
@@ -77,7 +79,7 @@ export function UserRatingPageForUser({ districts, ratedUser, advKey }: UserRati
       switch (outcome) {
         case 'sent':
           progress.current = newRatingProgress();
-          nav.push(<FragmentVovi1 districts={districts} />);
+          nav.reset(<FragmentVovi1 districts={districts} />);
           // Placed once the shell is drawn, above its tab bar and floating button.
           void whenScreensDrawn().then(() => toast(SENT));
           break;
