@@ -15,7 +15,7 @@ import {
   type PostingForm,
 } from '../classes/posting';
 import type { StoredAdvertisement } from './editAdsForCars';
-import { cloudFailureReason } from './failureReasons';
+import { cloudFailureReason } from '../market/failures';
 
 export const EDIT_BUTTON = 'تعديل';
 export const REMOVE_PHOTO_TITLE = 'مسح صورة';

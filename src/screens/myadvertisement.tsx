@@ -30,7 +30,7 @@ import { ScrollTopButton } from '../widgets/ScrollTopButton';
 import { useMounted } from '../widgets/useMounted';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, useFeedback } from './advprofile.actions';
 import type { StoredAdvertisement } from './editAdsForCars';
-import { cloudFailureReason } from './failureReasons';
+import { cloudFailureReason } from '../market/failures';
 import { ownerRecordReader } from './ownerRecords';
 import './myadvertisement.css';
 
