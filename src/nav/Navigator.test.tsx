@@ -176,3 +176,39 @@ describe('a double tap on a card of the home list', () => {
     await waitFor(() => expect(document.querySelector('.photo-pages--gallery')).toBeTruthy(), { timeout: 5000 });
   });
 });
+
+describe('a fresh screen in place of the whole stack', () => {
+  function Resetter({ label }: { label: string }) {
+    const nav = useNavigation();
+    return (
+      <div data-screen={label}>
+        <button type="button" onClick={() => nav.push(<Resetter label={`${label}+`} />)}>
+          {`افتح ${label}`}
+        </button>
+        <button type="button" onClick={() => nav.reset(<Resetter label="fresh" />)}>
+          {`جديد ${label}`}
+        </button>
+      </div>
+    );
+  }
+
+  it('leaves the fresh screen alone on the stack, so back leaves the app instead of showing an old screen', async () => {
+    const cloud = createMemoryCloud();
+    render(
+      <CloudProvider cloud={cloud}>
+        <IonApp>
+          <Navigator initial={<Resetter label="first" />} lifecycle={cloud.app} />
+        </IonApp>
+      </CloudProvider>,
+    );
+    fireEvent.click(screen.getByText('افتح first'));
+    fireEvent.click(await screen.findByText('افتح first+'));
+    fireEvent.click(await screen.findByText('جديد first++'));
+    await screen.findByText('جديد fresh');
+    expect([...document.querySelectorAll('.nav-entry [data-screen]')].map((el) => el.getAttribute('data-screen'))).toEqual([
+      'fresh',
+    ]);
+    act(() => cloud.app.pressBack());
+    expect(cloud.app.exited).toBe(true);
+  });
+});
