@@ -200,7 +200,8 @@ describe('leaving the page', () => {
     vi.useRealTimers();
     await waitFor(() => expect(document.querySelector('nav.shell__bar')).not.toBeNull());
     expect(shown('PersonalPage')).toBeNull();
-    expect(shown('Opener')).not.toBeNull();
+    // The new shell replaced the whole stack: nothing stays below it.
+    expect(document.querySelector('[data-screen="Opener"]')).toBeNull();
     expect((await cloud.database.ref('userdata').get()).val()).toEqual({ me: record });
   });
 
