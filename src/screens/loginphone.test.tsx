@@ -342,13 +342,13 @@ describe('from the shell', () => {
     await requestCode('512345678');
     await confirmCode('123456');
     await waitFor(() => expect(shown('SignIn')).toBeNull());
-    // The first shell stays below the new one, which is on top and has the same district list.
-    expect(document.querySelectorAll('nav.shell__bar')).toHaveLength(2);
+    // The new shell replaces the whole stack and has the same district list.
+    expect(document.querySelectorAll('nav.shell__bar')).toHaveLength(1);
     expect(cloud.auth.signedIn?.uid).toBe('user-966512345678');
     await waitFor(() => {
       const homes = document.querySelectorAll('[data-screen="AllAdvertesmenta"]');
-      expect(homes).toHaveLength(2);
-      expect(homes[1]?.textContent).toContain('حي النخيل');
+      expect(homes).toHaveLength(1);
+      expect(homes[0]?.textContent).toContain('حي النخيل');
     });
   });
 });
