@@ -32,8 +32,24 @@ export function alarmEntries(snapshot: DataSnapshot): AlarmEntry[] {
   return entries.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
 }
 
-/** What the card of an entry says: a like, or a new message for every other kind. */
+/** What the writers store as `Name` for a user who has none. */
+export const NO_NAME = 'لا يوجد اسم';
+/** A like from a user without a name. */
+export const NEW_LIKE = 'إعجاب جديد';
+/** A message or comment from a user without a name. */
+export const NEW_MESSAGE = 'رسالة جديدة';
+
+/**
+ * What the card of an entry says: a like, or a new message for every other
+ * kind. A sender stored without a name (the writers' placeholder, or a name
+ * that is blank) gets a sentence of its own rather than the placeholder
+ * read as a name ("رسالة جديدة من لا يوجد اسم").
+ */
 export function alarmText(alarm: AlarmaClass): { before: string; name: string; after: string } {
+  const stored = alarm.Name?.trim();
+  if (stored === '' || stored === NO_NAME) {
+    return { before: alarm.cType === 'love' ? NEW_LIKE : NEW_MESSAGE, name: '', after: '' };
+  }
   const name = alarm.Name ?? UNKNOWN_NAME;
   return alarm.cType === 'love'
     ? { before: ' ', name, after: ' منحك اعجاب ' }

@@ -99,6 +99,11 @@ describe('the list', () => {
       ' رسالة جديدة من اسم غير معلوم',
       'chat',
     ],
+    // The writers store "لا يوجد اسم" for a user without a name: it is no name to show.
+    ['a chat message from a user without a name', chat(1, 20213597, { Name: 'لا يوجد اسم' }), 'رسالة جديدة', 'chat'],
+    ['a comment from a user without a name', onAdvert('comment', 1, 20210305140700, { Name: 'لا يوجد اسم' }), 'رسالة جديدة', 'comment'],
+    ['a like from a user without a name', onAdvert('love', 1, 20210305140700, { Name: 'لا يوجد اسم' }), 'إعجاب جديد', 'love'],
+    ['a chat message with a blank name', chat(1, 20213597, { Name: '  ' }), 'رسالة جديدة', 'chat'],
   ])('words %s', async (_kind, entry, text, kind) => {
     await openTab(alarmsOf(entry));
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -200,5 +205,23 @@ describe('the name a chat opens with', () => {
     const cloud = createMemoryCloud({ tree: record ? { userdata: { [SENDER]: record } } : {} });
     if (failing) cloud.database.failReads(() => 'offline for too long');
     expect(await chatPeerName(cloud.database, SENDER, 'سالم')).toBe(expected);
+  });
+});
+
+describe('without network', () => {
+  it('lists the entries read once online when the tab is opened again offline, and a chat entry still opens', async () => {
+    const cloud = createMemoryCloud({
+      tree: { userdata: { [SENDER]: { cId: SENDER, cName: 'سالم الجديد' } }, ...alarmsOf(chat(1, 20213597)) },
+      user: ME,
+    });
+    renderScreen(<MyAlarms districts={DISTRICTS} />, { cloud });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    cleanup();
+
+    cloud.network.setOnline(false);
+    renderScreen(<MyAlarms districts={DISTRICTS} />, { cloud });
+    await waitFor(() => expect(cards().map((card) => card.textContent)).toEqual([' رسالة جديدة من سالم']));
+    fireEvent.click(cards()[0] as HTMLElement);
+    await waitFor(() => expect((shown('ChatPage') as HTMLElement | null)?.dataset.peerName).toBe('سالم الجديد'));
   });
 });

@@ -43,9 +43,13 @@ function useAlarms(districts: readonly string[]): Loaded {
           nav.push(<SignIn districts={districts} />);
           return;
         }
-        database
-          .ref('Alarm')
-          .child(user.uid)
+        const alarms = database.ref('Alarm').child(user.uid);
+        // Kept in the device's copy, so the tab lists the entries after the app
+        // is opened again without network; the senders' names a chat entry
+        // opens with come from the owners' records, kept likewise.
+        alarms.keepSynced(true);
+        database.ref('userdata').keepSynced(true);
+        alarms
           .get()
           .then(
             (snapshot) => {
@@ -126,7 +130,7 @@ export function MyAlarms({ districts }: { districts: readonly string[] }) {
                     />
                     <span className="alarms__text" dir="rtl" lang="ar">
                       {text.before}
-                      <bdi>{text.name}</bdi>
+                      {text.name === '' ? null : <bdi>{text.name}</bdi>}
                       {text.after}
                     </span>
                     <IonIcon className="alarms__person" icon={person} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
@@ -91,5 +91,23 @@ describe('the favourites tab', () => {
     const detail = shown('AdvProlile') as HTMLElement;
     expect([detail.dataset.owner, detail.dataset.adv]).toEqual(['u1', 'stored']);
     expect(within(detail).getByRole('img', { name: 'التقييم 4.5 من 5' })).toBeTruthy();
+  });
+});
+
+describe('without network', () => {
+  it('lists the favourites read once online when the tab is opened again offline', async () => {
+    const cloud = await open({
+      userFavourits: { me: { u1k1: fav('u1', 'k1') } },
+      advdata: { u1: { k1: ad('u1', 'k1', { ctitle: 'مفضل بلا شبكة' }) } },
+    });
+    await waitFor(() => expect(titles()).toEqual(['مفضل بلا شبكة']));
+    cleanup();
+
+    cloud.network.setOnline(false);
+    renderScreen(<MyFav districts={['الحى']} />, { cloud });
+    await waitFor(() => expect(titles()).toEqual(['مفضل بلا شبكة']));
+    const card = document.querySelector('.adv-list-card[data-adv="k1"]') as HTMLElement;
+    expect(card.querySelector('.adv-list-card__owner')?.textContent).toBe('سعد');
+    expect(screen.queryByText(NO_FAVOURITES)).toBeNull();
   });
 });

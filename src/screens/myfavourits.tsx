@@ -64,6 +64,12 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
         }
         const viewerId = user.uid;
         const favourites = database.ref('userFavourits').child(viewerId);
+        // Kept in the device's copy, like the home list, so the tab still lists them
+        // after the app is opened again without network: the entries, the
+        // advertisements they point at and their owners' records.
+        favourites.keepSynced(true);
+        database.ref('advdata').keepSynced(true);
+        database.ref('userdata').keepSynced(true);
         const ownerRecord = ownerRecordReader(database);
 
         const resolve = async (entry: FavouriteEntry) => {
