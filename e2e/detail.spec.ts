@@ -209,7 +209,6 @@ test('a visitor comments on, keeps and rates an advertisement; its owner sees it
     });
 
     await test.step('the stars open the rating screen; sending opens a new shell and raises the totals', async () => {
-      const shellsBefore = await page.locator('nav.shell__bar').count();
       await screenOf(page, 'AdvProlile').getByRole('button', { name: 'تقييم المعلن' }).click();
       const rating = screenOf(page, 'UserRatingPageForUser');
       await expect(rating.getByText('تقييمك للعضو يدعم تحسين الخدمة')).toBeVisible();
@@ -221,7 +220,8 @@ test('a visitor comments on, keeps and rates an advertisement; its owner sees it
 
       await rating.getByRole('button', { name: 'إرسال التقييم' }).click();
       await expect(page.getByText('تم إرسال تقييمك بنجاح')).toBeVisible();
-      await expect(page.locator('nav.shell__bar')).toHaveCount(shellsBefore + 1);
+      // The new shell takes the place of the whole stack.
+      await expect(page.locator('nav.shell__bar')).toHaveCount(1);
       await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
       await expect(screenOf(page, 'UserRatingPageForUser')).toHaveCount(0);
 
@@ -241,10 +241,11 @@ test('a visitor comments on, keeps and rates an advertisement; its owner sees it
 
     await test.step('the owner opens the advertisement again: the new stars on its card, and the comment', async () => {
       const after = raisedAverage(before.adv);
-      // The home list is read when its shell opens: pulling it down opens a new one.
-      const shellsBefore = await ownerPage.locator('nav.shell__bar').count();
+      // The home list is read when its shell opens: pulling it down opens a new one in place of the old.
+      await ownerPage.locator('.nav-entry').last().evaluate((entry) => entry.setAttribute('data-before-refresh', ''));
       await pullDown(ownerPage, screenOf(ownerPage, 'AllAdvertesmenta').locator('.home__cards'));
-      await expect(ownerPage.locator('nav.shell__bar')).toHaveCount(shellsBefore + 1, { timeout: 10_000 });
+      await expect(ownerPage.locator('.nav-entry[data-before-refresh]')).toHaveCount(0, { timeout: 10_000 });
+      await expect(ownerPage.locator('nav.shell__bar')).toHaveCount(1);
       const card = await findCard(ownerPage, ad);
       await expect(card.locator('.ad-card__stars').getByRole('img')).toHaveAttribute('aria-label', starsLabel(after));
       const detail = await openFromHome(ownerPage, ad);

@@ -72,27 +72,26 @@ test.describe('the home list', () => {
     expect(await cardTitles(page)).toHaveLength(expected.length);
   });
 
-  test('pull-to-refresh opens a new shell, and two back presses return to the previous one', async ({ page }) => {
+  test('pull-to-refresh opens a new shell in place of the old one, with the list and filters afresh', async ({ page }) => {
     await openHome(page);
     await page.getByLabel('بحث بالاسم').fill('لا يوجد مثل هذا');
     await expect(page.getByText('لا يوجد إعلانات')).toBeVisible();
     await page.getByLabel('بحث بالاسم').fill('');
     await expect(page.locator('.ad-card').first()).toBeVisible();
     await page.locator('.filters select').nth(0).selectOption('محل');
+    await page.locator('.shell').evaluate((shell) => shell.setAttribute('data-before-refresh', ''));
 
     await pullDown(page, page.locator('.home__cards'));
-    // The new shell lies over the old one and loads afresh.
-    await expect(page.locator('.shell')).toHaveCount(2, { timeout: 10_000 });
-    const top = page.locator('.shell').last();
-    await expect(top.locator('.ad-card').first()).toBeVisible();
-    await expect(top.locator('.filters select').nth(0)).toHaveValue('النوع');
+    // The new shell takes the old one's place and loads afresh.
+    await expect(page.locator('.shell[data-before-refresh]')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.locator('.shell')).toHaveCount(1);
+    await expect(page.locator('.ad-card').first()).toBeVisible();
+    await expect(page.locator('.filters select').nth(0)).toHaveValue('النوع');
+    await expectListStart(page, listedAds.map((ad) => ad.ctitle));
 
+    // Nothing lies below it: a back press is the first of the two that leave the app.
     await page.evaluate(() => history.back());
     await expect(page.getByText('للخروج من بوابة كورفل اضغط الرجوع مرتين')).toBeVisible();
-    await page.evaluate(() => history.back());
     await expect(page.locator('.shell')).toHaveCount(1);
-    // The old shell keeps its filter values; the refresh had restarted its list.
-    await expect(page.locator('.filters select').nth(0)).toHaveValue('محل');
-    await expectListStart(page, listedAds.map((ad) => ad.ctitle));
   });
 });

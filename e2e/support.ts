@@ -7,6 +7,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { freshenSampleDates } from '../server/seedDates';
+import type { JsonValue } from '../src/cloud/types';
 import { writePhotoList } from '../src/classes/photos';
 
 export interface SeedAd {
@@ -36,8 +38,14 @@ interface Seed {
   Alarm: Record<string, Record<string, SeedAlarm>>;
 }
 
-/** The sample market the test backend starts from (e2e/backend.ts). */
-export const seed = JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as Seed;
+/**
+ * The sample market the test backend starts from (e2e/backend.ts), with its dates moved to today as
+ * the backend moves them when it imports the sample: what is live or expired here is what the app shows.
+ */
+export const seed = freshenSampleDates(
+  JSON.parse(readFileSync('server/seed/sample.json', 'utf8')) as JsonValue,
+  Date.now(),
+) as unknown as Seed;
 
 /** Push keys are chronological and compare by code unit: this sorts ids or keys from the last. */
 const descending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
