@@ -32,8 +32,8 @@ test('a new user signs in, picks a unique name and a type, and keeps them after 
     await expect(shell(page)).toBeVisible();
     await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
     await signInOnScreen(page, number, { form: 'signin.png', dialog: 'signin-code.png' });
-    // The sign-in screen gave way to a new shell over the first one.
-    await expect(page.locator('nav.shell__bar')).toHaveCount(2);
+    // The sign-in screen gave way to a new shell in place of the whole stack.
+    await expect(page.locator('nav.shell__bar')).toHaveCount(1);
   });
 
   await test.step('the personal page: the phone, then a unique name and the type محل', async () => {
