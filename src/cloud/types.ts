@@ -363,9 +363,21 @@ export interface ShareFile {
   data: Uint8Array;
 }
 
+/**
+ * How a share ended: handed to the system share sheet (`shared`), put on the
+ * clipboard because the device has no share sheet (`copied`, the caller
+ * tells the user), or the sheet was closed without sharing (`dismissed`).
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
 export interface ShareSheet {
-  /** Opens the system share sheet with a text and optional files. */
-  share(content: { text: string; files?: ShareFile[] }): Promise<void>;
+  /**
+   * Opens the system share sheet with a text, an optional title and optional
+   * files (left out where the sheet cannot take them). Without a share sheet
+   * the text is copied to the clipboard instead. Rejects with `unavailable`
+   * when it can do neither.
+   */
+  share(content: { text: string; title?: string; files?: ShareFile[] }): Promise<ShareOutcome>;
 }
 
 /** A picture picked from the gallery. */
@@ -416,8 +428,13 @@ export interface ImagePicker {
 }
 
 export interface JpegEncoder {
-  /** Re-encodes a picture as JPEG at `quality` (0 to 100). */
-  encode(image: PickedImage, quality: number): Promise<Uint8Array>;
+  /**
+   * Re-encodes a picture as JPEG at `quality` (0 to 100), at its full size,
+   * or with `maxEdge` scaled down so that its longer side has at most that
+   * many pixels (the other side in proportion; a smaller picture is not
+   * enlarged).
+   */
+  encode(image: PickedImage, quality: number, options?: { maxEdge?: number }): Promise<Uint8Array>;
 }
 
 export interface HttpClient {

@@ -18,15 +18,16 @@ describe('the dialler link', () => {
 });
 
 describe('the share text', () => {
-  it('joins the parts with blank lines, the viewer telephone and both store links', () => {
-    expect(
-      shareText({ ctitle: 'كامري', cdetail: 'نظيفة' }, '555111222', {
-        android: 'https://store.test/android',
-        ios: 'https://store.test/ios',
-      }),
-    ).toBe(
-      'آعجبني هذا الاعلان في بوابة كورفل:\n\nكامري\n\nنظيفة\n\nللتواصل 555111222\n\nحمل التطبيق الان:' +
-        '\n\nالاندرويد:\n\nhttps://store.test/android\n\nالايفون:\n\nhttps://store.test/ios',
+  const STORES = { android: 'https://store.test/android', ios: 'https://store.test/ios' };
+  const TAIL = 'حمل التطبيق الان:\n\nالاندرويد:\n\nhttps://store.test/android\n\nالايفون:\n\nhttps://store.test/ios';
+
+  it.each([
+    ['the viewer telephone', '555111222', 'للتواصل 555111222\n\n'],
+    ['no contact line for a reader without a telephone', undefined, ''],
+    ['no contact line for an empty telephone', '', ''],
+  ])('joins the parts with blank lines, %s and both store links', (_case, phone, contact) => {
+    expect(shareText({ ctitle: 'كامري', cdetail: 'نظيفة' }, phone, STORES)).toBe(
+      `آعجبني هذا الاعلان في بوابة كورفل:\n\nكامري\n\nنظيفة\n\n${contact}${TAIL}`,
     );
   });
 

@@ -15,6 +15,7 @@ import { dashedStamp, secondKey, secondStamp } from '../classes/dates';
 import { RatingForUser } from '../classes/RatingForUser';
 import { useNavigation } from '../nav/Navigator';
 import { ChatPage, ProfileUserVeiw, UserRatingPageForUser } from '../screenRegistry';
+import { failureSentence } from '../market/failures';
 import { settings } from '../settings';
 import { useFeedback } from '../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
@@ -40,6 +41,14 @@ export const ALERT_CANCEL = 'إلغاء';
 export const REPORT_QUESTION = 'تبغي ترسل بلاغ إساءة لهذا الاعلان';
 export const REPORT_SENT = 'ابشر ... سيتم مراجعة بلاغك';
 export const ALREADY_RATED = 'لا يمكن تقييم نفس الاعلان مرتين';
+/** Said where the device has no share sheet and the text went to the clipboard. */
+export const SHARE_COPIED = 'تم نسخ نص الإعلان';
+/** The device could neither share nor copy. */
+export const SHARE_FAILED = 'تعذر مشاركة الإعلان من هذا الجهاز طال عمرك';
+/** The owner's own controls that have no meaning on the owner's own advertisement say why. */
+export const OWN_FAVOURITE = 'هذا إعلانك، لا يمكنك إضافته إلى المفضلة طال عمرك';
+export const OWN_CHAT = 'هذا إعلانك، لا يمكنك مراسلة نفسك طال عمرك';
+export const OWN_REPORT = 'هذا إعلانك، لا يمكنك الإبلاغ عنه طال عمرك';
 
 export { LONG_TOAST_MS, SHORT_TOAST_MS, SNACK_MS } from '../widgets/feedback';
 
@@ -75,10 +84,14 @@ export function loveEntry(
   };
 }
 
-/** The text handed to the share sheet with the photo. */
+/**
+ * The text handed to the share sheet with the photo. The contact line
+ * carries the sharer's telephone; a reader who is not signed in (or has no
+ * number on file) shares the text without it.
+ */
 export function shareText(
   adv: Pick<AdvNameClass, 'ctitle' | 'cdetail'>,
-  viewerPhone: string,
+  viewerPhone: string | undefined,
   links: { android: string; ios: string } = {
     android: settings.androidStoreLink,
     ios: settings.iosStoreLink,
@@ -88,7 +101,7 @@ export function shareText(
     'آعجبني هذا الاعلان في بوابة كورفل:',
     adv.ctitle ?? '',
     adv.cdetail ?? '',
-    `للتواصل ${viewerPhone}`,
+    ...(viewerPhone === undefined || viewerPhone === '' ? [] : [`للتواصل ${viewerPhone}`]),
     'حمل التطبيق الان:',
     'الاندرويد:',
     links.android,
@@ -212,8 +225,12 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
       patch({ favourite: false });
       return;
     }
-    // The owner's heart only flips in memory; it is drawn outlined for the owner anyway.
-    if (s.isOwner) return;
+    // The owner's heart stays outlined: an owner keeps no favourite of his own advertisement.
+    if (s.isOwner) {
+      patch({ favourite: s.favourite });
+      feedback.toast(OWN_FAVOURITE);
+      return;
+    }
     const viewerId = s.viewerId;
     const entry = () => database.ref('userFavourits').child(viewerId).child(favouriteKey(ownerId, advKey));
     if (!on) {
@@ -234,12 +251,16 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
 
   const share = useCallback(() => {
     const s = current();
-    if (s.adv === null || s.viewerPhone === undefined) return;
+    if (s.adv === null) return;
     const files: ShareFile[] | undefined = s.shareImage ? [s.shareImage] : undefined;
-    shareSheet
-      .share({ text: shareText(s.adv, s.viewerPhone), files })
-      .catch((error: unknown) => console.warn('the share sheet failed', error));
-  }, [current, shareSheet]);
+    const content = { text: shareText(s.adv, s.viewerPhone), files, ...(s.adv.ctitle ? { title: s.adv.ctitle } : {}) };
+    shareSheet.share(content).then(
+      (outcome) => {
+        if (outcome === 'copied') feedback.toast(SHARE_COPIED, 'short');
+      },
+      (error: unknown) => feedback.toast(failureSentence('sharing failed', error, { unavailable: SHARE_FAILED })),
+    );
+  }, [current, shareSheet, feedback]);
 
   const call = useCallback(() => {
     const s = current();
@@ -270,7 +291,10 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
       feedback.toast(SIGN_IN_FIRST);
       return;
     }
-    if (s.isOwner) return;
+    if (s.isOwner) {
+      feedback.toast(OWN_CHAT);
+      return;
+    }
     openChat();
   }, [current, feedback, openChat]);
 
@@ -284,7 +308,10 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
       feedback.toast(SIGN_IN_FIRST);
       return;
     }
-    if (s.isOwner) return;
+    if (s.isOwner) {
+      feedback.toast(OWN_REPORT);
+      return;
+    }
     const viewerId = s.viewerId;
     let sending = false;
     reportOpen.current = true;

@@ -1,15 +1,20 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
-import type { JsonMap } from '../cloud/types';
+import { CloudError, type JsonMap } from '../cloud/types';
 import { renderScreen } from '../test/renderScreen';
 import {
   ALREADY_RATED,
   FAVOURITE_ADDED_NAMELESS,
   FAVOURITE_REMOVED,
   NO_PHONE,
+  OWN_CHAT,
+  OWN_FAVOURITE,
+  OWN_REPORT,
   REPORT_QUESTION,
   REPORT_SENT,
+  SHARE_COPIED,
+  SHARE_FAILED,
   SIGN_IN_FIRST,
   SIGN_IN_FOR_PROFILE,
 } from './advprofile.actions';
@@ -29,6 +34,8 @@ import {
   SHOW_DETAILS,
 } from './advprofile';
 import { carAdvertisement } from '../test/fixtures';
+import { useNavigation } from '../nav/Navigator';
+import { GO_BACK, REMOVED } from './advprofile.removed';
 
 const OWNER = 'owner-1';
 const VIEWER = 'viewer-1';
@@ -211,12 +218,28 @@ describe('the two views', () => {
     expect(reads.filter((path) => /^(userFavourits|NoRatingAgain|userdata)/.test(path))).toEqual([]);
   });
 
-  it('stays in its loading look when the advertisement no longer exists', async () => {
-    const { cloud } = open({ tree: market(null) });
+  it.each([
+    ['no longer exists', null],
+    ['is no advertisement any more', { ctitle: 'بقايا سجل' }],
+  ])('says so, with the way back and no controls, when the advertisement %s', async (_case, record) => {
+    open({ tree: market(record) });
+    expect(await within(detail()).findByText(REMOVED)).toBeTruthy();
+    expect(detail().querySelector('.photo-carousel')).toBeNull();
+    expect(detail().querySelector('.comments-card')).toBeNull();
+    for (const name of [FAVOURITE, SHARE_TOOLTIP, REPORT, RATE]) {
+      expect(within(detail()).queryByRole('button', { name })).toBeNull();
+    }
+    for (const text of [SHOW_DETAILS, CALL, CHAT, ORDER, EXTEND]) expect(within(detail()).queryByText(text)).toBeNull();
+    expect(within(detail()).getByText(GO_BACK)).toBeTruthy();
+  });
+
+  it('keeps its loading look while the advertisement cannot be read', async () => {
+    const cloud = createMemoryCloud({ tree: market(), user: { uid: VIEWER } });
+    cloud.database.failReads((path) => (path.startsWith('advdata') ? 'offline for too long' : null));
+    open({ cloud });
     await settle();
     expect(detail().querySelector('.photo-carousel--waiting [role="progressbar"]')).toBeTruthy();
-    expect(detail().querySelector('.adv-card__title')?.textContent).toBe('');
-    expect(ownerRow()?.textContent).toBe('');
+    expect(within(detail()).queryByText(REMOVED)).toBeNull();
     // The controls that need the advertisement do nothing.
     pressText(SHOW_DETAILS);
     press(SHARE_TOOLTIP);
@@ -226,6 +249,24 @@ describe('the two views', () => {
     expect(cloud.share.shared).toEqual([]);
     expect(cloud.links.opened).toEqual([]);
     expect(toasts()).toEqual([]);
+  });
+
+  it('"العودة" on a removed advertisement goes back to the screen that opened it', async () => {
+    function Opener() {
+      const nav = useNavigation();
+      return (
+        <div data-screen="Opener">
+          <button type="button" onClick={() => nav.push(<AdvProlile ownerId={OWNER} advKey={KEY} advRating={0} />)}>
+            افتح
+          </button>
+        </div>
+      );
+    }
+    renderScreen(<Opener />, { tree: market(null), user: { uid: VIEWER } });
+    fireEvent.click(screen.getByText('افتح'));
+    fireEvent.click(await within(await openedOnTop('AdvProlile')).findByText(GO_BACK));
+    await waitFor(() => expect(screensNamed('AdvProlile')).toEqual([]));
+    expect(screensNamed('Opener')).toHaveLength(1);
   });
 });
 
@@ -318,9 +359,9 @@ describe('the favourite heart', () => {
       pressed: 'false', favourite: null, loves: 0, toast: SIGN_IN_FIRST, row: 'المالك: سعد',
     },
     {
-      name: 'the owner: flips in memory only, stays outlined',
+      name: 'the owner: told why, stays outlined, nothing written',
       user: OWNER, before: {}, ownerName: 'سعد', taps: 1,
-      pressed: 'false', favourite: null, loves: 0, toast: undefined, row: null,
+      pressed: 'false', favourite: null, loves: 0, toast: OWN_FAVOURITE, row: null,
     },
     {
       name: 'switched on: the favourite and a love entry, no message',
@@ -447,7 +488,7 @@ describe('the abuse report', () => {
 
   it.each([
     ['signed out: the sign-in toast', null, [SIGN_IN_FIRST]],
-    ['the owner: nothing', OWNER, []],
+    ['the owner: told why', OWNER, [OWN_REPORT]],
   ])('%s, no dialog', async (_case, user, shown) => {
     await opened({ user });
     press(REPORT);
@@ -482,7 +523,7 @@ describe('telephone, chat, seller profile and rating', () => {
 
   it.each([
     ['signed out', null, [SIGN_IN_FIRST]],
-    ['the owner', OWNER, []],
+    ['the owner', OWNER, [OWN_CHAT]],
   ])('the chat button, %s: no conversation', async (_case, user, shown) => {
     await opened({ user });
     pressText(CHAT);
@@ -557,11 +598,36 @@ describe('sharing', () => {
     expect(cloud.share.shared[0]?.files).toBeUndefined();
   });
 
-  it('shares nothing for a signed-out reader, who has no telephone', async () => {
-    const { cloud } = await opened({ user: null });
+  const WITHOUT_CONTACT = ['آعجبني هذا الاعلان في بوابة كورفل:', TITLE, 'نظيفة جدا', 'حمل التطبيق الان:'].join('\n\n');
+
+  it.each([
+    { name: 'signed out, with a share sheet: the text without a contact line', user: null, sheet: true, shared: WITHOUT_CONTACT, copied: null, toast: undefined },
+    { name: 'signed in, without a share sheet: the text is copied, and the reader told', user: VIEWER, sheet: false, shared: null, copied: TEXT, toast: SHARE_COPIED },
+    { name: 'signed out, without a share sheet: copied without a contact line', user: null, sheet: false, shared: null, copied: WITHOUT_CONTACT, toast: SHARE_COPIED },
+  ])('$name', async ({ user, sheet, shared, copied, toast }) => {
+    const cloud = createMemoryCloud({ tree: market(), ...(user ? { user: { uid: user } } : {}) });
+    cloud.share.setSheet(sheet);
+    await opened({ cloud });
+    press(SHARE_TOOLTIP);
+    await settle();
+    expect(cloud.share.shared.map((one) => [one.title, one.text.startsWith(shared ?? '\u0000')])).toEqual(
+      shared === null ? [] : [[TITLE, true]],
+    );
+    expect(cloud.share.copied.map((text) => text.startsWith(copied ?? '\u0000'))).toEqual(copied === null ? [] : [true]);
+    await waitFor(() => expect(toasts().at(-1)).toBe(toast));
+  });
+
+  it.each([
+    ['the reader closes the sheet: nothing said', 'dismiss', undefined],
+    ['the device can neither share nor copy: said in Arabic', 'fail', SHARE_FAILED],
+  ])('%s', async (_case, how, toast) => {
+    const { cloud } = await opened();
+    if (how === 'dismiss') cloud.share.dismissNext();
+    else cloud.share.failNext(new CloudError('unavailable', 'no share sheet, no clipboard'));
     press(SHARE_TOOLTIP);
     await settle();
     expect(cloud.share.shared).toEqual([]);
+    await waitFor(() => expect(toasts()).toEqual(toast === undefined ? [] : [toast]));
   });
 });
 

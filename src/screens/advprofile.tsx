@@ -11,14 +11,16 @@ import {
   person,
   shareSocial,
 } from 'ionicons/icons';
+import { useKnownDistricts } from '../nav/districts';
 import { useBackHandler, useNavigation } from '../nav/Navigator';
-import { ProfilePhoto } from '../screenRegistry';
+import { FragmentVovi1, ProfilePhoto } from '../screenRegistry';
 import { PageHeader } from '../widgets/PageHeader';
 import { PhotoCarousel } from '../widgets/PhotoCarousel';
 import { Stars } from '../widgets/Stars';
 import { useAdvertisementActions } from './advprofile.actions';
 import { CommentsCard } from './advprofile.comments';
 import { onSelectNotification, useExtension } from './advprofile.extension';
+import { RemovedAdvertisement } from './advprofile.removed';
 import { detailLines, useAdvertisement, type DetailLine } from './useAdvertisement';
 import './advprofile.css';
 
@@ -55,6 +57,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
   const extend = useExtension(ad, onTapReminder);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const detailsDialog = useRef<HTMLDivElement>(null);
+  const { districts } = useKnownDistricts();
 
   // The back action closes an open dialog before it closes the screen.
   useBackHandler(() => {
@@ -66,6 +69,16 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
 
   const { adv, isOwner, photos } = ad;
   const filledHeart = ad.favourite && !isOwner;
+
+  if (ad.removed) {
+    // Opened from a tray notification with nothing below, "back" leads to the main shell.
+    const back = () => (nav.depth > 1 ? nav.pop() : nav.reset(<FragmentVovi1 districts={districts} />));
+    return (
+      <IonPage className="adv-profile" data-screen="AdvProlile" data-owner={ownerId} data-adv={advKey} data-removed="">
+        <RemovedAdvertisement onBack={back} />
+      </IonPage>
+    );
+  }
 
   return (
     <IonPage className="adv-profile" data-screen="AdvProlile" data-owner={ownerId} data-adv={advKey}>

@@ -23,6 +23,12 @@ export interface AdvertisementState {
   ownerName: string | undefined;
   /** The record, absent until it has loaded (and for ever when it no longer exists). */
   adv: AdvNameClass | null;
+  /**
+   * The read answered that no advertisement is stored here (it was removed,
+   * or what is stored is no advertisement): the screen says so instead of
+   * waiting for it. A read that fails leaves this false.
+   */
+  removed: boolean;
   /** The addresses of `curilist`; `null` until loaded or when the record has none. */
   photos: readonly string[] | null;
   /** The first photo as a file for the share sheet; `null` until it has been fetched. */
@@ -62,6 +68,7 @@ export function initialAdvertisementState(ownerName: string | undefined): Advert
     viewerPhone: undefined,
     ownerName,
     adv: null,
+    removed: false,
     photos: null,
     shareImage: null,
     favourite: false,
@@ -142,7 +149,10 @@ export function useAdvertisement(ownerId: string, advKey: string, ownerName: str
 
     read(`advdata/${ownerId}/${advKey}`, (value) => {
       const adv = value === null ? null : AdvNameClass.fromAdvertisement(value);
-      if (!adv) return;
+      if (!adv) {
+        set({ removed: true });
+        return;
+      }
       const photos = adv.curilist === undefined ? null : readPhotoList(adv.curilist);
       set({ adv, photos });
       const first = photos?.[0];

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
 import {
   CloudError,
   type AppLifecycle,
@@ -11,6 +12,8 @@ import {
   type PickedImage,
   type Reachability,
   type ReachabilityCheck,
+  type ShareFile,
+  type ShareOutcome,
   type ShareSheet,
   type Unsubscribe,
 } from '../types';
@@ -155,17 +158,110 @@ export class WebHttpClient implements HttpClient {
   }
 }
 
+/** What sharing needs of the browser, so it can be tried without one. */
+export interface ShareEnvironment {
+  /** Inside the Capacitor shell: the phone's own share sheet is used. */
+  native(): boolean;
+  /** The phone's share sheet (Capacitor's Share plugin). */
+  nativeShare(content: { title?: string; text: string }): Promise<void>;
+  /** The browser's navigator (Web Share and the clipboard). */
+  navigator(): Pick<Navigator, 'share' | 'canShare' | 'clipboard'>;
+  /** The page, for the old copy command where the clipboard interface is missing or refused. */
+  document(): Document;
+}
+
+const browserEnvironment: ShareEnvironment = {
+  native: () => Capacitor.isNativePlatform(),
+  nativeShare: async (content) => {
+    await Share.share(content);
+  },
+  navigator: () => navigator,
+  document: () => document,
+};
+
+/** The user closed the sheet: nothing to report. */
+function isDismissal(error: unknown): boolean {
+  if (error instanceof DOMException && error.name === 'AbortError') return true;
+  // Capacitor's plugin rejects with "Share canceled" on both phones.
+  return error instanceof Error && /cancel/i.test(error.message);
+}
+
+/**
+ * The share sheet: the phone's own inside the Capacitor shell, the
+ * browser's (Web Share) where it has one, and otherwise the clipboard, so
+ * that sharing never silently does nothing. The browser is asked in the
+ * same turn as the tap that shares (no wait before it), as browsers only
+ * open the sheet or write the clipboard within the user's gesture.
+ */
 export class WebShareSheet implements ShareSheet {
-  async share(content: { text: string; files?: { name: string; type: string; data: Uint8Array }[] }) {
-    if (typeof navigator.share !== 'function') {
-      throw new CloudError('unavailable', 'this browser has no share sheet');
+  constructor(private readonly env: ShareEnvironment = browserEnvironment) {}
+
+  async share(content: { text: string; title?: string; files?: ShareFile[] }): Promise<ShareOutcome> {
+    const { text, title } = content;
+    if (this.env.native()) {
+      // The plugin takes files only as addresses on the phone's disk; the text goes alone.
+      try {
+        await this.env.nativeShare(title === undefined ? { text } : { title, text });
+        return 'shared';
+      } catch (error) {
+        if (isDismissal(error)) return 'dismissed';
+        console.warn('the phone share sheet failed; the text is copied instead', error);
+        return this.copy(text);
+      }
     }
-    const files = (content.files ?? []).map(
-      (file) => new File([file.data as BlobPart], file.name, { type: file.type }),
-    );
-    const data: ShareData = { text: content.text };
-    if (files.length > 0 && navigator.canShare?.({ files })) data.files = files;
-    await navigator.share(data);
+    const browser = this.env.navigator();
+    if (typeof browser.share === 'function') {
+      const data: ShareData = { text };
+      if (title !== undefined) data.title = title;
+      const files = (content.files ?? []).map(
+        (file) => new File([file.data as BlobPart], file.name, { type: file.type }),
+      );
+      if (files.length > 0 && browser.canShare?.({ ...data, files })) data.files = files;
+      try {
+        await browser.share(data);
+        return 'shared';
+      } catch (error) {
+        if (isDismissal(error)) return 'dismissed';
+        console.warn('the share sheet refused; the text is copied instead', error);
+      }
+    }
+    return this.copy(text);
+  }
+
+  /** Puts the text on the clipboard; rejects with `unavailable` when the page cannot. */
+  private async copy(text: string): Promise<ShareOutcome> {
+    const clipboard = this.env.navigator().clipboard;
+    if (typeof clipboard?.writeText === 'function') {
+      try {
+        await clipboard.writeText(text);
+        return 'copied';
+      } catch (error) {
+        console.warn('the clipboard refused the text; trying the copy command', error);
+      }
+    }
+    if (copyWithCommand(this.env.document(), text)) return 'copied';
+    throw new CloudError('unavailable', 'this device has neither a share sheet nor a clipboard');
+  }
+}
+
+/** The copy command over a hidden text field, for pages without the clipboard interface. */
+function copyWithCommand(page: Document, text: string): boolean {
+  const field = page.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.setAttribute('aria-hidden', 'true');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  page.body.append(field);
+  const focused = page.activeElement as HTMLElement | null;
+  field.select();
+  try {
+    return typeof page.execCommand === 'function' && page.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+    focused?.focus?.();
   }
 }
 
@@ -239,7 +335,7 @@ function chooseFiles(multiple: boolean): Promise<File[]> {
 
 /** Re-encodes through a canvas, which every browser can write as JPEG. */
 export class WebJpegEncoder implements JpegEncoder {
-  async encode(image: PickedImage, quality: number): Promise<Uint8Array> {
+  async encode(image: PickedImage, quality: number, options: { maxEdge?: number } = {}): Promise<Uint8Array> {
     let bitmap: ImageBitmap;
     try {
       // The camera's turn is applied here, as the EXIF block that holds it is not written again.
@@ -249,12 +345,15 @@ export class WebJpegEncoder implements JpegEncoder {
     } catch {
       throw new CloudError('invalid-argument', `${image.name} is not a picture this device can read`);
     }
+    const longest = Math.max(bitmap.width, bitmap.height);
+    const scale = options.maxEdge !== undefined && options.maxEdge < longest ? options.maxEdge / longest : 1;
     const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
     const context = canvas.getContext('2d');
     if (!context) throw new CloudError('internal', 'no 2D canvas for JPEG encoding');
-    context.drawImage(bitmap, 0, 0);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     bitmap.close();
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),

@@ -10,6 +10,7 @@ import {
   type Reachability,
   type ReachabilityCheck,
   type ShareFile,
+  type ShareOutcome,
   type ShareSheet,
   type Unsubscribe,
 } from '../types';
@@ -85,27 +86,56 @@ export class MemoryLinkOpener implements LinkOpener {
 
 export interface SharedContent {
   text: string;
+  title?: string;
   files?: ShareFile[];
 }
 
+/**
+ * The share sheet of a device that tests can shape: with a sheet (the
+ * default) each share lands in {@link shared}; without one
+ * (`setSheet(false)`) the text lands in {@link copied}, as on a browser
+ * without Web Share.
+ */
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: SharedContent[] = [];
+  /** The texts put on the clipboard, in order. */
+  readonly copied: string[] = [];
   private failure: unknown = null;
+  private dismissing = false;
+  private hasSheet = true;
 
-  /** The next share rejects with `error` (e.g. the user dismissed the sheet). */
+  /** The next share rejects with `error` (the device could neither share nor copy). */
   failNext(error: unknown): void {
     this.failure = error;
   }
 
-  async share(content: SharedContent): Promise<void> {
+  /** The user closes the next sheet without sharing. */
+  dismissNext(): void {
+    this.dismissing = true;
+  }
+
+  /** Whether the device has a share sheet; without one, shares are copied. */
+  setSheet(present: boolean): void {
+    this.hasSheet = present;
+  }
+
+  async share(content: SharedContent): Promise<ShareOutcome> {
     const failure = this.failure;
     this.failure = null;
     if (failure !== null) throw failure;
-    this.shared.push(
-      content.files === undefined
-        ? { text: content.text }
-        : { text: content.text, files: content.files.map((f) => ({ ...f, data: f.data.slice() })) },
-    );
+    if (!this.hasSheet) {
+      this.copied.push(content.text);
+      return 'copied';
+    }
+    if (this.dismissing) {
+      this.dismissing = false;
+      return 'dismissed';
+    }
+    const shared: SharedContent = { text: content.text };
+    if (content.title !== undefined) shared.title = content.title;
+    if (content.files !== undefined) shared.files = content.files.map((f) => ({ ...f, data: f.data.slice() }));
+    this.shared.push(shared);
+    return 'shared';
   }
 }
 
