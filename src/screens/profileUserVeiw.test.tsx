@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
 import { renderScreen } from '../test/renderScreen';
@@ -20,6 +20,7 @@ const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: string }).message);
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   for (const overlay of document.querySelectorAll('ion-toast')) overlay.remove();
 });
@@ -36,7 +37,28 @@ describe('the seller profile', () => {
     await waitFor(() => expect(status()).toBe(shown));
     expect(statusRow()).toBe(`${STATUS_LABEL} [${shown}]`);
     expect(screen.getByRole('heading').textContent).toBe('سعد');
-    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('التقييم 3.5 من 5');
+  });
+
+  // The opener's average may predate a rating given since: the record read on opening decides.
+  it.each<[string, JsonMap | null, boolean, string]>([
+    ['a rating given since the opener read the totals', { cId: 'seller', rating: '11.0', custRate: 3 }, false, 'التقييم 3.5 من 5'],
+    ['a record without totals', { cId: 'seller' }, false, 'التقييم 0 من 5'],
+    ['totals stored as a number', { cId: 'seller', rating: 9, custRate: 2 }, false, 'التقييم 4.5 من 5'],
+    ['no record at all: the opener’s average', null, false, 'التقييم 1 من 5'],
+    ['a read that fails: the opener’s average', { cId: 'seller', rating: '11.0', custRate: 3 }, true, 'التقييم 1 من 5'],
+  ])('the stars for %s', async (_case, record, failing, label) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cloud = createMemoryCloud({
+      tree: { userdata: { viewer: { cId: 'viewer' }, ...(record ? { seller: record } : {}) } },
+      user: { uid: 'viewer' },
+    });
+    if (failing) cloud.database.failReads((path) => (path.startsWith('userdata/seller') ? 'denied' : null));
+    renderScreen(<ProfileUserVeiw userId="seller" userName="سعد" userRating={1} />, { cloud });
+    await waitFor(() => expect(screen.getByRole('img').getAttribute('aria-label')).toBe(label));
+    // Once the read has been answered, either way.
+    if (failing) await waitFor(() => expect(warn).toHaveBeenCalled());
+    else await waitFor(() => expect(status()).toBe(ORDINARY_MEMBER));
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe(label);
   });
 
   it('reads nothing for a signed-out viewer: the status stays empty', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
+import { ratingAverage } from '../classes/rating';
 import { useNavigation } from '../nav/Navigator';
 import { ChatPage } from '../screenRegistry';
 import { useFeedback } from '../widgets/feedback';
@@ -20,20 +21,23 @@ export interface ProfileUserVeiwProps {
   userId: string;
   /** The owner's display name; absent when the opener knows none. */
   userName?: string;
-  /** The owner's average rating. */
+  /** The owner's average rating as the opener knew it, shown until the owner's record is read. */
   userRating: number;
 }
 
 /**
  * The seller profile: the owner's name, average rating and member status,
- * and a button to chat with the owner. The status is read only for a
- * signed-in viewer.
+ * and a button to chat with the owner. For a signed-in viewer the owner's
+ * record is read when the profile opens, for the status and for the
+ * average, so a rating given since the opener read its totals (by this
+ * viewer or anybody else) shows at once.
  */
 export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVeiwProps) {
   const { auth, database } = useCloud();
   const nav = useNavigation();
   const feedback = useFeedback({ toastClass: 'profile-toast' });
   const [memberStatus, setMemberStatus] = useState('');
+  const [average, setAverage] = useState(userRating);
   const [viewerId, setViewerId] = useState<string | null>(null);
 
   useEffect(() => {
@@ -45,12 +49,21 @@ export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVei
         database
           .ref('userdata')
           .child(userId)
-          .child('ranking')
           .get()
           .then(
             (snapshot) => {
-              const ranking = snapshot.val();
-              if (live) setMemberStatus(typeof ranking === 'string' && ranking !== '' ? ranking : ORDINARY_MEMBER);
+              if (!live) return;
+              const ranking = snapshot.child('ranking').val();
+              setMemberStatus(typeof ranking === 'string' && ranking !== '' ? ranking : ORDINARY_MEMBER);
+              if (snapshot.val() === null) return;
+              const sum = snapshot.child('rating').val();
+              const count = snapshot.child('custRate').val();
+              setAverage(
+                ratingAverage(
+                  typeof sum === 'string' || typeof sum === 'number' ? String(sum) : undefined,
+                  typeof count === 'number' ? count : undefined,
+                ),
+              );
             },
             (error: unknown) => console.warn('the member status could not be read', error),
           );
@@ -78,7 +91,7 @@ export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVei
           <h1 className="profile__name" dir="rtl" lang="ar">
             {userName ?? ''}
           </h1>
-          <Stars value={userRating} size={28} />
+          <Stars value={average} size={28} />
           {/* One text run, so the brackets pair up around the status in right-to-left order. */}
           <p className="profile__status" dir="rtl" lang="ar">
             {STATUS_LABEL} [
