@@ -4,11 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
 import { renderScreen } from '../test/renderScreen';
+import { ANY_OTHER, REFUSED } from '../market/failures';
 import { CommentsCard } from './advprofile.comments';
 import {
+  COMMENT_COUNTER_FROM,
   COMMENT_DELETED,
   COMMENT_SENT,
   DELETE_QUESTION,
+  MAX_COMMENT_LENGTH,
   NO_COMMENTS,
   NOT_YOUR_COMMENT,
   OFFLINE,
@@ -127,6 +130,7 @@ const errorText = () => document.querySelector('ion-input .error-text')?.textCon
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the thread', () => {
@@ -272,14 +276,21 @@ describe('adding a comment', () => {
     expect(Object.keys(alarms(cloud) ?? {})).toHaveLength(1);
   });
 
-  it('reports a failed write with its reason, and shows, clears and notifies nothing', async () => {
+  it('reports a refused write in Arabic, logs its reason, and shows, clears and notifies nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const cloud = createMemoryCloud({ tree: TWO_COMMENTS, now: () => SERVER_NOW });
-    cloud.database.failWrites((path) => (path.startsWith('commentsdata') ? 'التعليق مرفوض' : null));
+    cloud.database.failWrites((path) =>
+      path.startsWith('commentsdata') ? 'write refused at /commentsdata/… .validate' : null,
+    );
     open({ cloud });
     await loaded(2);
     type('هل يوجد ضمان؟');
     await send();
-    await waitFor(() => expect(toasts()).toEqual(['التعليق مرفوض']));
+    await waitFor(() => expect(toasts()).toEqual([REFUSED]));
+    expect(warn).toHaveBeenCalledWith(
+      'the comment was not stored',
+      expect.objectContaining({ message: 'write refused at /commentsdata/… .validate' }),
+    );
     expect(shownTexts()).toEqual(['تم البيع؟', 'بكم آخر سعر؟']);
     expect(alarms(cloud)).toBeUndefined();
     expect(fieldValue()).toBe('هل يوجد ضمان؟');
@@ -319,6 +330,28 @@ describe('adding a comment', () => {
     const comments = (thread(cloud) as Record<string, Record<string, JsonMap>>)[ADV] ?? {};
     expect(comments[elsewhere]?.ccoment).toBe('من الجوال الآخر');
     expect(comments[`${elsewhere}-12-345`]?.ccoment).toBe('من هنا');
+  });
+});
+
+describe('the length of a comment', () => {
+  const counter = () => document.querySelector('ion-input .counter')?.textContent ?? null;
+
+  it('the field takes no more than the database accepts', async () => {
+    open();
+    await loaded(2);
+    const input = document.querySelector('ion-input input') as HTMLInputElement;
+    await waitFor(() => expect(input.maxLength).toBe(MAX_COMMENT_LENGTH));
+  });
+
+  it.each<[number, string | null]>([
+    [COMMENT_COUNTER_FROM - 1, null],
+    [COMMENT_COUNTER_FROM, `${COMMENT_COUNTER_FROM} / ${MAX_COMMENT_LENGTH}`],
+    [MAX_COMMENT_LENGTH, `${MAX_COMMENT_LENGTH} / ${MAX_COMMENT_LENGTH}`],
+  ])('with %i characters the counter reads %s', async (length, expected) => {
+    open();
+    await loaded(2);
+    type('ن'.repeat(length));
+    await waitFor(() => expect(counter()).toBe(expected));
   });
 });
 
@@ -371,13 +404,14 @@ describe('deleting a comment', () => {
   });
 
   it('keeps the comment and says why when the removal fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const cloud = createMemoryCloud({ tree: TWO_COMMENTS, now: () => SERVER_NOW });
-    cloud.database.failWrites((_path, op) => (op === 'remove' ? 'الحذف مرفوض' : null));
+    cloud.database.failWrites((_path, op) => (op === 'remove' ? 'remove refused at /commentsdata/…' : null));
     open({ cloud });
     await loaded(2);
     await askToDelete('بكم آخر سعر؟');
     fireEvent.click(alertButton('موافق'));
-    await waitFor(() => expect(toasts()).toEqual(['الحذف مرفوض']));
+    await waitFor(() => expect(toasts()).toEqual([ANY_OTHER]));
     expect(shownTexts()).toEqual(['تم البيع؟', 'بكم آخر سعر؟']);
   });
 });

@@ -3,11 +3,13 @@ import { IonIcon, IonInput, useIonAlert } from '@ionic/react';
 import { ellipsisVertical, person, send } from 'ionicons/icons';
 import { CommentClass } from '../classes/CommentClass';
 import { useCloud } from '../cloud/CloudProvider';
-import type { DatabaseReference } from '../cloud/types';
+import type { CloudErrorCode, DatabaseReference } from '../cloud/types';
+import { ANY_OTHER, failureSentence } from '../market/failures';
 import { useNavigation } from '../nav/Navigator';
 import { ChatPage } from '../screenRegistry';
 import {
   ALERT_TITLE,
+  COMMENT_COUNTER_FROM,
   COMMENT_DELETED,
   COMMENT_LABEL,
   COMMENT_SENT,
@@ -45,9 +47,14 @@ export interface CommentsCardProps {
   ownerName: string | undefined;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Offline, the thread says so in its own words; the rest read as the market's failure sentences. */
+const SEND_FAILURES: Partial<Record<CloudErrorCode, string>> = { unavailable: OFFLINE };
+/** A removal the rules refuse has nothing the user could put right: it reads as a plain error. */
+const REMOVE_FAILURES: Partial<Record<CloudErrorCode, string>> = {
+  unavailable: OFFLINE,
+  'permission-denied': ANY_OTHER,
+  'invalid-argument': ANY_OTHER,
+};
 
 /**
  * A free key for a new comment. The thread read at opening and the comments
@@ -140,7 +147,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
     try {
       await comments.child(key).set(record);
     } catch (failure) {
-      toast(reasonOf(failure));
+      toast(failureSentence('the comment was not stored', failure, SEND_FAILURES));
       return;
     }
     if (!live.current) return;
@@ -185,7 +192,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
       if (reach !== 'reachable') return;
       await createRecord(writerId, viewerName, typed);
     } catch (failure) {
-      toast(reasonOf(failure));
+      toast(failureSentence('the comment could not be sent', failure, SEND_FAILURES));
     } finally {
       sendingRef.current = false;
       if (live.current) setSending(false);
@@ -217,7 +224,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
             try {
               await thread().child(item.key).remove();
             } catch (failure) {
-              toast(reasonOf(failure));
+              toast(failureSentence('the comment was not removed', failure, REMOVE_FAILURES));
               return true;
             }
             if (live.current) setItems((list) => list.filter((other) => other.key !== item.key));
@@ -287,6 +294,8 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
             lang="ar"
             value={text}
             maxlength={MAX_COMMENT_LENGTH}
+            // How much of the most the rules take is used, once the text nears it.
+            counter={text.length >= COMMENT_COUNTER_FROM}
             enterkeyhint="send"
             errorText={error ?? undefined}
             className={error ? 'ion-invalid ion-touched' : undefined}

@@ -25,6 +25,8 @@ export const UNKNOWN_NAME = 'اسم غير معلوم';
 export const NO_DATE = 'لا يوجد تاريخ';
 /** The longest comment the database accepts. */
 export const MAX_COMMENT_LENGTH = 2000;
+/** From this many characters on, the field shows how many it holds of {@link MAX_COMMENT_LENGTH}. */
+export const COMMENT_COUNTER_FROM = 1800;
 
 /** Highest counter added to a key when even the millisecond is taken (the rules allow four digits). */
 const MAX_COUNTER = 9999;

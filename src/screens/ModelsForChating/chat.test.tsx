@@ -3,8 +3,19 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { JsonMap } from '../../cloud/types';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import { renderScreen } from '../../test/renderScreen';
-import { CHAT_PHOTO_QUALITY, ChatPage, EMPTY_MESSAGE, MESSAGE_HINT, NOT_SENT, NO_CONVERSATION } from './chat';
-import { NO_NAME } from './chatWrites';
+import { REFUSED } from '../../market/failures';
+import {
+  CHAT_PHOTO_QUALITY,
+  COUNTER_FROM,
+  ChatPage,
+  EMPTY_MESSAGE,
+  MESSAGE_HINT,
+  NOT_SENT,
+  NO_CONVERSATION,
+  SENT,
+  WAITING,
+} from './chat';
+import { MAX_MESSAGE_LENGTH, NO_NAME } from './chatWrites';
 
 const ME = 'meUid';
 const PEER = 'peerUid';
@@ -37,6 +48,12 @@ const bubbles = () =>
     photo: bubble.querySelector('img')?.getAttribute('src') ?? null,
     time: bubble.querySelector('.bubble__time')?.textContent,
   }));
+/** Each bubble's text with the mark of its delivery (`null` for a message read from the database). */
+const marks = () =>
+  [...document.querySelectorAll('.bubble')].map((bubble) => [
+    bubble.querySelector('.bubble__text')?.textContent ?? null,
+    bubble.querySelector('.bubble__delivery')?.getAttribute('aria-label') ?? null,
+  ]);
 
 const at = (cloud: MemoryCloud, path: string) =>
   cloud.database
@@ -269,7 +286,7 @@ describe('a send that the database refuses', () => {
     expect(toasts()[1]).toContain(NOT_SENT);
   });
 
-  it('stores none of its parts, shows the reason and keeps the typed text', async () => {
+  it('stores none of its parts, says so in Arabic, logs the reason and keeps the typed text', async () => {
     const { cloud } = await openChat();
     cloud.database.failWrites((path) =>
       path.startsWith('Alarm/') ? 'write to /Alarm denied by the rules' : null,
@@ -277,13 +294,97 @@ describe('a send that the database refuses', () => {
     await type('هل ما زالت متوفرة؟');
     await pressSend();
 
-    await waitFor(() => expect(toasts()).toHaveLength(1));
-    expect(toasts()[0]).toContain(NOT_SENT);
-    expect(toasts()[0]).toContain('write to /Alarm denied by the rules');
+    await waitFor(() => expect(toasts()).toEqual([`${NOT_SENT}: ${REFUSED}`]));
+    expect(console.warn).toHaveBeenCalledWith(
+      'the message was not stored',
+      expect.objectContaining({ message: 'write to /Alarm denied by the rules' }),
+    );
     expect(field().value).toBe('هل ما زالت متوفرة؟');
     expect(await at(cloud, 'Chats')).toBeNull();
     expect(await at(cloud, 'ChatList')).toBeNull();
+    // Shown while it was on its way, and taken out again.
     expect(bubbles()).toEqual([]);
+  });
+});
+
+describe('without network', () => {
+  const STORED: JsonMap = {
+    userdata: USERS,
+    Chats: {
+      [PEER]: { [ME]: { '-Mstored000000000001': incoming(PEER, ME, { message: 'السعر نهائي' }) } },
+    },
+  };
+
+  it('shows the conversation read when the screen was last open with network', async () => {
+    const cloud = createMemoryCloud({ tree: STORED, user: { uid: ME } });
+    await openChat(undefined, { cloud });
+    expect(bubbles().map((b) => b.text)).toEqual(['السعر نهائي']);
+    cleanup();
+
+    cloud.network.setOnline(false);
+    await openChat(undefined, { cloud });
+    expect(bubbles().map((b) => b.text)).toEqual(['السعر نهائي']);
+    expect(screen.queryByText(NO_CONVERSATION)).toBeNull();
+  });
+
+  it('shows a message sent at once, waiting, and marks it sent once the link is back', async () => {
+    const cloud = createMemoryCloud({ tree: STORED, user: { uid: ME } });
+    await openChat(undefined, { cloud });
+    cloud.network.setOnline(false);
+    await type('سأمر غداً');
+    await pressSend();
+    expect(marks()).toEqual([
+      ['السعر نهائي', null],
+      ['سأمر غداً', WAITING],
+    ]);
+    expect(field().value).toBe('');
+
+    cloud.network.setOnline(true);
+    await waitFor(() => expect(marks()[1]).toEqual(['سأمر غداً', SENT]));
+    // Heard back from the conversation too, and still shown once.
+    expect(bubbles()).toHaveLength(2);
+    expect((await childrenOf(cloud, `Chats/${ME}/${PEER}`)).map((m) => m.message)).toEqual(['سأمر غداً']);
+  });
+
+  it('keeps a message sent before the conversation could be read after the messages read later', async () => {
+    const cloud = createMemoryCloud({ tree: { userdata: USERS }, user: { uid: ME } });
+    // Written before this visit: their keys sort before any the screen makes now.
+    const copy = cloud.database.ref(`Chats/${PEER}/${ME}`);
+    await copy.push().set(incoming(PEER, ME, { message: 'الأولى' }));
+    await copy.push().set(incoming(PEER, ME, { message: 'الثانية' }));
+    // Never opened with network: nothing can be read until it is back.
+    cloud.network.setOnline(false);
+    await openChat(undefined, { cloud });
+    await type('ردي');
+    await pressSend();
+    expect(marks()).toEqual([['ردي', WAITING]]);
+
+    cloud.network.setOnline(true);
+    await waitFor(() =>
+      expect(marks()).toEqual([
+        ['الأولى', null],
+        ['الثانية', null],
+        ['ردي', SENT],
+      ]),
+    );
+  });
+});
+
+describe('the length of a text', () => {
+  it('the field takes no more than the database accepts', async () => {
+    await openChat();
+    expect(field().maxLength).toBe(MAX_MESSAGE_LENGTH);
+  });
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [COUNTER_FROM - 1, null],
+    [COUNTER_FROM, `${COUNTER_FROM} / ${MAX_MESSAGE_LENGTH}`],
+    [MAX_MESSAGE_LENGTH, `${MAX_MESSAGE_LENGTH} / ${MAX_MESSAGE_LENGTH}`],
+  ])('with %i characters the counter reads %s', async (length, counter) => {
+    await openChat();
+    await type('ن'.repeat(length));
+    expect(document.querySelector('.chat__counter')?.textContent ?? null).toBe(counter);
   });
 });
 

@@ -1,15 +1,25 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { alertCircle, image as imageIcon, send } from 'ionicons/icons';
+import { alertCircle, checkmark, image as imageIcon, send, timeOutline } from 'ionicons/icons';
 import { Message } from '../../classes/Message';
 import { useCloud } from '../../cloud/CloudProvider';
 import type { Cloud } from '../../cloud/types';
+import { failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
 import { useFeedback } from '../../widgets/feedback';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
-import { NO_NAME, chatPhotoPath, copyA, copyB, sendUpdate, type Conversation } from './chatWrites';
+import {
+  MAX_MESSAGE_LENGTH,
+  NO_NAME,
+  chatPhotoPath,
+  copyA,
+  copyB,
+  messageRecord,
+  sendUpdate,
+  type Conversation,
+} from './chatWrites';
 import './chat.css';
 
 /** The conversation partner. */
@@ -25,6 +35,12 @@ export const NO_CONVERSATION = 'لا توجد محادثة';
 export const MESSAGE_HINT = 'اكتب رساله هنا';
 /** Leads the reason shown when a message could not be stored. */
 export const NOT_SENT = 'لم يتم إرسال الرسالة';
+/** The mark of an own message that is not stored yet (made offline, it waits for the link). */
+export const WAITING = 'بانتظار الاتصال';
+/** The mark of an own message the database has stored. */
+export const SENT = 'تم الإرسال';
+/** From this many characters on, the field shows how many it holds of the most it takes. */
+export const COUNTER_FROM = 1800;
 /** Chat photos are re-encoded as advertisement photos are. */
 export const CHAT_PHOTO_QUALITY = 20;
 /**
@@ -34,10 +50,31 @@ export const CHAT_PHOTO_QUALITY = 20;
 export const NAME_WAIT_MS = 3000;
 
 const INPUT_BAR_ID = 'chat-input-bar';
+const COUNTER_ID = 'chat-counter';
+
+/** Where an own message sent from this screen stands. */
+export type Delivery = 'waiting' | 'sent';
 
 interface Shown {
   key: string;
   message: Message;
+  /** Set for the messages sent from this screen; a message read from the database has none. */
+  delivery?: Delivery;
+}
+
+/**
+ * The list with `item` added at its end, or before the messages sent from
+ * this screen with a later key: a message read late (the conversation's
+ * first answer after a send) keeps its place before them.
+ */
+function placed(list: Shown[], item: Shown): Shown[] {
+  let at = list.length;
+  while (at > 0) {
+    const before = list[at - 1] as Shown;
+    if (before.delivery === undefined || before.key < item.key) break;
+    at -= 1;
+  }
+  return [...list.slice(0, at), item, ...list.slice(at)];
 }
 
 /** The sender's name as the receiver's entry carries it: the record's `cName`, or {@link NO_NAME}. */
@@ -57,14 +94,16 @@ function withinWait(name: Promise<string>): Promise<string> {
   return Promise.race([name, fallback]).finally(() => clearTimeout(timer));
 }
 
-/** Wraps a Latin reason in isolates so that it reads right inside the Arabic sentence. */
-const isolate = (text: string) => `\u2068${text}\u2069`;
-
 /**
  * The conversation between the signed-in user and `peerId`: the messages of
  * the copy filed under the other user as they arrive, and the field, photo
  * and send buttons. One send stores both copies, both chat-list links and
  * the receiver's notification entry in one update.
+ *
+ * The copy is kept synced, so the conversation reads the same without
+ * network once it has been opened with it. A message sent shows at once,
+ * marked as waiting until the database has stored it (offline, until the
+ * link is back), then as sent; a refused one is taken out again.
  */
 export function ChatPage({ peerId, peerName }: ChatPageProps) {
   const cloud = useCloud();
@@ -78,23 +117,29 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
   const [text, setText] = useState('');
   const ownName = useRef<Promise<string> | null>(null);
   const listEnd = useRef<HTMLDivElement>(null);
+  /** The keys shown: a message this screen sent comes back from the listener and is not shown twice. */
+  const shownKeys = useRef(new Set<string>());
 
   // getLoggedInUser: resolves the user and listens to copy A until the screen goes.
   useEffect(() => {
     let active = true;
     let stop: (() => void) | null = null;
-    const seen = new Set<string>();
+    shownKeys.current = new Set();
+    setMessages([]);
     auth.currentUser().then(
       (user) => {
         if (!user || !active) return;
         setMe(user.uid);
-        stop = database.ref(copyA({ me: user.uid, peerId })).onChildAdded(
+        const conversation = database.ref(copyA({ me: user.uid, peerId }));
+        // Kept like the home list: offline, the conversation is read from the device's copy.
+        conversation.keepSynced(true);
+        stop = conversation.onChildAdded(
           (child) => {
             const key = child.key;
             const message = Message.fromJson(child.val());
-            if (!active || key === null || message === null || seen.has(key)) return;
-            seen.add(key);
-            setMessages((list) => [...list, { key, message }]);
+            if (!active || key === null || message === null || shownKeys.current.has(key)) return;
+            shownKeys.current.add(key);
+            setMessages((list) => placed(list, { key, message }));
           },
           (error) => console.warn('the conversation could not be read', error),
         );
@@ -127,34 +172,53 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
     [feedback],
   );
 
-  /**
-   * Stores one message with everything that goes with it. Rejects with the
-   * database's reason when the update is refused; nothing is then stored.
-   */
-  const sendMessage = useCallback(
-    async (conversation: Conversation, content: { msg?: string; img?: string }) => {
-      const name = await withinWait(ownName.current ?? Promise.resolve(NO_NAME));
-      const root = database.ref();
-      const keys = {
-        copyA: root.child(copyA(conversation)).push().key as string,
-        copyB: root.child(copyB(conversation)).push().key as string,
-        alarm: root.child('Alarm').child(conversation.peerId).push().key as string,
-      };
-      const outgoing = { ...content, peerName, ownName: name, at: new Date() };
-      await root.update(sendUpdate(conversation, outgoing, keys));
-    },
-    [database, peerName],
-  );
+  /** Marks the message sent from here under `key`, or takes it out (`null`) when it was refused. */
+  const settle = (key: string, delivery: Delivery | null) => {
+    if (!live.current) return;
+    if (delivery === null) shownKeys.current.delete(key);
+    setMessages((list) =>
+      delivery === null
+        ? list.filter((item) => item.key !== key)
+        : list.map((item) => (item.key === key ? { ...item, delivery } : item)),
+    );
+  };
 
-  const failed = useCallback(
-    (error: unknown) => {
-      console.warn('the message was not stored', error);
-      if (!live.current) return;
-      const reason = error instanceof Error ? error.message : String(error);
-      toast(`${NOT_SENT}: ${isolate(reason)}`);
-    },
-    [live, toast],
-  );
+  /**
+   * Stores one message with everything that goes with it. The message shows
+   * at once, waiting; it is marked sent once the database has stored it.
+   * Rejects with the database's reason when the update is refused; nothing
+   * is then stored and the message is taken out again.
+   */
+  const sendMessage = async (conversation: Conversation, content: { msg?: string; img?: string }) => {
+    const root = database.ref();
+    const keys = {
+      copyA: root.child(copyA(conversation)).push().key as string,
+      copyB: root.child(copyB(conversation)).push().key as string,
+      alarm: root.child('Alarm').child(conversation.peerId).push().key as string,
+    };
+    const at = new Date();
+    // The record as the conversation will hold it; the sender's name goes only into the receiver's entry.
+    const message = Message.fromJson(
+      messageRecord(conversation, { ...content, peerName, ownName: NO_NAME, at }),
+    );
+    if (message !== null) {
+      shownKeys.current.add(keys.copyA);
+      setMessages((list) => placed(list, { key: keys.copyA, message, delivery: 'waiting' }));
+    }
+    try {
+      const name = await withinWait(ownName.current ?? Promise.resolve(NO_NAME));
+      await root.update(sendUpdate(conversation, { ...content, peerName, ownName: name, at }, keys));
+    } catch (error) {
+      settle(keys.copyA, null);
+      throw error;
+    }
+    settle(keys.copyA, 'sent');
+  };
+
+  const failed = (error: unknown) => {
+    const reason = failureSentence('the message was not stored', error);
+    if (live.current) toast(`${NOT_SENT}: ${reason}`);
+  };
 
   const pressSend = () => {
     const typed = text;
@@ -198,16 +262,28 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
           </div>
         ) : (
           // A long conversation scrolls with nothing in it to focus: the log takes focus, so the keyboard can scroll it.
-          <div className="chat__list keyboard-scroll" role="log" aria-live="polite" aria-label="الرسائل" tabIndex={0}>
-            {messages.map(({ key, message }) => (
-              <Bubble key={key} message={message} own={message.senderUser === me} />
+          <div
+            className="chat__list keyboard-scroll"
+            role="log"
+            aria-live="polite"
+            aria-label="الرسائل"
+            tabIndex={0}
+          >
+            {messages.map(({ key, message, delivery }) => (
+              <Bubble key={key} message={message} own={message.senderUser === me} delivery={delivery} />
             ))}
             <div ref={listEnd} className="chat__list-end" />
           </div>
         )}
       </IonContent>
       <div className="chat__bar" id={INPUT_BAR_ID}>
-        <div className="chat__box">
+        {text.length >= COUNTER_FROM ? (
+          <div className="chat__counter" id={COUNTER_ID} dir="ltr">
+            {`${text.length} / ${MAX_MESSAGE_LENGTH}`}
+          </div>
+        ) : null}
+        {/* Right to left like the text: the field at the right, the send button last, at the left. */}
+        <div className="chat__box" dir="rtl">
           <textarea
             className="chat__field"
             dir="rtl"
@@ -215,6 +291,8 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
             rows={1}
             placeholder={MESSAGE_HINT}
             aria-label={MESSAGE_HINT}
+            aria-describedby={text.length >= COUNTER_FROM ? COUNTER_ID : undefined}
+            maxLength={MAX_MESSAGE_LENGTH}
             value={text}
             onChange={(event) => setText(event.target.value)}
           />
@@ -227,7 +305,8 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
             <IonIcon icon={imageIcon} aria-hidden="true" />
           </button>
           <button type="button" className="chat__button" aria-label="إرسال" onClick={pressSend}>
-            <IonIcon icon={send} aria-hidden="true" />
+            {/* Drawn mirrored: the arrow points left, the way the text runs. */}
+            <IonIcon icon={send} className="chat__send-icon" aria-hidden="true" />
           </button>
         </div>
       </div>
@@ -235,12 +314,40 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
   );
 }
 
-/** One message: own ones orange-brown at the right, the other user's dark blue at the left. */
-export const Bubble = memo(function Bubble({ message, own }: { message: Message; own: boolean }) {
+/**
+ * One message: own ones orange-brown at the right, the other user's dark
+ * blue at the left. An own message sent from this screen carries a small
+ * clock while it waits to be stored, then a tick.
+ */
+export const Bubble = memo(function Bubble({
+  message,
+  own,
+  delivery,
+}: {
+  message: Message;
+  own: boolean;
+  delivery?: Delivery;
+}) {
   return (
     <div className={own ? 'bubble-row bubble-row--own' : 'bubble-row'}>
-      <div className={own ? 'bubble bubble--own' : 'bubble'} data-sender={message.senderUser}>
-        <span className="bubble__time">{message.timeData ?? ''}</span>
+      <div
+        className={own ? 'bubble bubble--own' : 'bubble'}
+        data-sender={message.senderUser}
+        data-delivery={delivery}
+      >
+        <span className="bubble__time">
+          {message.timeData ?? ''}
+          {delivery === undefined ? null : (
+            <span
+              className="bubble__delivery"
+              role="img"
+              aria-label={delivery === 'waiting' ? WAITING : SENT}
+              title={delivery === 'waiting' ? WAITING : SENT}
+            >
+              <IonIcon icon={delivery === 'waiting' ? timeOutline : checkmark} aria-hidden="true" />
+            </span>
+          )}
+        </span>
         {message.img !== undefined ? (
           <ChatPhoto address={message.img} />
         ) : (

@@ -3,6 +3,8 @@ import type { JsonMap } from '../../cloud/types';
 
 /** Written as the sender's `Name` when the sender's record has no name. */
 export const NO_NAME = 'لا يوجد اسم';
+/** The longest text (and photo address) a message may hold: the database refuses a longer one. */
+export const MAX_MESSAGE_LENGTH = 2000;
 
 /** The conversation of `me` with `peerId`: the two copies and the two links. */
 export interface Conversation {
@@ -14,7 +16,9 @@ export interface Conversation {
 export const copyA = ({ me, peerId }: Conversation) => `Chats/${peerId}/${me}`;
 /** The copy filed under `me`. */
 export const copyB = ({ me, peerId }: Conversation) => `Chats/${me}/${peerId}`;
-export const ownLink = ({ me }: Conversation) => `ChatList/${me}/idTo`;
+/** The chat-list node of `uid`, which only that user reads. */
+export const chatListOf = (uid: string) => `ChatList/${uid}`;
+export const ownLink = ({ me }: Conversation) => `${chatListOf(me)}/idTo`;
 export const peerLink = ({ peerId }: Conversation) => `ChatList/${peerId}/idTo`;
 
 /** One message to send: a text (`msg`) or a photo's download address (`img`). */

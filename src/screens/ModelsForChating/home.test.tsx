@@ -169,3 +169,36 @@ describe('a tap on a partner', () => {
     expect(message).toEqual({ message: 'مرحبا', senderUser: ME, timeData: expect.any(String), ...written });
   });
 });
+
+describe('without network', () => {
+  it('shows the partner of the list last read with network, and opens the conversation with what it holds', async () => {
+    const cloud = createMemoryCloud({
+      tree: {
+        userdata: users({ cId: 'cUid', cName: 'سعد' }),
+        ChatList: { [ME]: { idTo: 'cUid' } },
+        Chats: {
+          cUid: {
+            [ME]: {
+              m1: { message: 'تم الاتفاق', senderUser: 'cUid', recevdUser: ME, timeData: '05 Mar 09:07' },
+            },
+          },
+        },
+      },
+      user: { uid: ME },
+    });
+    renderScreen(<HomePage />, { cloud });
+    await waitFor(() => expect(rows()).toEqual([['س', 'سعد']]));
+    cleanup();
+
+    cloud.network.setOnline(false);
+    renderScreen(<HomePage />, { cloud });
+    await waitFor(() => expect(rows()).toEqual([['س', 'سعد']]));
+    // The conversation was never opened with network: the list kept it.
+    fireEvent.click(document.querySelector('.chat-list__row') as HTMLElement);
+    await waitFor(() =>
+      expect([...document.querySelectorAll('.bubble__text')].map((text) => text.textContent)).toEqual([
+        'تم الاتفاق',
+      ]),
+    );
+  });
+});

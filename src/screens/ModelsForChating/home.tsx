@@ -7,7 +7,7 @@ import { useNavigation } from '../../nav/Navigator';
 import { ChatPage } from '../../screenRegistry';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
-import { ownLink } from './chatWrites';
+import { chatListOf, copyA, ownLink } from './chatWrites';
 import './home.css';
 
 export const NO_CHATS = 'لايوجد محاثات سابقه';
@@ -38,6 +38,8 @@ export function partnersOf(users: DataSnapshot, link: unknown): CoiffureRegDataC
 /**
  * The chat list: the users with whom the signed-in user last talked (each
  * user keeps one link, to the latest partner). A tap opens the conversation.
+ * The link, the user records and the conversation with the partner are kept
+ * synced, so the list and that conversation read the same without network.
  */
 export function HomePage() {
   const { auth, database } = useCloud();
@@ -50,12 +52,17 @@ export function HomePage() {
     auth.currentUser().then(
       (user) => {
         if (!user) return;
-        Promise.all([
-          database.ref('userdata').get(),
-          database.ref(ownLink({ me: user.uid, peerId: '' })).get(),
-        ]).then(
-          ([users, link]) => {
-            if (live.current) setPartners(partnersOf(users, link.val()));
+        const users = database.ref('userdata');
+        users.keepSynced(true);
+        database.ref(chatListOf(user.uid)).keepSynced(true);
+        Promise.all([users.get(), database.ref(ownLink({ me: user.uid, peerId: '' })).get()]).then(
+          ([records, link]) => {
+            if (!live.current) return;
+            const partnerId = link.val();
+            if (typeof partnerId === 'string' && partnerId !== '') {
+              database.ref(copyA({ me: user.uid, peerId: partnerId })).keepSynced(true);
+            }
+            setPartners(partnersOf(records, partnerId));
           },
           (error: unknown) => console.warn('the chat list could not be read', error),
         );
