@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { operator, signInOverHttp, type Session } from './support';
+import { minuteStamp } from '../src/classes/dates';
+import { furnitureAd, operator, signInOverHttp, type Session } from './support';
 
 /**
  * Push messages on the real backend: the home tab stores the device token,
@@ -111,6 +112,14 @@ test.describe('push messages', () => {
     });
     const key = '-NotifE2eHidden00001';
     const advKey = '-NadvE2eHidden000001';
+    // The user's own advertisement that the message is about (below every sample one in the home list).
+    const stamp = minuteStamp(new Date());
+    await operator(
+      request,
+      'set',
+      `advdata/${session.uid}/${advKey}`,
+      furnitureAd({ uid: session.uid, key: advKey, stamp, carrange: 201901010900, title: 'إعلان الإشعار', price: '100', detail: 'تفاصيل', urls: [] }),
+    );
     await operator(request, 'set', `Alarm/${session.uid}/${key}`, loveEntry(session.uid, key, advKey));
     await page.waitForFunction(
       (expected) => (window as unknown as RecordingWindow).pushFrames.some((frame) => frame.includes(expected)),
