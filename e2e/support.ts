@@ -387,14 +387,30 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
     )
     .catch(() => undefined);
   // A toast fades in over a few frames, started after it is added to the page, so the wait above
-  // may pass before its animation begins: its box must be fully opaque before it is measured.
+  // may pass before its animation begins; and on a busy machine its time may run out while axe
+  // reads it, so that it is measured fading out. Once every toast is fully opaque, each is held up
+  // (its timer cleared) until the measure is taken, then let go.
   await page
     .waitForFunction(
-      () =>
-        [...document.querySelectorAll('ion-toast')].every((toast) => {
+      () => {
+        type Held = HTMLElement & { durationTimeout?: ReturnType<typeof setTimeout> };
+        const toasts = [...document.querySelectorAll<Held>('ion-toast')].filter(
+          (toast) => !toast.classList.contains('overlay-hidden'),
+        );
+        const shown = toasts.every((toast) => {
           const box = toast.shadowRoot?.querySelector('.toast-wrapper');
-          return !box || toast.classList.contains('overlay-hidden') || getComputedStyle(box).opacity === '1';
-        }),
+          return !box || getComputedStyle(box).opacity === '1';
+        });
+        if (shown) {
+          for (const toast of toasts) {
+            if (toast.durationTimeout === undefined) continue;
+            clearTimeout(toast.durationTimeout);
+            toast.durationTimeout = undefined;
+            toast.setAttribute('data-held-for-check', '');
+          }
+        }
+        return shown;
+      },
       undefined,
       { timeout: 5_000 },
     )
@@ -413,7 +429,14 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
     .catch(() => undefined);
   const builder = new AxeBuilder({ page });
   if (only) builder.include(only);
-  const result = await builder.analyze();
+  const result = await builder.analyze().finally(() =>
+    page.evaluate(() => {
+      for (const toast of document.querySelectorAll<HTMLIonToastElement>('ion-toast[data-held-for-check]')) {
+        toast.removeAttribute('data-held-for-check');
+        void toast.dismiss(undefined, 'timeout');
+      }
+    }),
+  );
   return {
     step,
     screens: await screensInView(page),
