@@ -154,7 +154,7 @@ test('the privacy policy, with nothing in it to focus, scrolls from the keyboard
   await page.goto('/');
   await expect(shell(page)).toBeVisible();
   await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-  await screenOf(page, 'SignIn').getByRole('button', { name: 'اوافق علي سياسة الاستخدام' }).click();
+  await screenOf(page, 'SignIn').getByRole('button', { name: 'اقرأ سياسة الاستخدام' }).click();
   const policy = screenOf(page, 'PrivcyPolicy');
   await policyPictureIn(policy);
   const scroller = async () =>

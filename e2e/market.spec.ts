@@ -59,13 +59,17 @@ async function phonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** A finger drawn leftwards across the middle of an element, through the browser's touch input. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
+/**
+ * A finger drawn rightwards across the middle of an element, through the
+ * browser's touch input: the photos run right to left, so this brings in the
+ * next one. It starts clear of the arrow at the left edge.
+ */
+async function swipeRight(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + box.height / 2;
-  const from = box.x + box.width * 0.85;
-  const to = box.x + box.width * 0.15;
+  const from = box.x + box.width * 0.2;
+  const to = box.x + box.width * 0.85;
   const { touch, detach } = await touchInput(page);
   await touch('touchStart', [{ x: from, y, id: 1 }]);
   for (let step = 1; step <= 10; step++) await touch('touchMove', [{ x: from + ((to - from) * step) / 10, y, id: 1 }]);
@@ -114,7 +118,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       const signInScreen = screenOf(seller, 'SignIn');
       await expect(signInScreen).toBeVisible();
       await journey.check(seller, 'sign-in form');
-      await signInScreen.getByRole('button', { name: 'اوافق علي سياسة الاستخدام' }).click();
+      await signInScreen.getByRole('button', { name: 'اقرأ سياسة الاستخدام' }).click();
       const policy = screenOf(seller, 'PrivcyPolicy');
       await expect(policy.getByRole('heading', { name: 'سياسة الخصوصية', exact: true })).toBeVisible();
       // Measured with its picture in, when the page is tall enough to scroll.
@@ -275,7 +279,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       await expect(box.locator('.swiper-slide')).toHaveCount(3);
       await expect(box.locator('.swiper-slide-active img')).toHaveJSProperty('complete', true);
       await journey.check(buyer, 'advertisement, visitor');
-      await swipeLeft(buyer, box);
+      await swipeRight(buyer, box);
       await expect.poll(() => activePage(buyer, '.photo-carousel')).toBe(1);
       await settled(buyer, '.photo-carousel');
 
@@ -283,7 +287,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       const gallery = screenOf(buyer, 'ProfilePhoto');
       await expect(gallery.locator('.swiper-slide')).toHaveCount(3);
       await settled(buyer, '.profile-photo');
-      await swipeLeft(buyer, gallery.locator('.swiper'));
+      await swipeRight(buyer, gallery.locator('.swiper'));
       await expect.poll(() => activePage(buyer, '.profile-photo')).not.toBe(0);
       await journey.check(buyer, 'full-screen gallery');
       await backOf(gallery).click();

@@ -147,7 +147,7 @@ test('every screen at 390 × 844 and 360 × 740: pictures, and no text cut off a
     await capture('home');
     await openFromMore(page, 'تسجيل الدخول', 'SignIn');
     await capture('signin');
-    await screenOf(page, 'SignIn').getByRole('button', { name: 'اوافق علي سياسة الاستخدام' }).click();
+    await screenOf(page, 'SignIn').getByRole('button', { name: 'اقرأ سياسة الاستخدام' }).click();
     await expect(screenOf(page, 'PrivcyPolicy')).toBeVisible();
     await capture('privacy');
     await screenOf(page, 'PrivcyPolicy').getByRole('button', { name: 'رجوع' }).first().click();

@@ -5,12 +5,17 @@ import type { JsonMap } from '../cloud/types';
 import { FragmentVovi1 } from '../FragmentVoviKorvel';
 import { renderScreen } from '../test/renderScreen';
 import {
+  CANCEL,
+  CHANGE_NUMBER,
   CODE_EXPIRED,
   CODE_NOT_SENT,
   CONSENT_TITLE,
   NO_CONSENT,
   NO_NETWORK,
   NO_PHONE,
+  READ_POLICY,
+  RESEND,
+  RESEND_AFTER_SECONDS,
   SHORT_PHONE,
   SignIn,
   TOO_MANY_CODES,
@@ -97,14 +102,16 @@ afterEach(async () => {
 describe('pressing دخول', () => {
   it.each<[string, string, string | null, string | null]>([
     ['an empty field', '', NO_PHONE, null],
-    ['8 characters', '51234567', SHORT_PHONE, null],
-    ['9 characters', '512345678', null, '+966512345678'],
-    // The field keeps digits only: blanks, letters and dashes never get in.
+    ['blanks only', '   ', NO_PHONE, null],
+    ['8 digits', '51234567', SHORT_PHONE, null],
+    ['the nine digits', '512345678', null, '+966512345678'],
     ['a leading blank and 8 digits', ' 12345678', SHORT_PHONE, null],
+    // The field keeps digits, the plus and the separators: letters never get in.
     ['nine letters', 'abcdefghi', NO_PHONE, null],
-    ['nine digits among dashes', '51-234-5678', null, '+966512345678'],
-    ['Arabic-Indic digits', '٥١٢٣٤٥٦٧٨', null, '+966512345678'],
-    ['ten digits with the leading 0', '0512345678', SHORT_PHONE, null],
+    ['nine digits not starting with 5', '123456789', SHORT_PHONE, null],
+    ['ten digits with the leading 0', '0512345678', null, '+966512345678'],
+    ['the country code, blanks and dashes', '+966 51-234-5678', null, '+966512345678'],
+    ['Arabic-Indic digits with the leading 0', '٠٥١٢٣٤٥٦٧٨', null, '+966512345678'],
   ])('with %s', async (_name, phone, error, verified) => {
     const { cloud } = await openSignIn();
     giveConsent();
@@ -162,24 +169,26 @@ describe('pressing دخول', () => {
 });
 
 describe('the consent row', () => {
-  it('opens the privacy policy from its title without ticking; the rest of the row ticks', async () => {
+  it('ticks from its statement; the policy opens from its own link without ticking', async () => {
     const { cloud } = await openSignIn();
-    fireEvent.click(screen.getByText(CONSENT_TITLE));
+    fireEvent.click(screen.getByText(READ_POLICY));
     await waitFor(() => expect(shown('PrivcyPolicy')).not.toBeNull());
     act(() => cloud.app.pressBack());
     await waitFor(() => expect(shown('PrivcyPolicy')).toBeNull());
     expect(consentBox().getAttribute('aria-checked')).toBe('false');
 
-    fireEvent.click(document.querySelector('.signin__consent') as HTMLElement);
+    fireEvent.click(screen.getByText(CONSENT_TITLE));
     await waitFor(() => expect(consentBox().getAttribute('aria-checked')).toBe('true'));
+    fireEvent.click(screen.getByText(CONSENT_TITLE));
+    await waitFor(() => expect(consentBox().getAttribute('aria-checked')).toBe('false'));
   });
 });
 
 describe('the code dialog', () => {
-  it('signs in with the typed code, writes only cId and cPhone as typed, and gives way to a new shell', async () => {
+  it('signs in with the typed code, writes only cId and cPhone (the nine digits), and gives way to a new shell', async () => {
     const { cloud } = await openSignIn();
     giveConsent();
-    await requestCode('٥١٢٣٤٥٦٧٨');
+    await requestCode('٠٥١ ٢٣٤ ٥٦٧٨');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     // Arabic-Indic digits in the code count as the code's digits.
     await confirmCode(' ١٢٣٤٥٦ ');
@@ -271,6 +280,96 @@ describe('the code dialog', () => {
       cId: 'user-966512345678',
       cPhone: '512345678',
     });
+  });
+});
+
+describe('leaving the code dialog', () => {
+  it.each<[string, string, boolean]>([
+    ['cancel', CANCEL, false],
+    ['change number', CHANGE_NUMBER, true],
+  ])('%s closes it, stops the spinner, and a late answer to it signs nobody in', async (_name, button, focusesPhone) => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    await requestCode('0512345678');
+    fireEvent.click(screen.getByText(button));
+    await waitFor(() => expect(screen.queryByText(DIALOG_TITLE)).toBeNull());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(phoneField().value).toBe('0512345678');
+    if (focusesPhone) await waitFor(() => expect(document.activeElement).toBe(phoneField()));
+
+    // The device reads the SMS of the code the user walked away from.
+    act(() => cloud.auth.retrieveCode('verification-1'));
+    await settle();
+    expect(cloud.auth.signedIn).toBeNull();
+    expect(shown('SignIn')).not.toBeNull();
+
+    // The form is ready for another try.
+    await pressEnter();
+    await dialogShown();
+    await confirmCode('123456');
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+    expect(cloud.auth.signedIn?.uid).toBe('user-966512345678');
+  });
+});
+
+describe('a new code from the dialog', () => {
+  const resendButton = () => document.querySelector('.code-dialog__resend') as HTMLButtonElement;
+
+  /** From here on the wait between codes is counted on a clock that runs on and that the test can move ahead. */
+  const takeClock = () => vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], shouldAdvanceTime: true });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const pass = (seconds: number) =>
+    act(() => {
+      vi.advanceTimersByTime(seconds * 1000);
+    });
+
+  it('waits, counting the seconds down, then asks for a new code and binds the dialog to it', async () => {
+    const { cloud } = await openSignIn();
+    const signIn = vi.spyOn(cloud.auth, 'signInWithCredential');
+    giveConsent();
+    takeClock();
+    await requestCode('512345678');
+    expect(resendButton().disabled).toBe(true);
+    expect(resendButton().textContent).toBe(`${RESEND} بعد ${RESEND_AFTER_SECONDS} ثانية`);
+    pass(RESEND_AFTER_SECONDS - 1);
+    expect(resendButton().textContent).toBe(`${RESEND} بعد 1 ثانية`);
+    expect(resendButton().disabled).toBe(true);
+    pass(1);
+    expect(resendButton().textContent).toBe(RESEND);
+    expect(resendButton().disabled).toBe(false);
+
+    fireEvent.click(resendButton());
+    await settle();
+    expect(cloud.auth.verificationRequests.map((r) => r.phoneNumber)).toEqual(['+966512345678', '+966512345678']);
+    // The wait starts again for the new code.
+    expect(resendButton().disabled).toBe(true);
+    // Ionic's dialog leaves on the real clock.
+    vi.useRealTimers();
+    await confirmCode('123456');
+    expect(signIn.mock.calls.map(([credential]) => credential.verificationId)).toEqual(['verification-2']);
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+  });
+
+  it('refused as too soon, says so in the dialog and waits the seconds the service names', async () => {
+    const { cloud } = await openSignIn();
+    giveConsent();
+    takeClock();
+    await requestCode('512345678');
+    pass(RESEND_AFTER_SECONDS);
+    cloud.auth.refuseNext('wait', 'permission-denied', { signIn: 'too-soon', retryAfterSeconds: 12 });
+    fireEvent.click(resendButton());
+    expect(await screen.findByText(waitForCode(12))).toBeTruthy();
+    expect(screen.getByText(DIALOG_TITLE)).toBeTruthy();
+    expect(resendButton().textContent).toBe(`${RESEND} بعد 12 ثانية`);
+    pass(12);
+    expect(resendButton().disabled).toBe(false);
+    vi.useRealTimers();
+    // The code sent first still signs in.
+    await confirmCode('123456');
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
   });
 });
 

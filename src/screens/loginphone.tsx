@@ -1,9 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
 import { checkmark, phonePortraitOutline } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
 import type { CloudError, PhoneCredential } from '../cloud/types';
-import { toLatinDigits } from '../classes/posting';
+import { toLatinDigits } from '../market/digits';
 import { useBackHandler, useNavigation } from '../nav/Navigator';
 import { FragmentVovi1, PrivcyPolicy } from '../screenRegistry';
 import { imageSource } from '../widgets/images';
@@ -12,19 +12,28 @@ import { Spinner } from '../widgets/Spinner';
 import './loginphone.css';
 import { useFeedback } from '../widgets/feedback';
 import { useMounted } from '../widgets/useMounted';
+import { internationalNumber, nationalNumber, phoneFieldText, shownNumber } from './loginphone.number';
 
-/** Saudi numbers: the local number follows the country code directly. */
-export const COUNTRY_PREFIX = '+966';
 export const VERIFICATION_TIMEOUT_SECONDS = 60;
+/**
+ * How long the code dialog waits before it offers a new code: the bundled
+ * backend spaces the codes to one number 30 s apart. Should the service
+ * still find it too soon, the dialog waits the seconds it names.
+ */
+export const RESEND_AFTER_SECONDS = 30;
+/** The phone field takes this many characters: a number written with its country code, blanks and dashes fits. */
+export const PHONE_FIELD_MAX = 24;
 
 export const NO_PHONE = 'برجاء إدخال رقم الجوال';
 export const SHORT_PHONE = 'رقم هاتف غير صحيح';
 export const NO_CONSENT = 'برجاء الموافقة علي سياسة الاستخدام';
 export const NO_NETWORK = 'برجاء مراجعة الاتصال بالشبكة';
 export const CONSENT_TITLE = 'اوافق علي سياسة الاستخدام';
+export const READ_POLICY = 'اقرأ سياسة الاستخدام';
 
-/** A Saudi mobile number without its country code: nine digits (512345678). */
-export const PHONE_DIGITS = 9;
+export const CANCEL = 'إلغاء';
+export const CHANGE_NUMBER = 'تغيير الرقم';
+export const RESEND = 'إعادة إرسال الكود';
 
 /** Why a step of the sign-in was refused, in the user's words. */
 export const WRONG_CODE = 'الكود غير صحيح طال عمرك';
@@ -38,18 +47,13 @@ export function waitForCode(seconds: number): string {
 }
 
 /**
- * The phone field holds digits only: Arabic-Indic digits become 0 to 9 and
- * anything else typed or pasted (blanks, dashes, letters) is dropped.
+ * The phone field's rule: a Saudi mobile number in any of the ways people
+ * write it (see {@link nationalNumber}); nothing typed is told apart from a
+ * wrong number.
  */
-export function phoneDigits(typed: string): string {
-  return toLatinDigits(typed).replace(/[^0-9]/g, '');
-}
-
-/** The phone field's rule: nine digits, no more and no fewer. */
-export function phoneFieldError(digits: string): string | null {
-  if (digits.length === 0) return NO_PHONE;
-  if (digits.length !== PHONE_DIGITS || !/^[0-9]+$/.test(digits)) return SHORT_PHONE;
-  return null;
+export function phoneFieldError(typed: string): string | null {
+  if (typed.trim() === '') return NO_PHONE;
+  return nationalNumber(typed) === null ? SHORT_PHONE : null;
 }
 
 /** The message for a refused code request or sign-in; `null` for a refused number, shown at the field. */
@@ -83,11 +87,41 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** Seconds from `now` until `at` (milliseconds), rounded up, never below 0. */
+function secondsUntil(at: number, now: number): number {
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** The seconds the resend button still waits, counted down once a second while `at` is ahead. */
+function useSecondsUntil(at: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (at === null) return undefined;
+    setNow(Date.now());
+    const tick = setInterval(() => {
+      const current = Date.now();
+      setNow(current);
+      if (current >= at) clearInterval(tick);
+    }, 1000);
+    return () => clearInterval(tick);
+  }, [at]);
+  return at === null ? 0 : secondsUntil(at, now);
+}
+
+/** The code dialog's state while it shows: the verification it is bound to and the number it went to. */
+interface OpenDialog {
+  verificationId: string;
+  national: string;
+}
+
 /**
- * Phone sign-in, which is also registration: a Saudi mobile number, consent
- * to the usage policy, an SMS code confirmed in a dialog (or picked up by the
- * device), then the user record and a new main tab shell in place of this
- * screen.
+ * Phone sign-in, which is also registration: a Saudi mobile number written
+ * in any of the usual ways, consent to the usage policy, an SMS code
+ * confirmed in a dialog (or picked up by the device), then the user record
+ * and a new main tab shell in place of this screen. The code dialog can be
+ * left at any time (cancel, change number) and offers a new code once the
+ * wait between codes is over, so a phone without a back button is never
+ * held in it.
  */
 export function SignIn({ districts }: { districts: readonly string[] }) {
   const { auth, database, reachability } = useCloud();
@@ -101,29 +135,48 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
   const [busy, setBusy] = useState(false);
   const [phoneError, setPhoneError] = useState<string | null>(null);
   /** The verification the code dialog is bound to; `null` while it is closed. */
-  const [dialogFor, setDialogFor] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [confirming, setConfirming] = useState(false);
-  /** Why the last code was refused, under the code field. */
+  /** Why the last code (or the last request for a new one) was refused, under the code field. */
   const [codeError, setCodeError] = useState<string | null>(null);
-  /** The latest verification asked for: only its refusal stops the spinner. */
+  /** When the dialog may ask for a new code; `null` while it waits for an answer to one. */
+  const [resendAt, setResendAt] = useState<number | null>(null);
+  const secondsLeft = useSecondsUntil(resendAt);
+  /**
+   * The latest verification asked for: only its callbacks count. Leaving
+   * the dialog moves it on, so a code sent after the user left does not
+   * bring the dialog back.
+   */
   const latestRequest = useRef(0);
   const codeInput = useRef<HTMLIonInputElement>(null);
-  /** The phone text each sent code was asked for, so the record gets the number that was verified. */
-  const typedPhoneFor = useRef(new Map<string, string>());
+  const phoneInput = useRef<HTMLIonInputElement>(null);
+  const dialogShown = useRef(false);
+  dialogShown.current = dialog !== null;
+  /** The dialog was left to change the number: the phone field takes the focus once it is gone. */
+  const focusPhoneOnDismiss = useRef(false);
 
   const live = useMounted();
 
-  // While the code dialog shows, the back action closes the dialog only.
+  /** Closes the dialog and forgets the verification in flight; the form is ready for another try. */
+  const leaveDialog = (changeNumber: boolean) => {
+    latestRequest.current++;
+    focusPhoneOnDismiss.current = changeNumber;
+    setDialog(null);
+    setBusy(false);
+    setCodeError(null);
+  };
+
+  // While the code dialog shows, the back action leaves the dialog only.
   useBackHandler(() => {
-    if (dialogFor === null) return false;
-    setDialogFor(null);
+    if (dialog === null) return false;
+    leaveDialog(false);
     return true;
   });
 
   const toast = useCallback((message: string) => feedback.toast(message), [feedback]);
 
   /** Writes the two sign-in keys into the user record (a merge) and leaves for a new shell. */
-  const createRecord = (uid: string, typedPhone: string) => {
+  const createRecord = (uid: string, national: string) => {
     setBusy(false);
     const leave = () => {
       if (live.current) nav.reset(<FragmentVovi1 districts={districts} />);
@@ -131,7 +184,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
     database
       .ref('userdata')
       .child(uid)
-      .update({ cPhone: typedPhone, cId: uid })
+      .update({ cPhone: national, cId: uid })
       .then(leave, (error: unknown) => {
         // The user is signed in either way; the next sign-in writes the record again.
         console.warn('the user record could not be written', describe(error));
@@ -139,36 +192,51 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
       });
   };
 
-  const signInWith = (credential: PhoneCredential, typedPhone: string): Promise<void> =>
-    auth.signInWithCredential(credential).then((user) => createRecord(user.uid, typedPhone));
+  const signInWith = (credential: PhoneCredential, national: string): Promise<void> =>
+    auth.signInWithCredential(credential).then((user) => createRecord(user.uid, national));
 
-  /** Starts the verification; everything after it arrives through the callbacks. */
-  const loginUserphone = (trimmedPhone: string, typedPhone: string) => {
+  /**
+   * Starts the verification of the nine-digit `national` number; everything
+   * after it arrives through the callbacks. `fromDialog` is a new code asked
+   * for in the open dialog, whose refusals are told in the dialog.
+   */
+  const loginUserphone = (national: string, fromDialog: boolean) => {
     const request = ++latestRequest.current;
+    const current = () => live.current && request === latestRequest.current;
     auth.verifyPhoneNumber(
-      COUNTRY_PREFIX + trimmedPhone,
+      internationalNumber(national),
       { timeoutSeconds: VERIFICATION_TIMEOUT_SECONDS },
       {
         verificationCompleted: (credential) => {
-          setDialogFor(null);
-          signInWith(credential, typedPhone).catch((error: unknown) =>
+          if (!current()) return;
+          setDialog(null);
+          signInWith(credential, national).catch((error: unknown) =>
             console.warn('sign-in with the retrieved code failed', describe(error)),
           );
         },
         verificationFailed: (error) => {
           console.warn('phone verification failed', describe(error));
-          if (!live.current || request !== latestRequest.current) return;
+          if (!current()) return;
+          const text = refusalText(error, 'request');
+          const details =
+            error && typeof error === 'object' && 'details' in error ? (error as CloudError).details : {};
+          if (fromDialog) {
+            // The dialog stays with its last code; the next try waits as long as the service asks.
+            const wait = details?.retryAfterSeconds ?? RESEND_AFTER_SECONDS;
+            setResendAt(Date.now() + wait * 1000);
+            setCodeError(text ?? CODE_NOT_SENT);
+            return;
+          }
           // The spinner stops and the user is told why: the number, the wait, the limit.
           setBusy(false);
-          const text = refusalText(error, 'request');
           if (text === null) setPhoneError(SHORT_PHONE);
           else toast(text);
         },
         codeSent: (verificationId) => {
-          if (!live.current) return;
-          typedPhoneFor.current.set(verificationId, typedPhone);
+          if (!current()) return;
           setCodeError(null);
-          setDialogFor(verificationId);
+          setResendAt(Date.now() + RESEND_AFTER_SECONDS * 1000);
+          setDialog({ verificationId, national });
         },
       },
     );
@@ -178,7 +246,8 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
     const typed = phone;
     const error = phoneFieldError(typed);
     setPhoneError(error);
-    if (error) return;
+    const national = nationalNumber(typed);
+    if (error || national === null) return;
     if (!consent) {
       toast(NO_CONSENT);
       return;
@@ -190,7 +259,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
           return;
         }
         if (outcome !== 'reachable') return;
-        loginUserphone(typed.trim(), typed);
+        loginUserphone(national, false);
         setBusy(true);
       },
       (error: unknown) => console.warn('reachability check failed', describe(error)),
@@ -198,11 +267,10 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
   };
 
   const onConfirm = () => {
-    const verificationId = dialogFor;
-    if (verificationId === null || confirming) return;
-    const typedPhone = typedPhoneFor.current.get(verificationId) ?? phone;
+    if (dialog === null || confirming) return;
+    const { verificationId, national } = dialog;
     setConfirming(true);
-    signInWith(auth.credential(verificationId, toLatinDigits(code.trim())), typedPhone)
+    signInWith(auth.credential(verificationId, toLatinDigits(code.trim())), national)
       .catch((error: unknown) => {
         // A wrong or expired code: the dialog stays open for another try, saying why.
         console.warn('sign-in with the typed code failed', describe(error));
@@ -211,6 +279,14 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
       .finally(() => {
         if (live.current) setConfirming(false);
       });
+  };
+
+  const onResend = () => {
+    if (dialog === null || secondsLeft > 0 || resendAt === null) return;
+    setResendAt(null);
+    setCode('');
+    setCodeError(null);
+    loginUserphone(dialog.national, true);
   };
 
   const openPolicy = () => nav.push(<PrivcyPolicy />);
@@ -230,23 +306,25 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
           }}
         >
           <IonInput
+            ref={phoneInput}
             className={phoneError ? 'signin__phone ion-invalid ion-touched' : 'signin__phone'}
             label="رقم الجوال"
             labelPlacement="stacked"
             fill="outline"
             placeholder="مثل:512345678"
             type="tel"
-            inputmode="numeric"
-            autocomplete="tel-national"
+            inputmode="tel"
+            autocomplete="tel"
+            maxlength={PHONE_FIELD_MAX}
             dir="rtl"
             value={phone}
             errorText={phoneError ?? undefined}
             onIonInput={(event) => {
-              const digits = phoneDigits(String(event.detail.value ?? ''));
+              const typed = phoneFieldText(String(event.detail.value ?? ''));
               // The native field too, since a dropped letter leaves the state as it was.
-              event.target.value = digits;
-              setPhone(digits);
-              if (phoneError !== null && phoneFieldError(digits) === null) setPhoneError(null);
+              event.target.value = typed;
+              setPhone(typed);
+              if (phoneError !== null && phoneFieldError(typed) === null) setPhoneError(null);
             }}
           >
             <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
@@ -257,29 +335,20 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
             <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
           </IonButton>
 
-          <div
-            className="signin__consent"
-            onClick={(event) => {
-              // The check box toggles itself; the rest of the row toggles it too.
-              if ((event.target as Element).closest('ion-checkbox')) return;
-              setConsent((given) => !given);
-            }}
-          >
+          <div className="signin__consent">
+            {/* The label is part of the check box: a tap on the text ticks it. */}
             <IonCheckbox
               className="signin__consent-box"
               checked={consent}
+              labelPlacement="end"
+              justify="start"
               aria-label={CONSENT_TITLE}
               onIonChange={(event) => setConsent(event.detail.checked)}
-            />
-            <button
-              type="button"
-              className="signin__consent-title"
-              onClick={(event) => {
-                event.stopPropagation();
-                openPolicy();
-              }}
             >
               {CONSENT_TITLE}
+            </IonCheckbox>
+            <button type="button" className="signin__policy" onClick={openPolicy}>
+              {READ_POLICY}
             </button>
           </div>
         </form>
@@ -293,10 +362,19 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
       <IonModal
         className="korvel-dialog signin__dialog"
         aria-label="تحقق من الكود المرسل؟"
-        isOpen={dialogFor !== null}
+        isOpen={dialog !== null}
         backdropDismiss={false}
         onDidPresent={() => void codeInput.current?.setFocus()}
-        onDidDismiss={() => setDialogFor(null)}
+        onDidDismiss={() => {
+          // Dismissed by Ionic itself (the Escape key): the same as cancel.
+          if (dialogShown.current) leaveDialog(false);
+          if (focusPhoneOnDismiss.current) {
+            focusPhoneOnDismiss.current = false;
+            // Once Ionic has given the focus back to what had it before the dialog ("دخول").
+            const field = phoneInput.current?.querySelector('input');
+            setTimeout(() => field?.focus(), 0);
+          }
+        }}
       >
         <div className="code-dialog" dir="rtl" lang="ar">
           <img
@@ -305,6 +383,11 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
             alt=""
           />
           <h2 className="code-dialog__title">تحقق من الكود المرسل؟</h2>
+          {dialog ? (
+            <p className="code-dialog__number">
+              أرسلنا الكود إلى <bdi dir="ltr">{shownNumber(dialog.national)}</bdi>
+            </p>
+          ) : null}
           <IonInput
             ref={codeInput}
             aria-label="الكود"
@@ -325,6 +408,28 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
           <button type="button" className="code-dialog__confirm" disabled={confirming} onClick={onConfirm}>
             تأكيد
           </button>
+          <button
+            type="button"
+            className="code-dialog__resend"
+            disabled={secondsLeft > 0 || resendAt === null}
+            onClick={onResend}
+          >
+            {secondsLeft > 0 ? (
+              <>
+                {RESEND} بعد <bdi>{secondsLeft}</bdi> ثانية
+              </>
+            ) : (
+              RESEND
+            )}
+          </button>
+          <div className="code-dialog__ways-out">
+            <button type="button" className="code-dialog__way-out" onClick={() => leaveDialog(true)}>
+              {CHANGE_NUMBER}
+            </button>
+            <button type="button" className="code-dialog__way-out" onClick={() => leaveDialog(false)}>
+              {CANCEL}
+            </button>
+          </div>
         </div>
       </IonModal>
     </IonPage>
