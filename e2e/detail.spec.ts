@@ -72,13 +72,17 @@ async function settled(page: Page, root: string): Promise<void> {
   }, root);
 }
 
-/** A finger drawn leftwards across the middle of an element, through the browser's touch input. */
-async function swipeLeft(page: Page, selector: string): Promise<void> {
+/**
+ * A finger drawn rightwards across the middle of an element, through the
+ * browser's touch input: the photos run right to left, so this brings in the
+ * next one. It starts clear of the arrow at the left edge.
+ */
+async function swipeRight(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`nothing to swipe at ${selector}`);
   const y = box.y + box.height / 2;
-  const from = box.x + box.width * 0.85;
-  const to = box.x + box.width * 0.15;
+  const from = box.x + box.width * 0.2;
+  const to = box.x + box.width * 0.85;
   const { touch, detach } = await touchInput(page);
   const finger = (x: number) => [{ x, y, id: 1 }];
   await touch('touchStart', finger(from));
@@ -141,7 +145,7 @@ test('a visitor comments on, keeps and rates an advertisement; its owner sees it
       await expect(box.locator('.swiper-slide-active img')).toHaveJSProperty('complete', true);
       await expect.poll(() => activePage(page, '.photo-carousel')).toBe(0);
 
-      await swipeLeft(page, '.photo-carousel');
+      await swipeRight(page, '.photo-carousel');
       await expect.poll(() => activePage(page, '.photo-carousel')).toBe(1);
       await settled(page, '.photo-carousel');
       await box.getByRole('button', { name: 'الصورة السابقة' }).click();

@@ -62,10 +62,10 @@ test('the photo box turns and opens the gallery, which swipes, zooms and closes'
   const cy = frame.y + frame.height / 2;
   const { touch } = await touchInput(page);
 
-  // Swiping leftwards brings in the next photo.
-  await touch('touchStart', [{ x: cx + 120, y: cy, id: 1 }]);
+  // The pages run right to left: swiping rightwards brings in the next photo.
+  await touch('touchStart', [{ x: cx - 120, y: cy, id: 1 }]);
   for (let step = 1; step <= 10; step++)
-    await touch('touchMove', [{ x: cx + 120 - 24 * step, y: cy, id: 1 }]);
+    await touch('touchMove', [{ x: cx - 120 + 24 * step, y: cy, id: 1 }]);
   await touch('touchEnd', []);
   await expect.poll(() => activePage(page, '.profile-photo')).toBe(1);
   await settled(page);

@@ -3,12 +3,14 @@ import {
   IonAccordion,
   IonAccordionGroup,
   IonContent,
+  IonIcon,
   IonItem,
   IonLabel,
   IonPage,
   IonRadio,
   IonRadioGroup,
 } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
 import type { DataSnapshot } from '../cloud/types';
 import { DepartmentClass } from '../classes/DepartmentClass';
@@ -88,8 +90,9 @@ export function MyForm3({ departmentTitle, variant, storedChoice, onSubmit3 }: M
   return (
     <IonPage className="chooser" data-screen="MyForm3">
       <header className="chooser__bar" dir="rtl" lang="ar">
+        {/* At the left edge, pointing left, as the header of every other screen has it. */}
         <button type="button" className="chooser__back" aria-label="رجوع" onClick={() => nav.pop()}>
-          →
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="chooser__title">{departmentTitle}</h1>
       </header>

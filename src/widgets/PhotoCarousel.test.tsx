@@ -76,16 +76,19 @@ describe('PhotoCarousel', () => {
     expect(arrow(PREVIOUS_PHOTO).disabled).toBe(true);
   });
 
-  it('runs left to right inside a right-to-left Arabic block: the next photo comes in from the right', () => {
+  it.each([
+    ['the left-to-right frame', 'ltr'],
+    ['a right-to-left Arabic block', 'rtl'],
+  ] as const)('runs right to left inside %s: the next photo comes in from the left', (_name, dir) => {
     const { container } = renderScreen(
-      <div dir="rtl" lang="ar">
+      <div dir={dir}>
         <PhotoCarousel photos={PHOTOS} />
       </div>,
     );
-    expect(container.querySelector('.swiper-rtl')).toBeNull();
+    expect(container.querySelector('.swiper-rtl')).not.toBeNull();
     fireEvent.click(arrow(NEXT_PHOTO));
     expect(container.querySelector<HTMLElement>('.swiper-wrapper')!.style.transform).toBe(
-      'translate3d(-300px, 0px, 0px)',
+      'translate3d(300px, 0px, 0px)',
     );
   });
 

@@ -162,12 +162,10 @@ export interface PhotoPagesProps {
  * The app's one wrapper around Swiper: a row of photo pages in list order,
  * starting on the first, never wrapping round and never turning by itself.
  *
- * The pages run left to right whatever the direction of the screen around
- * them (the box sits inside right-to-left Arabic blocks): the app's frame is
- * left-to-right and its back arrow points left, so "previous" is to the
- * left and "next" to the right — the next photo comes in from the right when
- * the user swipes leftwards or taps the right arrow, and the first dot on the
- * left stands for the first photo.
+ * The pages run right to left, as the Arabic screens around them read: the
+ * first photo stands at the right and the next one waits at its left, so a
+ * finger drawn rightwards (or a tap on the arrow at the left) brings in the
+ * next photo, and the rightmost dot stands for the first photo.
  */
 export function PhotoPages({ photos, variant, onTap, className }: PhotoPagesProps) {
   const box = variant === 'box';
@@ -202,7 +200,7 @@ export function PhotoPages({ photos, variant, onTap, className }: PhotoPagesProp
       <Swiper
         key={photos.join('\n')}
         className="photo-pages__swiper"
-        dir="ltr"
+        dir="rtl"
         initialSlide={0}
         loop={false}
         rewind={false}
@@ -239,7 +237,7 @@ export function PhotoPages({ photos, variant, onTap, className }: PhotoPagesProp
   return (
     <div
       className={`photo-pages photo-pages--${variant}${className ? ` ${className}` : ''}`}
-      dir="ltr"
+      dir="rtl"
       data-pages={photos.length}
     >
       <div
@@ -258,7 +256,7 @@ export function PhotoPages({ photos, variant, onTap, className }: PhotoPagesProp
             className="photo-pages__arrow photo-pages__arrow--prev"
             aria-label={PREVIOUS_PHOTO}
           >
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
           <button
             type="button"
@@ -266,7 +264,7 @@ export function PhotoPages({ photos, variant, onTap, className }: PhotoPagesProp
             className="photo-pages__arrow photo-pages__arrow--next"
             aria-label={NEXT_PHOTO}
           >
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
           <div ref={setDotsEl} className="photo-pages__dots" />
         </>

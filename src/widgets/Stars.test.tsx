@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Stars } from './Stars';
 
-/** Each star as drawn: "full" amber, "half" outline with a left half in amber, "outline" grey outline only. */
+/** Each star as drawn, first to last: "full" amber, "half" outline with its right half in amber, "outline" grey outline only. */
 function drawn(value: number): string[] {
   const { container, unmount } = render(<Stars value={value} />);
   const stars = [...container.querySelectorAll('svg.stars__star')].map((star) => {

@@ -20,8 +20,9 @@ const STAR =
 
 /**
  * One star: a given star is filled amber, a star not given is a grey
- * outline, and a half star is the grey outline with the left half filled
- * amber. The outline keeps every star the same size whatever its fill.
+ * outline, and a half star is the grey outline with its right half filled
+ * amber, the half nearer the stars given. The outline keeps every star the
+ * same size whatever its fill.
  */
 function Star({ kind }: { kind: StarKind }) {
   return (
@@ -33,7 +34,11 @@ function Star({ kind }: { kind: StarKind }) {
   );
 }
 
-/** Five display-only stars, filled amber for the stars given and outlined grey for the rest, halves shown. */
+/**
+ * Five display-only stars, filled amber for the stars given and outlined
+ * grey for the rest, halves shown. They fill from the right, as the Arabic
+ * text around them reads.
+ */
 export function Stars({ value, size = 15 }: { value: number; size?: number }) {
   const shown = shownStars(value);
   return (

@@ -19,11 +19,14 @@ function zoneValue(target: EventTarget | Element | null): number | null {
 }
 
 /**
- * A star-rating input in half steps: five stars filled amber from the left,
- * as the display stars are, grey where not chosen. A tap on the left half of a star chooses that
- * star less a half, on its right half the whole star; dragging across the
- * stars follows the finger. From the keyboard it is a slider: the arrow keys
- * move by half a star, Home and End go to 0 and 5.
+ * A star-rating input in half steps: five stars filled amber from the right,
+ * as the display stars and the Arabic text around them run, grey where not
+ * chosen. A tap on the right half of a star (the half nearer the first star)
+ * chooses that star less a half, on its left half the whole star; dragging
+ * across the stars follows the finger. From the keyboard it is a
+ * right-to-left slider: the left arrow (and the up arrow) adds half a star,
+ * the right arrow (and the down arrow) takes one away, Home and End go to 0
+ * and 5.
  */
 export function HalfStarBar({
   value,
@@ -63,9 +66,9 @@ export function HalfStarBar({
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const moves: Record<string, number> = {
-      ArrowRight: value + STEP,
+      ArrowLeft: value + STEP,
       ArrowUp: value + STEP,
-      ArrowLeft: value - STEP,
+      ArrowRight: value - STEP,
       ArrowDown: value - STEP,
       Home: 0,
       End: max,
@@ -79,7 +82,7 @@ export function HalfStarBar({
   return (
     <div
       className="half-star-bar"
-      dir="ltr"
+      dir="rtl"
       role="slider"
       tabIndex={0}
       aria-label={label}
@@ -103,8 +106,8 @@ export function HalfStarBar({
             {/* A grey star with as much of an amber one over it as is chosen. */}
             <MaskIcon icon={star} className="half-star-bar__icon" />
             <MaskIcon icon={star} className="half-star-bar__icon half-star-bar__fill" />
-            <span className="half-star-bar__zone half-star-bar__zone--left" data-value={place - STEP} />
-            <span className="half-star-bar__zone half-star-bar__zone--right" data-value={place} />
+            <span className="half-star-bar__zone half-star-bar__zone--right" data-value={place - STEP} />
+            <span className="half-star-bar__zone half-star-bar__zone--left" data-value={place} />
           </span>
         );
       })}

@@ -98,11 +98,11 @@ describe('the star bar', () => {
     fireEvent.keyDown(bar, { key: 'End' });
     expect(screen.getByText('5.0')).toBeTruthy();
     // Five is the most: a step up stays there.
-    fireEvent.keyDown(bar, { key: 'ArrowRight' });
     fireEvent.keyDown(bar, { key: 'ArrowLeft' });
+    fireEvent.keyDown(bar, { key: 'ArrowRight' });
     expect(screen.getByText('4.5')).toBeTruthy();
     fireEvent.keyDown(bar, { key: 'Home' });
-    fireEvent.keyDown(bar, { key: 'ArrowLeft' });
+    fireEvent.keyDown(bar, { key: 'ArrowRight' });
     expect(screen.getByText('0.0')).toBeTruthy();
   });
 });
