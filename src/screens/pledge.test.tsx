@@ -68,6 +68,17 @@ describe('the pledge', () => {
     expect(formShown()).toBeNull();
   });
 
+  it('a tap on a statement flips its own switch, whichever way the switch was set', async () => {
+    await openPledge();
+    fireEvent.click(screen.getByText(PLEDGE_STATEMENTS[2]));
+    expect(statuses()).toEqual(['غير موافق', 'غير موافق', 'موافق']);
+    expect(toggles().map((t) => (t as HTMLElement & { checked: boolean }).checked)).toEqual([false, false, true]);
+    setSwitch(0, true);
+    fireEvent.click(screen.getByText(PLEDGE_STATEMENTS[0]));
+    fireEvent.click(screen.getByText(PLEDGE_STATEMENTS[2]));
+    expect(statuses()).toEqual(['غير موافق', 'غير موافق', 'غير موافق']);
+  });
+
   it('the snack bar is the plain one: its own class and no icon', async () => {
     await openPledge();
     fireEvent.click(screen.getByText('التالي'));

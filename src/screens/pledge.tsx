@@ -40,6 +40,9 @@ export function Pledge(props: DepartmentChoiceProps) {
     feedback.snack(PLEDGE_SNACK, { icon: null });
   };
 
+  const setFlag = (index: number, on: (was: boolean) => boolean) =>
+    setAgreed((flags) => flags.map((flag, i) => (i === index ? on(flag) : flag)) as typeof flags);
+
   const next = () => {
     if (agreed.includes(false)) {
       showInSnackBar();
@@ -64,7 +67,12 @@ export function Pledge(props: DepartmentChoiceProps) {
         <div className="pledge__column" dir="rtl" lang="ar">
           {PLEDGE_STATEMENTS.map((statement, index) => (
             <section className="pledge__block" key={index}>
-              <p className="pledge__statement" id={`pledge-statement-${index}`}>
+              {/* The statement is the switch's label: a tap on it flips the switch, as a label does. */}
+              <p
+                className="pledge__statement"
+                id={`pledge-statement-${index}`}
+                onClick={() => setFlag(index, (was) => !was)}
+              >
                 {statement}
               </p>
               <IonToggle
@@ -72,10 +80,7 @@ export function Pledge(props: DepartmentChoiceProps) {
                 checked={agreed[index]}
                 // The toggle passes aria-label on to its switch role; its own render drops aria-labelledby.
                 aria-label={statement}
-                onIonChange={(event) => {
-                  const on = event.detail.checked;
-                  setAgreed((flags) => flags.map((flag, i) => (i === index ? on : flag)) as typeof flags);
-                }}
+                onIonChange={(event) => setFlag(index, () => event.detail.checked)}
               />
               <span className="pledge__status" data-agreed={agreed[index]}>
                 {agreed[index] ? 'موافق' : 'غير موافق'}
