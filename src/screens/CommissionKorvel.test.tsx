@@ -5,7 +5,7 @@ import type { JsonMap } from '../cloud/types';
 import { CommissionKorvel } from '../screenRegistry';
 import { renderScreen } from '../test/renderScreen';
 import { NO_ACCOUNTS } from './CommissionKorvel';
-import { PRICE_NOT_A_NUMBER } from './CommissionKorvel.price';
+import { NEGATIVE_PRICE, PRICE_NOT_A_NUMBER } from './CommissionKorvel.price';
 
 const ME = { uid: 'me', phoneNumber: '+966512345678' };
 
@@ -68,11 +68,21 @@ describe('the commission', () => {
     expect(commission()).toBe('0.0');
   });
 
+  const enter = (price: string) => {
+    fireEvent.input(priceInput(), { target: { value: price } });
+    fireEvent.change(priceInput());
+  };
+  /** The refusal under the field; Ionic shows its error text only while the field is marked invalid. */
+  const fieldError = () => {
+    const field = document.querySelector('.commission__price');
+    return field?.classList.contains('ion-invalid') ? (field.querySelector('.error-text')?.textContent ?? '') : null;
+  };
+
   it.each([
     ['1500', '15.0'],
+    ['١٥٠٠', '15.0'],
     ['57', '0.5700000000000001'],
     ['', '0.0'],
-    ['-', PRICE_NOT_A_NUMBER],
   ])('for the price %j is %j once the keyboard closes, not while typing', async (price, shown) => {
     await openPage(ACCOUNTS);
     await waitFor(() => expect(cards()).toHaveLength(3));
@@ -80,5 +90,20 @@ describe('the commission', () => {
     expect(commission()).toBe('0.0');
     fireEvent.change(priceInput());
     await waitFor(() => expect(commission()).toBe(shown));
+    expect(fieldError()).toBeNull();
+  });
+
+  it.each([
+    ['-500', NEGATIVE_PRICE],
+    ['-', PRICE_NOT_A_NUMBER],
+  ])('for %j is refused under the field, with no result in the green box', async (price, refusal) => {
+    await openPage(ACCOUNTS);
+    enter(price);
+    await waitFor(() => expect(fieldError()).toBe(refusal));
+    expect(commission()).toBeUndefined();
+    // A price again: the refusal goes and the result is back.
+    enter('1500');
+    await waitFor(() => expect(commission()).toBe('15.0'));
+    expect(fieldError()).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { useCloud } from '../cloud/CloudProvider';
 import { useNavigation } from '../nav/Navigator';
 import { PageHeader } from '../widgets/PageHeader';
 import { useMounted } from '../widgets/useMounted';
-import { shownCommission } from './CommissionKorvel.price';
+import { commissionOn } from './CommissionKorvel.price';
 import './CommissionKorvel.css';
 
 export const NO_ACCOUNTS = 'لا يوجد بيانات';
@@ -56,6 +56,9 @@ export function CommissionKorvel() {
   useEffect(() => {
     if (accounts.length > 0) setSettledPrice(typed.current);
   }, [accounts]);
+  // A price that gives no commission is said under the field, in the error colour; the green box is for results only.
+  const commission = commissionOn(settledPrice);
+  const refusal = 'refusal' in commission ? commission.refusal : null;
 
   return (
     <IonPage className="commission" data-screen="CommissionKorvel">
@@ -68,7 +71,7 @@ export function CommissionKorvel() {
           </h1>
           <IonCard className="commission__price-card">
             <IonInput
-              className="commission__price"
+              className={refusal ? 'commission__price ion-invalid ion-touched' : 'commission__price'}
               label={PRICE_LABEL}
               labelPlacement="floating"
               placeholder={PRICE_HINT}
@@ -77,17 +80,20 @@ export function CommissionKorvel() {
               inputmode="decimal"
               type="text"
               value={priceText}
+              errorText={refusal ?? undefined}
               onIonInput={(event) => setPriceText(String(event.detail.value ?? ''))}
               onIonChange={(event) => setSettledPrice(String(event.detail.value ?? ''))}
             />
           </IonCard>
-          <p className="commission__result">
-            <span className="commission__result-text">عمولة التطبيق هي </span>
-            <bdi className="commission__amount" data-field="commission">
-              {shownCommission(settledPrice)}
-            </bdi>
-            <span className="commission__result-text">. ريال</span>
-          </p>
+          {'amount' in commission ? (
+            <p className="commission__result">
+              <span className="commission__result-text">عمولة التطبيق هي </span>
+              <bdi className="commission__amount" data-field="commission">
+                {commission.amount}
+              </bdi>
+              <span className="commission__result-text">. ريال</span>
+            </p>
+          ) : null}
           <h2 className="commission__heading commission__heading--transfer">
             <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
             <span>طريقة التحويل</span>
