@@ -17,7 +17,12 @@ interface Device {
 }
 
 function device(shape: Device) {
-  const seen = { native: [] as unknown[], web: [] as ShareData[], clipboard: [] as string[], command: [] as string[] };
+  const seen = {
+    native: [] as unknown[],
+    web: [] as ShareData[],
+    clipboard: [] as string[],
+    command: [] as string[],
+  };
   const browser: { -readonly [K in 'share' | 'canShare' | 'clipboard']?: Navigator[K] } = {};
   if (shape.webShare) {
     browser.share = async (data?: ShareData) => {
@@ -30,7 +35,8 @@ function device(shape: Device) {
   if (shape.clipboard) {
     browser.clipboard = {
       writeText: async (text: string) => {
-        if (shape.clipboard === 'refuses') throw new DOMException('Write permission denied.', 'NotAllowedError');
+        if (shape.clipboard === 'refuses')
+          throw new DOMException('Write permission denied.', 'NotAllowedError');
         seen.clipboard.push(text);
       },
     } as Navigator['clipboard'];
@@ -66,15 +72,45 @@ afterEach(() => {
 
 describe('the share sheet', () => {
   it.each<[string, Device, string, Partial<Record<'native' | 'web' | 'clipboard' | 'command', number>>]>([
-    ['the phone shares through its own sheet', { native: 'shares', webShare: 'shares' }, 'shared', { native: 1 }],
-    ['the phone sheet cancelled: nothing more', { native: 'cancelled', clipboard: 'writes' }, 'dismissed', {}],
-    ['the phone sheet failing: the text is copied', { native: 'fails', clipboard: 'writes' }, 'copied', { clipboard: 1 }],
+    [
+      'the phone shares through its own sheet',
+      { native: 'shares', webShare: 'shares' },
+      'shared',
+      { native: 1 },
+    ],
+    [
+      'the phone sheet cancelled: nothing more',
+      { native: 'cancelled', clipboard: 'writes' },
+      'dismissed',
+      {},
+    ],
+    [
+      'the phone sheet failing: the text is copied',
+      { native: 'fails', clipboard: 'writes' },
+      'copied',
+      { clipboard: 1 },
+    ],
     ['a browser with Web Share', { webShare: 'shares', clipboard: 'writes' }, 'shared', { web: 1 }],
     ['a browser sheet closed by the user', { webShare: 'aborted', clipboard: 'writes' }, 'dismissed', {}],
-    ['a browser sheet refused: the text is copied', { webShare: 'refused', clipboard: 'writes' }, 'copied', { clipboard: 1 }],
+    [
+      'a browser sheet refused: the text is copied',
+      { webShare: 'refused', clipboard: 'writes' },
+      'copied',
+      { clipboard: 1 },
+    ],
     ['no share sheet: the clipboard', { clipboard: 'writes' }, 'copied', { clipboard: 1 }],
-    ['no share sheet, clipboard refused: the copy command', { clipboard: 'refuses', copyCommand: true }, 'copied', { command: 1 }],
-    ['no share sheet and no clipboard interface: the copy command', { copyCommand: true }, 'copied', { command: 1 }],
+    [
+      'no share sheet, clipboard refused: the copy command',
+      { clipboard: 'refuses', copyCommand: true },
+      'copied',
+      { command: 1 },
+    ],
+    [
+      'no share sheet and no clipboard interface: the copy command',
+      { copyCommand: true },
+      'copied',
+      { command: 1 },
+    ],
   ])('%s', async (_case, shape, outcome, used) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { sheet, seen, page } = device(shape);
