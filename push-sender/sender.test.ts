@@ -112,7 +112,7 @@ describe('push sender', () => {
       { cType: 'love', wid: BUYER, chead: '202103070906' },
       'token-buyer',
       {
-        notification: { title: 'إعجاب جديد', body: 'لا يوجد اسم أضاف إعلانك إلى المفضلة' },
+        notification: { title: 'إعجاب جديد', body: 'أضيف إعلانك إلى المفضلة' },
         data: { id: BUYER, idAdv: '202103070906', CType: 'love' },
       },
     ],

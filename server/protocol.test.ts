@@ -355,9 +355,14 @@ describe('push delivery', () => {
       'love without a name',
       { alarmid: 'k', wid: 'owner', Name: '', cType: 'love', chead: 'adv2' },
       {
-        notification: { title: 'إعجاب جديد', body: 'لا يوجد اسم أضاف إعلانك إلى المفضلة' },
+        notification: { title: 'إعجاب جديد', body: 'أضيف إعلانك إلى المفضلة' },
         data: { id: 'owner', idAdv: 'adv2', CType: 'love' },
       },
+    ],
+    [
+      'chat from a user stored without a name',
+      { alarmid: 'k', wid: 'sender', Name: 'لا يوجد اسم', cType: 'chat' },
+      { notification: { title: 'رسالة جديدة', body: 'وصلتك رسالة جديدة' }, data: { id: 'sender', idAdv: '', CType: 'chat' } },
     ],
   ])('a %s entry makes its message', (_name, entry, message) => {
     expect(pushMessageFor(entry)).toEqual(message);

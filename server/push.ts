@@ -10,10 +10,11 @@ import type { CommitEvent, ServerDatabase } from './database';
 
 const NO_NAME = 'لا يوجد اسم';
 
-const TEXTS: Record<string, { title: string; body: (name: string) => string }> = {
-  chat: { title: 'رسالة جديدة', body: (name) => `${name} أرسل لك رسالة` },
-  comment: { title: 'تعليق جديد', body: (name) => `${name} علّق على إعلانك` },
-  love: { title: 'إعجاب جديد', body: (name) => `${name} أضاف إعلانك إلى المفضلة` },
+/** Each kind's title, its body naming the sender, and its body when the sender has no name. */
+const TEXTS: Record<string, { title: string; body: (name: string) => string; nameless: string }> = {
+  chat: { title: 'رسالة جديدة', body: (name) => `${name} أرسل لك رسالة`, nameless: 'وصلتك رسالة جديدة' },
+  comment: { title: 'تعليق جديد', body: (name) => `${name} علّق على إعلانك`, nameless: 'وصلك تعليق جديد على إعلانك' },
+  love: { title: 'إعجاب جديد', body: (name) => `${name} أضاف إعلانك إلى المفضلة`, nameless: 'أضيف إعلانك إلى المفضلة' },
 };
 
 function text(record: JsonMap, key: string): string | null {
@@ -30,9 +31,11 @@ export function pushMessageFor(entry: JsonValue | null): PushMessage | null {
   const kind = text(entry, 'cType');
   const texts = kind === null ? undefined : TEXTS[kind];
   if (kind === null || texts === undefined) return null;
-  const name = text(entry, 'Name') || NO_NAME;
+  // The placeholder an app writes for a user without a name is never shown as if it were one.
+  const name = (text(entry, 'Name') ?? '').trim();
+  const named = name !== '' && name !== NO_NAME;
   return {
-    notification: { title: texts.title, body: texts.body(name) },
+    notification: { title: texts.title, body: named ? texts.body(name) : texts.nameless },
     data: { id: text(entry, 'wid') ?? '', idAdv: kind === 'chat' ? '' : (text(entry, 'chead') ?? ''), CType: kind },
   };
 }
