@@ -38,38 +38,40 @@ const ANY: FilterValues = {
 describe('filterSearchResults', () => {
   const market = [
     adv('a1', { cName: 'سعد', ctitle: 'كامري نظيفة', cregion: 'حي النخيل', cType: 'محل', cdepart: 'السيارات', cdep11: 'تويوتا', cdep22: 'كامري', cmodel: '2015' }),
-    adv('a2', { cName: 'معرض النجم', ctitle: 'سوناتا', cregion: 'حي الروضة', cType: 'معرض', cdepart: 'السيارات', cdep11: 'هيونداي', cmodel: '2019' }),
+    adv('a2', { cName: 'معرض النجم', ctitle: 'سوناتا 2019', cregion: 'حي الروضة', cType: 'معرض', cdepart: 'السيارات', cdep11: 'هيونداي', cmodel: '2019' }),
     adv('a3', { ctitle: 'شقة للإيجار', cregion: 'حي النخيل', cdepart: 'العقارات' }),
     adv('a4', { cName: 'Nora', ctitle: 'sofa', cregion: 'حي السلام', cType: 'فرد', cdepart: 'الأثاث' }),
+    adv('a5', { cName: 'أبو خالد', ctitle: 'سرير قرب المستشفى', cregion: 'حي السلام', cType: 'فرد', cdepart: 'الأثاث' }),
   ];
   const keys = (list: AdvNameClass[]) => list.map((a) => a.chead);
 
   it.each<[string, Partial<FilterValues>, string[]]>([
-    ['every value at its placeholder: the whole list', {}, ['a1', 'a2', 'a3', 'a4']],
+    ['every value at its placeholder: the whole list', {}, ['a1', 'a2', 'a3', 'a4', 'a5']],
     ['a part of the owner name', { query: 'النجم' }, ['a2']],
     ['a part of the title', { query: 'سونا' }, ['a2']],
     ['the Latin "nul" finds owners without a name', { query: 'nul' }, ['a3']],
-    ['case-sensitive: "nora" is not "Nora"', { query: 'nora' }, []],
+    ['Latin letters in either case', { query: 'nora' }, ['a4']],
+    ['a plain alef finds hamza on alef', { query: 'ابو' }, ['a5']],
+    ['haa finds taa marbuta, blanks around the query left out', { query: ' نظيفه ' }, ['a1']],
+    ['a title spelled with diacritics and tatweel', { query: 'كَامِـــري' }, ['a1']],
+    ['yaa finds alef maqsura', { query: 'مستشفي' }, ['a5']],
+    ['Arabic-Indic digits find digits', { query: 'سوناتا ٢٠١٩' }, ['a2']],
+    ['blanks only: the whole list', { query: '   ' }, ['a1', 'a2', 'a3', 'a4', 'a5']],
     ['a district', { district: 'حي النخيل' }, ['a1', 'a3']],
     ['an account type', { type: 'محل' }, ['a1']],
     ['a department matches cdepart', { department: 'السيارات' }, ['a1', 'a2']],
     ['a department matches cdep11', { department: 'هيونداي' }, ['a2']],
     ['a department matches cdep22', { department: 'كامري' }, ['a1']],
     ['a model year', { model: '2015' }, ['a1']],
-    ['a missing model is the text "null"', { model: 'nu' }, ['a3', 'a4']],
+    ['a missing model is the text "null"', { model: 'nu' }, ['a3', 'a4', 'a5']],
     ['all five together', { query: 'سعد', district: 'النخيل', type: 'محل', department: 'تويوتا', model: '201' }, ['a1']],
     ['a district list without data matches nothing', { district: 'لا يوجد بيانات' }, []],
   ])('%s', (_name, values, expected) => {
-    expect(keys(filterSearchResults(market, market, { ...ANY, ...values }))).toEqual(expected);
+    expect(keys(filterSearchResults(market, { ...ANY, ...values }))).toEqual(expected);
   });
 
-  it('narrows the shown list, and widens only when every value is back at its placeholder', () => {
-    const shownAfterTwoLetters = filterSearchResults(market, market, { ...ANY, type: 'محل', query: 'سع' });
-    expect(keys(shownAfterTwoLetters)).toEqual(['a1']);
-    // Deleting the letters filters the shown list again: it stays as it was.
-    expect(keys(filterSearchResults(shownAfterTwoLetters, market, { ...ANY, type: 'محل' }))).toEqual(['a1']);
-    // With every value at its placeholder the whole list comes back.
-    expect(keys(filterSearchResults(shownAfterTwoLetters, market, ANY))).toEqual(['a1', 'a2', 'a3', 'a4']);
+  it('finds the name or the title, not a query spanning both', () => {
+    expect(keys(filterSearchResults(market, { ...ANY, query: 'سعد كامري' }))).toEqual([]);
   });
 
   it('starts with the district list\'s first entry', () => {

@@ -4,6 +4,7 @@
  * made-up entries and highlight rule). Plain data in, new data out, so the
  * screen and its tests share one definition.
  */
+import { foldArabic } from '../market/arabic';
 import { AdvNameClass } from './AdvNameClass';
 import { parseStamp } from './dates';
 import { DepartmentClass } from './DepartmentClass';
@@ -57,17 +58,35 @@ export function isPlaceholder(value: string): boolean {
 const text = (value: string | undefined): string => value ?? 'null';
 
 /**
- * The new shown list. With every value at its placeholder it is the whole
- * `full` list; otherwise the records of `shown` (in their order) that pass
- * all five plain, case-sensitive substring tests, a placeholder matching
- * everything.
+ * The owner's name and the title of each listed advertisement, folded once
+ * (see {@link foldArabic}): a search runs over the whole market at every key
+ * stroke, and the texts of a listed record do not change.
  */
-export function filterSearchResults(
-  shown: readonly AdvNameClass[],
-  full: readonly AdvNameClass[],
-  values: FilterValues,
-): AdvNameClass[] {
-  const { query } = values;
+const foldedNames = new WeakMap<AdvNameClass, { name: string; title: string; folded: readonly string[] }>();
+function searchedTexts(adv: AdvNameClass): readonly string[] {
+  const name = text(adv.cName);
+  const title = text(adv.ctitle);
+  const kept = foldedNames.get(adv);
+  if (kept?.name === name && kept.title === title) return kept.folded;
+  const folded = [foldArabic(name), foldArabic(title)];
+  foldedNames.set(adv, { name, title, folded });
+  return folded;
+}
+
+/**
+ * The new shown list: the records of `full` (in their order) that match all
+ * five values, a placeholder matching everything. So every change of a
+ * value gives the same list, whatever came before it: choosing a
+ * placeholder or deleting letters widens the list again.
+ *
+ * The search text is matched against the owner's name or the title as
+ * people type Arabic: with or without hamza, taa marbuta or haa, alef
+ * maqsura or yaa, diacritics and tatweel, Arabic-Indic digits and Latin
+ * capitals (see {@link foldArabic}). The other four values come from the
+ * drop-downs and strips and are plain substring tests on the stored texts.
+ */
+export function filterSearchResults(full: readonly AdvNameClass[], values: FilterValues): AdvNameClass[] {
+  const query = foldArabic(values.query).trim();
   const district = values.district === ANY_DISTRICT ? '' : values.district;
   const type = values.type === ANY_TYPE ? '' : values.type;
   const department = values.department === ANY_DEPARTMENT ? '' : values.department;
@@ -75,15 +94,15 @@ export function filterSearchResults(
   if (query === '' && district === '' && type === '' && department === '' && model === '') {
     return [...full];
   }
-  return shown.filter(
+  return full.filter(
     (adv) =>
-      (text(adv.cName).includes(query) || text(adv.ctitle).includes(query)) &&
       text(adv.cmodel).includes(model) &&
       text(adv.cregion).includes(district) &&
       text(adv.cType).includes(type) &&
       (text(adv.cdepart).includes(department) ||
         text(adv.cdep11).includes(department) ||
-        text(adv.cdep22).includes(department)),
+        text(adv.cdep22).includes(department)) &&
+      searchedTexts(adv).some((field) => field.includes(query)),
   );
 }
 

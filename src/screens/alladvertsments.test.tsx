@@ -189,10 +189,8 @@ describe('department strips', () => {
     tap('الأقسام', 'الأثاث');
     await waitFor(() => expect(screen.queryByLabelText('الموديل')).toBeNull());
     expect(screen.queryByRole('list', { name: 'الأقسام الفرعية' })).toBeNull();
-    // The tap filtered while the year was still chosen; the next one no longer applies it.
-    expect(titles()).toEqual([]);
-    tap('الأقسام', 'الأثاث');
-    expect(titles()).toEqual(['كنب مستعمل']);
+    // The year went with its choice: it no longer filters.
+    await waitFor(() => expect(titles()).toEqual(['كنب مستعمل']));
   });
 
   it('highlights A, then B, then A again: A grey, B dark blue, and the filter holds A', async () => {
@@ -223,7 +221,16 @@ describe('search and filters', () => {
     expect(titles()).toEqual(['كنب مستعمل']);
   });
 
-  it('keeps the narrowed list when letters are deleted while a type is chosen', async () => {
+  it('finds a title as people type Arabic: without hamza, haa for taa marbuta, with diacritics', async () => {
+    open();
+    await loaded(4);
+    for (const typed of ['شقه للايجار', 'شُقَّة لِلإيجار', 'كامري نظيفه']) {
+      fireEvent.change(search(), { target: { value: typed } });
+      expect(titles()).toEqual([typed.startsWith('كامري') ? 'كامري نظيفة' : 'شقة للإيجار']);
+    }
+  });
+
+  it('widens the list again when letters are deleted while a type is chosen, and when the type goes back to any', async () => {
     open();
     await loaded(4);
     fireEvent.change(screen.getByLabelText('النوع'), { target: { value: 'محل' } });
@@ -231,10 +238,20 @@ describe('search and filters', () => {
     fireEvent.change(search(), { target: { value: 'ش' } });
     expect(titles()).toEqual(['شقة للإيجار']);
     fireEvent.change(search(), { target: { value: '' } });
-    expect(titles()).toEqual(['شقة للإيجار']);
-    // Back at every placeholder, the whole list returns.
+    expect(titles()).toEqual(['كامري نظيفة', 'شقة للإيجار']);
     fireEvent.change(screen.getByLabelText('النوع'), { target: { value: 'النوع' } });
     expect(titles()).toHaveLength(4);
+  });
+
+  it('shows every car again when "الموديل" is chosen after a year', async () => {
+    open();
+    await loaded(4);
+    tap('الأقسام', 'السيارات');
+    await waitFor(() => expect(screen.queryByLabelText('الموديل')).toBeTruthy());
+    fireEvent.change(screen.getByLabelText('الموديل'), { target: { value: '2015' } });
+    expect(titles()).toEqual(['كامري نظيفة']);
+    fireEvent.change(screen.getByLabelText('الموديل'), { target: { value: 'الموديل' } });
+    expect(titles()).toEqual(['سوناتا', 'كامري نظيفة']);
   });
 
   it('restarts from the whole list when a district is chosen, and the reset shows everything', async () => {

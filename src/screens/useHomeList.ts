@@ -19,7 +19,6 @@ import {
   filterSearchResults,
   highlight,
   initialFilters,
-  isPlaceholder,
   listedAdvertisement,
   modelYearChoices,
   readableAdvertisement,
@@ -121,6 +120,8 @@ export function useHomeList(districts: readonly string[]): HomeList {
   // them; `version` redraws.
   const lists = useRef<{ full: AdvNameClass[]; shown: AdvNameClass[] }>({ full: [], shown: [] });
   const filtersRef = useRef<FilterValues>(initialFilters(districts));
+  /** True from the first filtering until the reset: the shown list is the whole list before it. */
+  const filtering = useRef(false);
   const [, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
@@ -153,9 +154,11 @@ export function useHomeList(districts: readonly string[]): HomeList {
 
     const arrivals = frameBatcher<AdvNameClass>((batch) => {
       if (!live.current) return;
+      // Once the user has filtered, the shown list stays the records that match, while it loads too.
+      const shownBatch = filtering.current ? filterSearchResults(batch, filtersRef.current) : batch;
       lists.current = {
         full: mergeByCarrange(lists.current.full, batch),
-        shown: mergeByCarrange(lists.current.shown, batch),
+        shown: mergeByCarrange(lists.current.shown, shownBatch),
       };
       redraw();
     });
@@ -216,15 +219,18 @@ export function useHomeList(districts: readonly string[]): HomeList {
     };
   }, [database, auth, storage, redraw]);
 
+  /** The shown list becomes the records of the whole list that match the five values now. */
   const runFilter = useCallback(() => {
+    filtering.current = true;
     lists.current = {
       ...lists.current,
-      shown: filterSearchResults(lists.current.shown, lists.current.full, filtersRef.current),
+      shown: filterSearchResults(lists.current.full, filtersRef.current),
     };
     redraw();
   }, [redraw]);
 
   const restart = useCallback(() => {
+    filtering.current = false;
     lists.current = { ...lists.current, shown: [...lists.current.full] };
     redraw();
   }, [redraw]);
@@ -233,14 +239,12 @@ export function useHomeList(districts: readonly string[]): HomeList {
     filtersRef.current = { ...filtersRef.current, ...change };
   }, []);
 
-  /** "الكل" narrows the shown list; any other item starts again from the whole list. */
   const filterByDepartment = useCallback(
     (title: string) => {
-      if (title !== ANY_DEPARTMENT) restart();
       setFilters({ department: title });
       runFilter();
     },
-    [restart, runFilter, setFilters],
+    [runFilter, setFilters],
   );
 
   const tapDepartment = useCallback(
@@ -256,17 +260,19 @@ export function useHomeList(districts: readonly string[]): HomeList {
       const title = item.title;
       const finish = (subs: DepartmentClass[]) => {
         if (!live.current || tap !== departmentTap.current) return;
+        const withModel = title !== ANY_DEPARTMENT && subs.length > 0 && title === CARS;
         if (title !== ANY_DEPARTMENT && subs.length > 0) {
           setSubDepartments(withOthers(subs, title, settings.defaultSubDepartmentIcon));
           setSubVisible(true);
-          const cars = title === CARS;
-          setModelVisible(cars);
-          if (!cars) setFilters({ model: ANY_MODEL });
         } else {
           setSubDepartments(subs);
           setSubVisible(false);
-          setModelVisible(false);
+        }
+        setModelVisible(withModel);
+        // A model year no longer on screen no longer filters: the list is filtered again without it.
+        if (!withModel && filtersRef.current.model !== ANY_MODEL) {
           setFilters({ model: ANY_MODEL });
+          runFilter();
         }
         redraw();
       };
@@ -289,7 +295,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         },
       );
     },
-    [database, departments, filterByDepartment, redraw, setFilters],
+    [database, departments, filterByDepartment, redraw, runFilter, setFilters],
   );
 
   const tapSubDepartment = useCallback(
@@ -315,11 +321,10 @@ export function useHomeList(districts: readonly string[]): HomeList {
       const item = thirdLevel[index];
       if (!item) return;
       setThirdLevel(highlight(thirdLevel, index));
-      restart();
       setFilters({ department: item.title });
       runFilter();
     },
-    [thirdLevel, restart, runFilter, setFilters],
+    [thirdLevel, runFilter, setFilters],
   );
 
   const search = useCallback(
@@ -333,11 +338,9 @@ export function useHomeList(districts: readonly string[]): HomeList {
   const choose = useCallback(
     (choice: Choice, value: string) => {
       setFilters({ [choice]: value });
-      redraw();
-      if (!isPlaceholder(value)) restart();
       runFilter();
     },
-    [redraw, restart, runFilter, setFilters],
+    [runFilter, setFilters],
   );
 
   const reset = useCallback(() => {
@@ -349,6 +352,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       model: ANY_MODEL,
     };
     runFilter();
+    filtering.current = false;
     filtersRef.current = initialFilters(districts);
     setSubVisible(false);
     setThirdVisible(false);
