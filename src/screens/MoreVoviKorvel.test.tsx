@@ -137,6 +137,33 @@ describe('signing in and out', () => {
   });
 });
 
+describe('following the session', () => {
+  it('after "تسجيل خروج" and backing out of sign-in, reads "تسجيل الدخول" and sends the account entries to sign-in', async () => {
+    const { cloud } = await openMore('signed in with a type');
+    fireEvent.click(screen.getByText('تسجيل خروج'));
+    await waitFor(() => expect(shown('SignIn')).not.toBeNull());
+    act(() => cloud.app.pressBack());
+    await waitFor(() => expect(shown('SignIn')).toBeNull());
+    expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
+    expect(screen.queryByText('تسجيل خروج')).toBeNull();
+    fireEvent.click(screen.getByText('إعلاناتي'));
+    await waitFor(() => expect(shown('SignIn')).not.toBeNull());
+  });
+
+  it('a sign-in elsewhere turns the page to the new user, with the record read for that user', async () => {
+    const { cloud } = await openMore('signed out');
+    await cloud.database.ref('userdata/me').set(RECORDS['signed in with a type'] as JsonMap);
+    act(() => {
+      cloud.auth.signInAs('me', '+966512345678');
+    });
+    await waitFor(() => expect(screen.getByText('تسجيل خروج')).toBeTruthy());
+    fireEvent.click(screen.getByText('الشكاوي'));
+    await waitFor(() => expect(shown('SmsForUserPage')).not.toBeNull());
+    const form = shown('SmsForUserPage') as Element;
+    expect((form.querySelector('[data-field="name"] input') as HTMLInputElement).value).toBe('سعد');
+  });
+});
+
 describe('the social pictures', () => {
   it('open the four pages in order through the link opener', async () => {
     const { cloud } = await openMore('signed out');

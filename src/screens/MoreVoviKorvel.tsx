@@ -57,33 +57,40 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
 
   const live = useMounted();
 
+  // The page follows the session: signing out (from here or elsewhere) turns it back to the
+  // signed-out page at once, and signing in reads the new user's record.
   useEffect(() => {
-    auth.currentUser().then(
-      (user) => {
-        if (!user || !live.current) return;
-        setViewer((current) => ({ ...current, uid: user.uid }));
-        const record = database.ref('userdata').child(user.uid);
-        for (const [key, field] of [
-          ['cName', 'name'],
-          ['cPhone', 'phone'],
-          ['cType', 'type'],
-        ] as const) {
-          record
-            .child(key)
-            .get()
-            .then(
-              (snapshot) => {
-                const value = snapshot.val();
-                const text =
-                  typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
-                if (live.current) setViewer((current) => ({ ...current, [field]: text }));
-              },
-              (error: unknown) => console.warn(`userdata/${key} read failed`, error),
-            );
-        }
-      },
-      (error: unknown) => console.warn('current user unavailable', error),
-    );
+    let session = 0;
+    const unsubscribe = auth.onAuthStateChanged((user) => {
+      const current = ++session;
+      if (!live.current) return;
+      if (!user) {
+        setViewer(NOBODY);
+        return;
+      }
+      setViewer({ ...NOBODY, uid: user.uid });
+      const record = database.ref('userdata').child(user.uid);
+      for (const [key, field] of [
+        ['cName', 'name'],
+        ['cPhone', 'phone'],
+        ['cType', 'type'],
+      ] as const) {
+        record
+          .child(key)
+          .get()
+          .then(
+            (snapshot) => {
+              const value = snapshot.val();
+              const text =
+                typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+              // A read for a session that has ended since fills nothing.
+              if (live.current && current === session) setViewer((shown) => ({ ...shown, [field]: text }));
+            },
+            (error: unknown) => console.warn(`userdata/${key} read failed`, error),
+          );
+      }
+    });
+    return unsubscribe;
   }, [auth, database, live]);
 
   const signedIn = viewer.uid !== null;
