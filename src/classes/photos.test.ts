@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasPhoto, readPhotoList, writePhotoList } from './photos';
+import { hasPhoto, jpegDimensions, readPhotoList, writePhotoList } from './photos';
 import { ratingAverage } from './rating';
 
 const a = 'https://files.test/o/myimage%2Fu1-2021-3-7-9-5-00-0.jpg?alt=media&token=abc';
@@ -48,5 +48,29 @@ describe('ratingAverage', () => {
     ['7.0x', 2, 0],
   ])('rating %j over %j gives %d', (rating, custRate, average) => {
     expect(ratingAverage(rating, custRate)).toBe(average);
+  });
+});
+
+describe('jpegDimensions', () => {
+  /** A segment: FF, its marker, its length (two bytes, the length bytes included) and `body`. */
+  const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  /** A frame header of `width` × `height`: precision 8, then height and width, then one component. */
+  const frame = (marker: number, width: number, height: number) =>
+    segment(marker, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  const jpeg = (...parts: number[][]) => new Uint8Array([0xff, 0xd8, ...parts.flat()]);
+  const jfif = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const exif = segment(0xe1, Array.from({ length: 300 }, (_, i) => i & 0xff));
+  const table = segment(0xc4, [0, 1, 2, 3]);
+
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    ['a baseline frame after JFIF', jpeg(jfif, frame(0xc0, 7000, 5250)), { width: 7000, height: 5250 }],
+    ['a progressive frame after EXIF and a table', jpeg(exif, table, frame(0xc2, 300, 4000)), { width: 300, height: 4000 }],
+    ['fill bytes before the frame', jpeg([0xff], frame(0xc0, 640, 480)), { width: 640, height: 480 }],
+    ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ['a JPEG that ends inside its EXIF block', jpeg(exif).slice(0, 100), null],
+    ['a JPEG that ends inside its frame header', jpeg(frame(0xc0, 640, 480)).slice(0, 8), null],
+    ['bytes that lose the segment chain', jpeg([0x12, 0x34]), null],
+  ])('%s', (_name, bytes, size) => {
+    expect(jpegDimensions(bytes)).toEqual(size);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PickedImage } from '../cloud/types';
+import { jpegDimensions } from '../classes/photos';
+import type { JpegEncoder, PickedImage } from '../cloud/types';
 import { MemoryJpegEncoder } from '../cloud/memory/device';
 import { MemoryFileStore } from '../cloud/memory/storage';
-import { deletePhotosByUrl, photoFileName, PhotoUploads } from './uploadPhotos';
+import { deletePhotosByUrl, encodeToFit, MAX_UPLOAD_BYTES, photoFileName, PhotoUploads } from './uploadPhotos';
 
 const jpeg = (n: number, id = `p${n}`): PickedImage => ({
   id,
@@ -139,5 +140,86 @@ describe('deletePhotosByUrl', () => {
     warn.mockRestore();
     expect(failed).toEqual(['https://elsewhere.example/x.jpg']);
     expect(storage.files()).toEqual([]);
+  });
+});
+
+/**
+ * An encoder of one `width` × `height` picture whose JPEG takes
+ * `bytesPerPixel` bytes a pixel plus `overhead` bytes, as photos nearly do:
+ * it writes a frame header with the size it encoded at and pads to that length.
+ */
+class SizedEncoder implements JpegEncoder {
+  readonly asked: (number | undefined)[] = [];
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly bytesPerPixel: number,
+    private readonly overhead = 0,
+  ) {}
+
+  async encode(_image: PickedImage, _quality: number, options: { maxEdge?: number } = {}): Promise<Uint8Array> {
+    this.asked.push(options.maxEdge);
+    const longest = Math.max(this.width, this.height);
+    const scale = options.maxEdge !== undefined && options.maxEdge < longest ? options.maxEdge / longest : 1;
+    const [w, h] = [Math.round(this.width * scale), Math.round(this.height * scale)];
+    const bytes = new Uint8Array(Math.ceil(w * h * this.bytesPerPixel) + this.overhead + 20);
+    bytes.set([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, h >> 8, h & 0xff, w >> 8, w & 0xff]);
+    return bytes;
+  }
+}
+
+describe('a photo over the file store limit', () => {
+  const LIMIT = 1_000_000;
+
+  it.each<[string, SizedEncoder, number]>([
+    ['fits at full size: encoded once, not scaled', new SizedEncoder(1600, 1200, 0.2), 1],
+    ['over: scaled once, the sides in proportion', new SizedEncoder(4000, 3000, 0.2), 2],
+    ['still over after the first scaling: scaled again', new SizedEncoder(4000, 3000, 0.2, 600_000), 4],
+    ['a tall photo: its longer side is the height', new SizedEncoder(3000, 4000, 0.2), 2],
+  ])('%s', async (_name, encoder, encodings) => {
+    const bytes = await encodeToFit(encoder, jpeg(1), LIMIT);
+    expect(bytes.byteLength).toBeLessThanOrEqual(LIMIT);
+    expect(encoder.asked).toHaveLength(encodings);
+    expect(encoder.asked[0]).toBeUndefined();
+    const size = jpegDimensions(bytes);
+    const first = jpegDimensions(await encoder.encode(jpeg(1), 20));
+    expect(Math.abs((size?.width ?? 0) / (size?.height ?? 1) - (first?.width ?? 0) / (first?.height ?? 1))).toBeLessThan(0.01);
+    // Each scaling asks for less than the one before.
+    const edges = encoder.asked.slice(1) as number[];
+    expect([...edges].sort((a, b) => b - a)).toEqual(edges);
+  });
+
+  it.each<[string, JpegEncoder]>([
+    ['a photo too large even at the smallest size', new SizedEncoder(4000, 3000, 0.2, 2 * LIMIT)],
+    ['an encoding whose size cannot be read', { encode: async () => new Uint8Array(2 * LIMIT) }],
+  ])('%s is refused as invalid, not uploaded', async (_name, encoder) => {
+    await expect(encodeToFit(encoder, jpeg(1), LIMIT)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('uploadpp0 stores a scaled photo within the limit of the file store', async () => {
+    const storage = new MemoryFileStore({ blobUrls: false });
+    const uploads = new PhotoUploads(storage, new SizedEncoder(7000, 5250, 0.25));
+    const [url] = await uploads.uploadpp0({ uid: 'U', picks: [jpeg(1)], now: ticking() });
+    const stored = storage.bytesAt(url as string) as Uint8Array;
+    expect(stored.byteLength).toBeLessThanOrEqual(MAX_UPLOAD_BYTES);
+    expect(jpegDimensions(stored)?.width).toBeLessThan(7000);
+  });
+});
+
+describe('discard', () => {
+  it('a file it could not delete (no link) is deleted by the next upload or discard', async () => {
+    const { storage, uploads } = setUp();
+    const clock = ticking();
+    await uploads.uploadpp0({ uid: 'U', picks: [jpeg(1)], now: clock });
+    storage.failNext('delete', 'the line dropped', 'unavailable');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await uploads.discard();
+    warn.mockRestore();
+    expect(storage.files()).toEqual(['myimage/U2021-03-07 09:05:42.120.jpg']);
+    expect(uploads.leftoverPaths).toEqual(['myimage/U2021-03-07 09:05:42.120.jpg']);
+
+    await uploads.uploadpp0({ uid: 'U', picks: [jpeg(2)], now: clock });
+    expect(storage.files()).toEqual(['myimage/U2021-03-07 09:05:43.120.jpg']);
+    expect(uploads.leftoverPaths).toEqual([]);
   });
 });

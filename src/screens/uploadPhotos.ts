@@ -2,20 +2,57 @@
  * Uploading an advertisement's picked photos into the file store folder
  * "myimage", one after another, each re-encoded as JPEG at quality 20 (the
  * re-encoding also leaves the camera's EXIF block, location included,
- * behind).
+ * behind). A photo still over the file store's limit after that is scaled
+ * down until it fits.
  *
  * A {@link PhotoUploads} lives as long as its form. It remembers which
- * picks are already up, so a retry after a failure uploads only the rest,
- * and it deletes the files of picks that were dropped, or of an
- * advertisement that was finally not written. Once the record is written,
- * {@link PhotoUploads.commit} hands the files over to the advertisement.
+ * picks are already up and deletes the files of picks that were dropped, or
+ * of an advertisement that was finally not written. Once the record is
+ * written, {@link PhotoUploads.commit} hands the files over to the
+ * advertisement.
  */
-import type { FileStore, JpegEncoder, PickedImage } from '../cloud/types';
+import { jpegDimensions } from '../classes/photos';
+import { CloudError, type FileStore, type JpegEncoder, type PickedImage } from '../cloud/types';
 
 /** The folder every advertisement photo goes to. */
 export const PHOTO_FOLDER = 'myimage';
 /** JPEG quality of uploaded photos, on the scale 0 to 100. */
 export const UPLOAD_QUALITY = 20;
+/** The most bytes the file store takes in one file (the bundled backend's limit and the storage rules'). */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** A photo is not scaled below this many pixels on its longer side. */
+const MIN_EDGE = 320;
+/** How many times one photo is scaled down before it counts as too large. */
+const MAX_SCALINGS = 4;
+/** A JPEG's size grows about with its area: each scaling aims this far below the limit. */
+const HEADROOM = 0.9;
+
+/**
+ * The photo as JPEG at {@link UPLOAD_QUALITY}: at its full size when that
+ * fits within `limit` bytes, else scaled down, its sides in proportion, by
+ * the square root of how far it is over (with some room to spare), again if
+ * it is still over. Rejects with `invalid-argument` when even the smallest
+ * size does not fit.
+ */
+export async function encodeToFit(
+  jpeg: JpegEncoder,
+  pick: PickedImage,
+  limit = MAX_UPLOAD_BYTES,
+): Promise<Uint8Array> {
+  let bytes = await jpeg.encode(pick, UPLOAD_QUALITY);
+  for (let scalings = 0; bytes.byteLength > limit && scalings < MAX_SCALINGS; scalings += 1) {
+    const size = jpegDimensions(bytes);
+    if (!size) break;
+    const longest = Math.max(size.width, size.height);
+    if (longest <= MIN_EDGE) break;
+    const edge = Math.max(MIN_EDGE, Math.floor(longest * Math.sqrt(limit / bytes.byteLength) * HEADROOM));
+    bytes = await jpeg.encode(pick, UPLOAD_QUALITY, { maxEdge: Math.min(edge, longest - 1) });
+  }
+  if (bytes.byteLength > limit) {
+    throw new CloudError('invalid-argument', `${pick.name} is ${bytes.byteLength} bytes after scaling, over ${limit}`);
+  }
+  return bytes;
+}
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -50,6 +87,7 @@ export interface UploadOptions {
 
 export class PhotoUploads {
   private readonly done = new Map<PickedImage, UploadedPhoto>();
+  private readonly leftovers = new Set<string>();
   private lastName = '';
 
   constructor(
@@ -66,10 +104,12 @@ export class PhotoUploads {
    * `uploadpp0`: uploads the picks that are not up yet, strictly in order,
    * each waiting for the one before, and resolves with the download
    * addresses of all picks in pick order. Files of earlier picks that are no
-   * longer among `picks` are deleted first. Rejects at the first failure;
-   * what was uploaded until then is kept for the next try.
+   * longer among `picks` are deleted first, and so are files an earlier
+   * {@link discard} could not delete. Rejects at the first failure; what was
+   * uploaded until then stays known, for {@link discard} or a retry.
    */
   async uploadpp0({ uid, picks, onProgress, now = () => new Date() }: UploadOptions): Promise<string[]> {
+    await this.retryLeftovers();
     await this.dropUnused(picks);
     const urls: string[] = [];
     let up = this.uploadedCount(picks);
@@ -79,7 +119,7 @@ export class PhotoUploads {
         urls.push(already.url);
         continue;
       }
-      const bytes = await this.jpeg.encode(pick, UPLOAD_QUALITY);
+      const bytes = await encodeToFit(this.jpeg, pick);
       const path = `${PHOTO_FOLDER}/${this.nextName(uid, now())}`;
       const ref = this.storage.ref(path);
       await ref.put(bytes, { contentType: 'image/jpeg' });
@@ -107,13 +147,30 @@ export class PhotoUploads {
     const gone = [...this.done.entries()].filter(([pick]) => !kept.has(pick));
     for (const [pick, photo] of gone) {
       this.done.delete(pick);
-      await deletePhoto(this.storage, photo.path);
+      if (!(await deletePhoto(this.storage, photo.path))) this.leftovers.add(photo.path);
     }
   }
 
-  /** Deletes every file uploaded and not committed: the advertisement was not written. */
+  /**
+   * Deletes every file uploaded and not committed: the advertisement was not
+   * written (or the try failed, and the next one uploads again). A file that
+   * could not be deleted now (no link) is tried again by the next upload or
+   * discard.
+   */
   async discard(): Promise<void> {
+    await this.retryLeftovers();
     await this.dropUnused([]);
+  }
+
+  /** Paths of files whose deletion failed, so far not deleted. */
+  get leftoverPaths(): string[] {
+    return [...this.leftovers];
+  }
+
+  private async retryLeftovers(): Promise<void> {
+    for (const path of [...this.leftovers]) {
+      if (await deletePhoto(this.storage, path)) this.leftovers.delete(path);
+    }
   }
 
   private keyOf(pick: PickedImage): PickedImage | undefined {
@@ -145,12 +202,19 @@ export class PhotoUploads {
   }
 }
 
-/** Deletes one file by its path; a failure is logged, not thrown. */
-export async function deletePhoto(storage: FileStore, path: string): Promise<void> {
+/**
+ * Deletes one file by its path; resolves false when the file may still be
+ * there (a failure is logged, not thrown). A file already gone counts as
+ * deleted.
+ */
+export async function deletePhoto(storage: FileStore, path: string): Promise<boolean> {
   try {
     await storage.ref(path).delete();
+    return true;
   } catch (error) {
+    if (error instanceof CloudError && error.code === 'not-found') return true;
     console.warn(`could not delete ${path}`, error);
+    return false;
   }
 }
 
