@@ -1,17 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalNotifications } from '../cloud/types';
+import rules from '../../firebase/database.rules.json';
 import { readPhotoList } from './photos';
 import {
   advertisementValues,
   carChoicesOf,
   choiceToast,
   DEFAULT_CAR_CHOICES,
+  EDIT_TITLE_MAX,
   expiryReminder,
+  FIELD_LIMITS,
+  firstFailingField,
   groupChoices,
   limitText,
   looksLikePicture,
   modelYears,
   newAdvertisementRecord,
+  phoneDigits,
   pickedFileProblem,
   resetAfterPost,
   scheduleExpiryReminder,
@@ -22,6 +27,7 @@ import {
   SingingCharacter5,
   splitChoice,
   storedChoice,
+  TITLE_MAX,
   toLatinDigits,
   validatePosting,
   type PostingForm,
@@ -157,13 +163,55 @@ describe('the values an edit writes', () => {
 });
 
 describe('validation', () => {
-  it.each<[string, Partial<PostingForm>, string[]]>([
-    ['all three empty: all three messages, in screen order', { title: '', phone: '', details: '' }, ['اكتب عنوان حق إعلانك طال عمرك', 'اكتب رقم جوالك طال عمرك', 'اكتب تفاصيل حق إعلانك طال عمرك']],
-    ['only the telephone empty', { phone: '' }, ['اكتب رقم جوالك طال عمرك']],
-    ['blanks pass', { title: ' ', phone: ' ', details: ' ' }, []],
-    ['price, district and sub-department are not checked', { price: '', district: 'الحى', subDepartment: 'اخري' }, []],
-  ])('%s', (_name, fields, messages) => {
-    expect(Object.values(validatePosting(carForm(fields)))).toEqual(messages);
+  it.each<[string, Partial<PostingForm>, string[], string | undefined]>([
+    ['all three empty: all three messages, in screen order', { title: '', phone: '', details: '' }, ['اكتب عنوان حق إعلانك طال عمرك', 'اكتب رقم جوالك طال عمرك', 'اكتب تفاصيل حق إعلانك طال عمرك'], 'title'],
+    ['only the telephone empty', { phone: '' }, ['اكتب رقم جوالك طال عمرك'], 'phone'],
+    ['telephone and details empty', { phone: '', details: '' }, ['اكتب رقم جوالك طال عمرك', 'اكتب تفاصيل حق إعلانك طال عمرك'], 'phone'],
+    ['blanks pass', { title: ' ', phone: ' ', details: ' ' }, [], undefined],
+    ['price, district and sub-department are not checked', { price: '', district: 'الحى', subDepartment: 'اخري' }, [], undefined],
+  ])('%s (the field brought into view: %s)', (_name, fields, messages, first) => {
+    const errors = validatePosting(carForm(fields));
+    expect(Object.values(errors)).toEqual(messages);
+    expect(firstFailingField(errors)).toBe(first);
+  });
+});
+
+describe('the fields stay within what the database rules take', () => {
+  const keys: Record<string, unknown> = rules.rules.advdata.$owner.$key;
+  const ruleLimit = (key: string): number => {
+    const found = /\.length <= (\d+)/.exec(String((keys[key] as { '.validate'?: unknown } | undefined)?.['.validate'] ?? ''));
+    if (!found) throw new Error(`no length limit on ${key}`);
+    return Number(found[1]);
+  };
+  // The edit form stores the mileage after a blank.
+  it.each<[string, string, number]>([
+    ['title (edit form)', 'ctitle', EDIT_TITLE_MAX],
+    ['title (new form)', 'ctitle', TITLE_MAX],
+    ['telephone', 'cphone', FIELD_LIMITS.phone],
+    ['price', 'cprice', FIELD_LIMITS.price],
+    ['mileage', 'cagekm', FIELD_LIMITS.mileage + 1],
+    ['model year', 'cmodel', FIELD_LIMITS.modelYear],
+    ['details', 'cdetail', FIELD_LIMITS.details],
+  ])('%s fits %s', (_name, key, longest) => {
+    expect(longest).toBeLessThanOrEqual(ruleLimit(key));
+  });
+
+  it('a form filled to every limit makes values the rules take', () => {
+    const full = carForm({
+      title: 'ع'.repeat(EDIT_TITLE_MAX),
+      phone: '9'.repeat(FIELD_LIMITS.phone),
+      price: '9'.repeat(FIELD_LIMITS.price),
+      mileage: '9'.repeat(FIELD_LIMITS.mileage),
+      modelYear: '9'.repeat(FIELD_LIMITS.modelYear),
+      details: 'ن'.repeat(FIELD_LIMITS.details),
+    });
+    for (const values of [advertisementValues(full, URLS), advertisementValues(full, URLS, { edit: true })]) {
+      for (const [key, value] of Object.entries(values)) {
+        if (typeof value === 'string' && key !== 'curilist' && key !== 'curi') {
+          expect([key, value.length <= ruleLimit(key)]).toEqual([key, true]);
+        }
+      }
+    }
   });
 });
 
@@ -175,6 +223,16 @@ describe('text input', () => {
     ['abc ١٠٠ ريال', 'abc 100 ريال'],
   ])('digits of %s read %s', (typed, latin) => {
     expect(toLatinDigits(typed)).toBe(latin);
+  });
+
+  it.each([
+    ['٠٥١٢٣٤٥٦٧٨', '0512345678'],
+    ['051-234 5678', '0512345678'],
+    ['+966 51 234 5678', '966512345678'],
+    ['جوال: ٠٥٠٠', '0500'],
+    ['1'.repeat(40), '1'.repeat(15)],
+  ])('the telephone field keeps %j as %j', (typed, kept) => {
+    expect(phoneDigits(typed)).toBe(kept);
   });
 
   it.each<[string, string, number, string]>([
@@ -217,9 +275,11 @@ describe('picked files', () => {
 
 describe('the chooser’s reply and choices', () => {
   it.each<[string, { cdep11: string; cdep22: string }, string]>([
-    ['تويوتا,كامري', { cdep11: 'تويوتا', cdep22: 'كامري' }, 'تويوتا///////كامري'],
-    ['تويوتا, كامري', { cdep11: 'تويوتا', cdep22: ' كامري' }, 'تويوتا/////// كامري'],
-    ['السيارات اخري,السيارات اخري', { cdep11: 'السيارات اخري', cdep22: 'السيارات اخري' }, 'السيارات اخري///////السيارات اخري'],
+    ['تويوتا,كامري', { cdep11: 'تويوتا', cdep22: 'كامري' }, 'تويوتا - كامري'],
+    ['تويوتا, كامري', { cdep11: 'تويوتا', cdep22: ' كامري' }, 'تويوتا - كامري'],
+    ['فورد,اف 150', { cdep11: 'فورد', cdep22: 'اف 150' }, 'فورد - اف 150'],
+    ['السيارات اخري,السيارات اخري', { cdep11: 'السيارات اخري', cdep22: 'السيارات اخري' }, 'السيارات اخري'],
+    ['خدمات', { cdep11: 'خدمات', cdep22: 'خدمات' }, 'خدمات'],
   ])('%s', (reply, pieces, toast) => {
     expect(splitChoice(reply)).toEqual(pieces);
     expect(choiceToast(reply)).toBe(toast);

@@ -9,6 +9,7 @@
  * `edit: true` its reminder.
  */
 import type { JsonMap, LocalNotification, LocalNotifications, NotificationChannel } from '../cloud/types';
+import { toLatinDigits } from '../market/digits';
 import { minuteStamp, orderingKey, reminderId } from './dates';
 import { writePhotoList } from './photos';
 
@@ -27,6 +28,20 @@ export const MAX_PHOTOS = 10;
 /** Longest title of the new-advertisement form and of the edit form. */
 export const TITLE_MAX = 50;
 export const EDIT_TITLE_MAX = 100;
+
+/**
+ * The most characters each field of the two forms takes. The database rules
+ * take at most 200 characters in each short text of a record and 2,000 in
+ * `cdetail`; the fields stay within that (the edit form stores the mileage
+ * after a blank), so no write is refused for a length the form let through.
+ */
+export const FIELD_LIMITS = Object.freeze({
+  phone: 15,
+  price: 30,
+  mileage: 10,
+  modelYear: 4,
+  details: 2000,
+});
 
 export function isCarDepartment(department: string | undefined): boolean {
   return department === CAR_DEPARTMENT;
@@ -57,10 +72,21 @@ export function splitChoice(reply: string): { cdep11: string; cdep22: string } {
   return { cdep11, cdep22 };
 }
 
-/** The long toast after a choice: the two pieces joined by "///////". */
+/**
+ * A choice in words, as the toast after it and the form show it: the
+ * sub-department, " - ", the third-level name, each without blanks around
+ * it; a choice whose two pieces are the same (the department's "اخري"
+ * entry) reads once.
+ */
+export function choiceText(cdep11: string, cdep22: string): string {
+  const [first, second] = [cdep11.trim(), cdep22.trim()];
+  return first === second || second === '' ? first : `${first} - ${second}`;
+}
+
+/** The long toast after a choice: the chooser's reply in words ({@link choiceText}). */
 export function choiceToast(reply: string): string {
   const { cdep11, cdep22 } = splitChoice(reply);
-  return `${cdep11}///////${cdep22}`;
+  return choiceText(cdep11, cdep22);
 }
 
 /** The radio choices of one chooser group: its `subtitle`, or else its `title`, split at every comma, unchanged. */
@@ -213,16 +239,15 @@ export function modelYears(now: Date): string[] {
 // Text input
 // ---------------------------------------------------------------------------
 
-const ARABIC_INDIC_ZERO = 0x0660; // ٠ … ٩
-const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0; // ۰ … ۹ (Persian and Urdu keyboards)
+export { toLatinDigits };
 
-/** Arabic-Indic and extended Arabic-Indic digits turned into 0 to 9; every other character kept. */
-export function toLatinDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    const zero = code >= EXTENDED_ARABIC_INDIC_ZERO ? EXTENDED_ARABIC_INDIC_ZERO : ARABIC_INDIC_ZERO;
-    return String(code - zero);
-  });
+/**
+ * A telephone number as the field keeps it: Arabic-Indic digits turned into
+ * 0 to 9, every other character (blanks, dashes, "+", letters) dropped, at
+ * most {@link FIELD_LIMITS}.phone digits.
+ */
+export function phoneDigits(text: string): string {
+  return toLatinDigits(text).replace(/[^0-9]/g, '').slice(0, FIELD_LIMITS.phone);
 }
 
 /**
@@ -279,6 +304,8 @@ export const OFFLINE = 'انت غير متصل بشبكة إنترنت طال ع
 export const PHOTOS_UPLOADED = 'تم تحميل الصور طال عمرك';
 export const PLEDGE_SNACK = 'وافق علي التعهد طال عمرك';
 export const TOO_MANY_PHOTOS = `يمكنك اختيار ${MAX_PHOTOS} صور كحد أقصى لكل إعلان`;
+/** Why a photo could not go up when the device cannot read it, or it stays too large even scaled down. */
+export const PHOTO_REFUSED = 'تعذر تجهيز إحدى الصور، جرب صورة أخرى طال عمرك';
 
 /**
  * The message of each field that fails, in screen order. A field fails only
@@ -290,6 +317,11 @@ export function validatePosting(form: Pick<PostingForm, ValidatedField>): Partia
     if (form[field].length === 0) errors[field] = message;
   }
   return errors;
+}
+
+/** The first field on the screen that failed, or `undefined` when none did. */
+export function firstFailingField(errors: Partial<Record<ValidatedField, string>>): ValidatedField | undefined {
+  return VALIDATION_RULES.find(({ field }) => errors[field] !== undefined)?.field;
 }
 
 // ---------------------------------------------------------------------------

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import type { JsonMap, PickedImage } from '../cloud/types';
-import { NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
+import { CloudError, type CloudErrorCode } from '../cloud/types';
+import { FIELD_LIMITS, NO_PHOTO, OFFLINE, PHOTO_REFUSED, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
+import { ANY_OTHER, OFFLINE as NO_LINK, REFUSED } from '../market/failures';
 import { renderScreen } from '../test/renderScreen';
 import { Opener } from '../test/Opener';
-import { AddAdsForCars1, CONGRATULATIONS, NOT_SENT } from './addAdsForCars1';
+import { AddAdsForCars1, CONGRATULATIONS, NOT_SENT, removePhotoLabel } from './addAdsForCars1';
 
 const DISTRICTS = ['الحى', 'حي النخيل', 'حي الورود'];
 const TITLES = ['العقار', 'السيارات', 'خدمات'];
@@ -132,7 +134,8 @@ describe('the car fields', () => {
     fireEvent.click(screen.getByText('القسم الفرعي'));
     await waitFor(() => expect(document.querySelector('ion-radio[value="كامري"]')).not.toBeNull());
     fireEvent.click(document.querySelector('ion-radio[value="كامري"]') as HTMLElement);
-    await waitFor(() => expect(toasts()).toContain('تويوتا///////كامري'));
+    await waitFor(() => expect(toasts()).toContain('تويوتا - كامري'));
+    expect(inside('[data-field="choice"]')?.textContent).toBe('تويوتا - كامري');
     choose('القسم', 'العقار');
     fillTexts();
     await pick(cloud, [jpeg(1)]);
@@ -255,7 +258,7 @@ describe('pressing إرسال', () => {
     expect(cloud.storage.files()).toHaveLength(3);
   });
 
-  it('a failed upload says why and stops; the retry uploads only the rest and writes once', async () => {
+  it('a failed upload says why in Arabic, deletes what went up at once; the retry uploads all and writes once', async () => {
     const cloud = await openForm();
     fillTexts();
     await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
@@ -273,17 +276,36 @@ describe('pressing إرسال', () => {
       };
     };
     send();
-    await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}the line dropped`));
+    await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}${ANY_OTHER}`));
     expect(inside('.post__busy')).toBeNull();
+    // The first photo went up before the failure: it is not left behind.
+    await waitFor(() => expect(cloud.storage.files()).toEqual([]));
     expect(Object.keys(await stored(cloud))).toHaveLength(0);
     expect((inside('[data-field="title"]') as HTMLElement & { value?: string }).value).toBe('كامري 2020');
+    expect(inside('.post__count')?.textContent).toBe('3');
 
     send();
     await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
-    expect(cloud.jpeg.calls.map((c) => c.name)).toEqual(['p1.jpg', 'p2.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(cloud.jpeg.calls.map((c) => c.name)).toEqual(['p1.jpg', 'p2.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg']);
     expect(cloud.storage.files()).toHaveLength(3);
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     expect(String(record?.curilist).split(', ')).toHaveLength(3);
+  });
+
+  it.each<[string, CloudErrorCode, string, string]>([
+    ['a photo the store refuses as too large', 'invalid-argument', 'the file is over the limit of 5242880 bytes', PHOTO_REFUSED],
+    ['a lost link', 'unavailable', 'The server could not be reached: TypeError: Failed to fetch', NO_LINK],
+    ['the store failing', 'internal', 'disk failure at /srv/files', ANY_OTHER],
+  ])('an upload stopped by %s says so in Arabic; the technical message goes to the log', async (_name, code, message, sentence) => {
+    const cloud = await openForm();
+    fillTexts();
+    await pick(cloud, [jpeg(1)]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cloud.storage.failNext('put', message, code);
+    send();
+    await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}${sentence}`));
+    expect(warn.mock.calls.some((call) => call.some((part) => part instanceof CloudError && part.message === message))).toBe(true);
+    warn.mockRestore();
   });
 
   it('a write refused while the upload toast is up shows both toasts', async () => {
@@ -302,27 +324,31 @@ describe('pressing إرسال', () => {
     send();
     await waitFor(() => expect(toastsUp()).toEqual([PHOTOS_UPLOADED]));
     release();
-    await waitFor(() => expect(toasts()).toEqual([PHOTOS_UPLOADED, `${NOT_SENT}denied by the rules`]));
+    await waitFor(() => expect(toasts()).toEqual([PHOTOS_UPLOADED, `${NOT_SENT}${REFUSED}`]));
   });
 
-  it('a refused write says why and keeps the form; leaving then deletes the uploaded photos', async () => {
+  it('a refused write says why in Arabic, never the rule text, keeps the form and deletes the uploaded photos at once', async () => {
     const cloud = await openForm();
     fillTexts();
     await pick(cloud, [jpeg(1), jpeg(2)]);
-    cloud.database.failWrites((path) => (path.startsWith('advdata') ? 'denied by the rules' : null));
+    const rule = 'write refused at /advdata/U/-M/cprice: .validate "newData.val().length <= 200" is false';
+    cloud.database.failWrites((path) => (path.startsWith('advdata') ? rule : null));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     send();
-    await waitFor(() => expect(toasts().some((t) => t?.startsWith(NOT_SENT))).toBe(true));
+    await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}${REFUSED}`));
+    expect(toasts().filter((text) => /[A-Za-z]/.test(text ?? ''))).toEqual([]);
+    expect(warn.mock.calls.some((call) => call.some((part) => part instanceof CloudError && part.message === rule))).toBe(true);
+    warn.mockRestore();
     expect(inside('.post__busy')).toBeNull();
-    expect(cloud.storage.files()).toHaveLength(2);
+    await waitFor(() => expect(cloud.storage.files()).toEqual([]));
     expect(cloud.notifications.pending.size).toBe(0);
     expect(alertOf()).toBeNull();
-    fireEvent.click(inside('.page-header__band') as HTMLElement);
-    await waitFor(() => expect(cloud.storage.files()).toEqual([]));
+    expect(inside('.post__count')?.textContent).toBe('2');
   });
 });
 
 describe('the photo picker', () => {
-  it('shows the picked photos as pre-selected; a cancel leaves no photos and إرسال the photo toast', async () => {
+  it('shows the picked photos as pre-selected; a cancel keeps them', async () => {
     const cloud = await openForm();
     await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
     await pick(cloud, (selected) => [...selected, jpeg(4)]);
@@ -331,10 +357,29 @@ describe('the photo picker', () => {
     cloud.pickers.cancelNext();
     fireEvent.click(screen.getByRole('button', { name: /^اختيار الصور/ }));
     await settle();
-    expect(inside('.post__count')).toBeNull();
+    expect(inside('.post__count')?.textContent).toBe('4');
+    expect(cloud.pickers.requests).toHaveLength(3);
+  });
+
+  it('each photo has a × of its own that takes only that photo off and opens no picker', async () => {
+    const cloud = await openForm();
     fillTexts();
+    await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
+    const tiles = () => [...document.querySelectorAll('[data-screen="AddAdsForCars1"] [data-photo]')].map((t) => t.getAttribute('data-photo'));
+    expect(screen.getAllByRole('button', { name: /^إزالة الصورة/ }).map((b) => b.getAttribute('aria-label'))).toEqual(
+      [1, 2, 3].map(removePhotoLabel),
+    );
+    fireEvent.click(screen.getByRole('button', { name: removePhotoLabel(2) }));
+    await settle();
+    expect(tiles()).toEqual(['p1.jpg', 'p3.jpg']);
+    expect(inside('.post__count')?.textContent).toBe('2');
+    expect(cloud.pickers.requests).toHaveLength(1);
+
     send();
-    await waitFor(() => expect(toasts()).toContain(NO_PHOTO));
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    const [record] = Object.values(await stored(cloud)) as JsonMap[];
+    const urls = String(record?.curilist).slice(1, -1).split(', ');
+    expect(urls.map((url) => cloud.storage.bytesAt(url)?.[3])).toEqual([1, 3]);
   });
 
   it('refuses an eleventh photo and says the limit', async () => {
@@ -354,6 +399,43 @@ describe('the photo picker', () => {
 });
 
 describe('text fields', () => {
+  it('stop every field at the length the rules take, with a counter on the long details', async () => {
+    const cloud = await openForm();
+    fillTexts();
+    type('price', '9'.repeat(300));
+    type('details', 'ن'.repeat(2100));
+    type('mileage', '١'.repeat(40));
+    type('phone', '٠٥١-٢٣٤ ٥٦٧٨ / ٩٩٩٩٩٩٩٩٩٩');
+    const details = inside('[data-field="details"]') as HTMLElement & { counter?: boolean; maxlength?: number };
+    expect([details.counter, details.maxlength]).toEqual([true, FIELD_LIMITS.details]);
+    await pick(cloud, [jpeg(1)]);
+    send();
+    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    const [record] = Object.values(await stored(cloud)) as JsonMap[];
+    expect(record).toMatchObject({
+      cprice: '9'.repeat(FIELD_LIMITS.price),
+      cdetail: 'ن'.repeat(FIELD_LIMITS.details),
+      cagekm: '1'.repeat(FIELD_LIMITS.mileage),
+      cphone: '051234567899999',
+    });
+  });
+
+  it('"إرسال" with fields in error brings the first of them into view and puts the cursor in it', async () => {
+    await openForm();
+    fillTexts();
+    type('phone', '');
+    type('details', '');
+    const phone = inside('[data-field="phone"]') as HTMLElement & { setFocus: () => Promise<void> };
+    const focused = vi.spyOn(phone, 'setFocus');
+    const shown = vi.fn();
+    phone.scrollIntoView = shown;
+    send();
+    await waitFor(() => expect(focused).toHaveBeenCalled());
+    expect(shown).toHaveBeenCalledWith({ block: 'center' });
+    expect(errorsShown()).toEqual(['اكتب رقم جوالك طال عمرك', 'اكتب تفاصيل حق إعلانك طال عمرك']);
+  });
+
+
   it('cut a pasted 100-character title to 50 and store Arabic-Indic digits as 0 to 9', async () => {
     const cloud = await openForm();
     fillTexts();

@@ -11,14 +11,17 @@ import {
   IonTextarea,
   useIonAlert,
 } from '@ionic/react';
-import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
+import { addCircleOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useCloud } from '../cloud/CloudProvider';
 import { CloudError, type PickedImage } from '../cloud/types';
 import {
   CAR_QUESTIONS,
+  choiceText,
   choiceToast,
   DEFAULT_CAR_CHOICES,
   expiryReminder,
+  FIELD_LIMITS,
+  firstFailingField,
   isCarDepartment,
   limitText,
   MAX_PHOTOS,
@@ -27,6 +30,8 @@ import {
   NO_PHOTO,
   OFFLINE,
   OTHER,
+  phoneDigits,
+  PHOTO_REFUSED,
   PHOTOS_UPLOADED,
   pickedFileProblem,
   postingStamps,
@@ -43,6 +48,7 @@ import {
   type ValidatedField,
 } from '../classes/posting';
 import { useNotificationService } from '../FragmentVoviKorvel';
+import { failureSentence } from '../market/failures';
 import { useNavigation } from '../nav/Navigator';
 import { FragmentVovi1 } from '../screenRegistry';
 import { DropDown } from '../widgets/DropDown';
@@ -66,10 +72,29 @@ export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
 /** How long the record's write may take before the form checks the link. */
 const WRITE_GRACE_MS = 2000;
 
+/** The label of a picked photo's remove button, by its place in the grid (from 1). */
+export const removePhotoLabel = (place: number) => `إزالة الصورة ${place}`;
 
-function reasonOf(error: unknown): string {
-  if (error instanceof CloudError || error instanceof Error) return error.message;
-  return String(error);
+/**
+ * Whether a failed write may still land: a write the link dropped can be
+ * sent again and stored, so the photos it names must stay. A refusal is
+ * final.
+ */
+export function mayStillLand(error: unknown): boolean {
+  return error instanceof CloudError && error.code === 'unavailable';
+}
+
+/**
+ * Brings a form's field into view and puts the cursor in it: the field with
+ * `data-field` under `root` (an Ionic input or text area takes the focus
+ * through its `setFocus`).
+ */
+export function revealField(root: ParentNode | null, field: string): void {
+  const host = root?.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(`[data-field="${field}"]`);
+  if (!host) return;
+  host.scrollIntoView?.({ block: 'center' });
+  if (typeof host.setFocus === 'function') void host.setFocus();
+  else host.focus?.();
 }
 
 /**
@@ -111,6 +136,9 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
   const formRef = useRef(form);
   formRef.current = form;
   const [submitted, setSubmitted] = useState(false);
+  // The field in error that "إرسال" brings into view, once the messages are drawn.
+  const [reveal, setReveal] = useState<{ field: ValidatedField } | null>(null);
+  const column = useRef<HTMLDivElement>(null);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ up: number; total: number } | null>(null);
   const [picks, setPicks] = useState<PickedImage[]>([]);
@@ -153,6 +181,10 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     );
   }, [auth, database, live]);
 
+  useEffect(() => {
+    if (reveal) revealField(column.current, reveal.field);
+  }, [reveal]);
+
   const toast = useCallback(
     (message: string, length: 'long' | 'short' = 'long') => {
       feedback.toast(message, length);
@@ -192,10 +224,17 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     } finally {
       picking.current = false;
     }
-    if (!live.current) return;
+    // A cancelled (or failed) picker answers nothing: the photos picked before stay.
+    if (!live.current || answer.length === 0) return;
     const problems = answer.map(pickedFileProblem).filter((p): p is string => p !== null);
     if (problems.length > 0) toast(problems.join('\n'));
     setPicks(answer.filter((pick) => pickedFileProblem(pick) === null));
+  };
+
+  /** The photo's ×: that photo alone leaves the selection (its file, if already up, goes with the next try). */
+  const removePick = (index: number) => {
+    if (sending.current) return;
+    setPicks((list) => list.filter((_, i) => i !== index));
   };
 
   const showAlertDialog = () => {
@@ -240,7 +279,9 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     try {
       await ref.set(newAdvertisementRecord({ form: values, uid, key, photoUrls, now }));
     } catch (error) {
-      toast(NOT_SENT + reasonOf(error));
+      toast(NOT_SENT + failureSentence('the advertisement write', error));
+      // The record was refused: its photos go now, so that leaving (or closing the app) leaves none behind.
+      if (!mayStillLand(error)) void uploads.discard();
       return false;
     } finally {
       clearTimeout(slow);
@@ -260,7 +301,11 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     if (sending.current) return;
     setSubmitted(true);
     const values = formRef.current;
-    if (Object.keys(validatePosting(values)).length > 0) return;
+    const failing = firstFailingField(validatePosting(values));
+    if (failing) {
+      setReveal({ field: failing });
+      return;
+    }
     const photos = picksRef.current;
     if (photos.length === 0) {
       toast(NO_PHOTO);
@@ -272,7 +317,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
       try {
         reach = await reachability.check();
       } catch (error) {
-        toast(NOT_SENT + reasonOf(error));
+        toast(NOT_SENT + failureSentence('the reachability check', error));
         return;
       }
       if (reach === 'unreachable') {
@@ -293,7 +338,9 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
           },
         });
       } catch (error) {
-        toast(NOT_SENT + reasonOf(error));
+        toast(NOT_SENT + failureSentence('the photo upload', error, { 'invalid-argument': PHOTO_REFUSED }));
+        // What went up of this try goes: the next try uploads again, and nothing is left if the user gives up.
+        void uploads.discard();
         return;
       }
       toast(PHOTOS_UPLOADED, 'short');
@@ -325,28 +372,32 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
         </div>
       ) : null}
       <IonContent className="post__content">
-        <div className="post__column" dir="rtl" lang="ar">
-          <button
-            type="button"
-            className="post__photos"
-            // The count the button shows is part of its name.
-            aria-label={picks.length === 0 ? 'اختيار الصور' : `اختيار الصور، عدد الصور ${picks.length}`}
-            onClick={() => void loadAssets()}
-          >
-            {picks.length === 0 ? (
-              <span className="post__photos-empty">
-                <img src={imageSource('assets/images/ic_ads.png')} alt="" width={50} height={50} />
-                <IonIcon icon={addCircleOutline} aria-hidden="true" />
-              </span>
-            ) : (
+        <div className="post__column" dir="rtl" lang="ar" ref={column}>
+          {/* The whole box opens the picker: the button lies under the thumbnails, which let taps through but for their ×. */}
+          <div className={`post__photos${picks.length === 0 ? '' : ' post__photos--picked'}`}>
+            <button
+              type="button"
+              className="post__photos-open"
+              // The count the button shows is part of its name.
+              aria-label={picks.length === 0 ? 'اختيار الصور' : `اختيار الصور، عدد الصور ${picks.length}`}
+              onClick={() => void loadAssets()}
+            >
+              {picks.length === 0 ? (
+                <span className="post__photos-empty">
+                  <img src={imageSource('assets/images/ic_ads.png')} alt="" width={50} height={50} />
+                  <IonIcon icon={addCircleOutline} aria-hidden="true" />
+                </span>
+              ) : null}
+            </button>
+            {picks.length === 0 ? null : (
               <>
-                <BuildGridView picks={picks} />
+                <BuildGridView picks={picks} onRemove={busy ? undefined : removePick} />
                 <span className="post__count" aria-label={`عدد الصور ${picks.length}`}>
                   {picks.length}
                 </span>
               </>
             )}
-          </button>
+          </div>
 
           <Heading>عنوان الاعلان</Heading>
           <TextField
@@ -355,6 +406,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             label="ادخل عنوان الاعلان...."
             value={form.title}
             maxlength={TITLE_MAX}
+            counter
             onChange={(title) => patch({ title: limitText(title, TITLE_MAX) })}
           />
 
@@ -381,7 +433,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             />
           </div>
           <p className="post__choice" data-field="choice">
-            {form.subDepartment === OTHER ? '' : `${form.subDepartment} / ${form.thirdLevel}`}
+            {form.subDepartment === OTHER ? '' : choiceText(form.subDepartment, form.thirdLevel)}
           </p>
 
           <Heading>وسيلة الاتصال</Heading>
@@ -392,7 +444,8 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             value={form.phone}
             inputmode="numeric"
             type="tel"
-            onChange={(phone) => patch({ phone: toLatinDigits(phone) })}
+            maxlength={FIELD_LIMITS.phone}
+            onChange={(phone) => patch({ phone: phoneDigits(phone) })}
           />
 
           {car ? (
@@ -433,7 +486,8 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
                 label="إدخل العداد كم...."
                 value={form.mileage}
                 inputmode="numeric"
-                onChange={(mileage) => patch({ mileage: toLatinDigits(mileage) })}
+                maxlength={FIELD_LIMITS.mileage}
+                onChange={(mileage) => patch({ mileage: limitText(toLatinDigits(mileage), FIELD_LIMITS.mileage) })}
               />
             </div>
           ) : null}
@@ -446,7 +500,8 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
                 label="ادخل السعر...."
                 value={form.price}
                 multiline
-                onChange={(price) => patch({ price: toLatinDigits(price) })}
+                maxlength={FIELD_LIMITS.price}
+                onChange={(price) => patch({ price: limitText(toLatinDigits(price), FIELD_LIMITS.price) })}
               />
             </>
           )}
@@ -467,7 +522,9 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             label="ادخل نص الاعلان...."
             value={form.details}
             multiline
-            onChange={(details) => patch({ details })}
+            maxlength={FIELD_LIMITS.details}
+            counter
+            onChange={(details) => patch({ details: limitText(details, FIELD_LIMITS.details) })}
           />
 
           <IonButton className="post__send" expand="block" disabled={busy} onClick={() => void send()}>
@@ -490,6 +547,7 @@ function TextField({
   value,
   error,
   maxlength,
+  counter = false,
   multiline,
   inputmode,
   type,
@@ -500,6 +558,8 @@ function TextField({
   value: string;
   error?: string | undefined;
   maxlength?: number;
+  /** Shows the length typed against `maxlength` (the title and the long details do). */
+  counter?: boolean;
   multiline?: boolean;
   inputmode?: 'numeric' | 'text';
   type?: 'tel' | 'text';
@@ -518,6 +578,8 @@ function TextField({
         dir="rtl"
         autoGrow
         rows={field === 'details' ? 3 : 1}
+        maxlength={maxlength}
+        counter={counter && maxlength !== undefined}
         value={value}
         errorText={error}
         onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
@@ -536,7 +598,7 @@ function TextField({
       type={type ?? 'text'}
       inputmode={inputmode}
       maxlength={maxlength}
-      counter={maxlength !== undefined}
+      counter={counter && maxlength !== undefined}
       value={value}
       errorText={error}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
@@ -544,18 +606,34 @@ function TextField({
   );
 }
 
-/** The picked photos' thumbnails, three per row, each with a ring while it loads. */
-export function BuildGridView({ picks, columns = 3 }: { picks: readonly PickedImage[]; columns?: number }) {
+/**
+ * The picked photos' thumbnails, three per row from the right, each with a
+ * ring while it loads and, given `onRemove`, a × that takes that photo off.
+ */
+export function BuildGridView({
+  picks,
+  columns = 3,
+  onRemove,
+}: {
+  picks: readonly PickedImage[];
+  columns?: number;
+  onRemove?: ((index: number) => void) | undefined;
+}) {
   return (
-    <span className="post__grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+    <span className="post__grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
       {picks.map((pick, i) => (
-        <Thumbnail key={pick.id ?? `${i}-${pick.name}`} pick={pick} />
+        <Thumbnail
+          key={pick.id ?? `${i}-${pick.name}`}
+          pick={pick}
+          place={i + 1}
+          onRemove={onRemove ? () => onRemove(i) : undefined}
+        />
       ))}
     </span>
   );
 }
 
-function Thumbnail({ pick }: { pick: PickedImage }) {
+function Thumbnail({ pick, place, onRemove }: { pick: PickedImage; place: number; onRemove?: (() => void) | undefined }) {
   const { pickers } = useCloud();
   const [address, setAddress] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -579,6 +657,20 @@ function Thumbnail({ pick }: { pick: PickedImage }) {
     <span className="post__thumb" data-photo={pick.name}>
       {loaded ? null : <Spinner size={24} />}
       {address ? <img src={address} alt="" hidden={!loaded} onLoad={() => setLoaded(true)} /> : null}
+      {onRemove ? (
+        <button
+          type="button"
+          className="post__remove"
+          aria-label={removePhotoLabel(place)}
+          title={removePhotoLabel(place)}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove();
+          }}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      ) : null}
     </span>
   );
 }

@@ -12,8 +12,10 @@ import {
   carChoicesOf,
   isCarDepartment,
   otherOf,
+  PHOTO_REFUSED,
   type PostingForm,
 } from '../classes/posting';
+import { asRecord } from '../classes/fields';
 import type { StoredAdvertisement } from './editAdsForCars';
 import { cloudFailureReason } from '../market/failures';
 
@@ -27,6 +29,45 @@ export const SAVED_OK = 'تم';
 export const NOT_UPLOADED = 'لم يتم تحميل الصور';
 export const NOT_SAVED = 'لم يتم تعديل اعلانك';
 export const NO_ADVERTISEMENT = 'هذا الاعلان لم يعد موجودا';
+
+/** The text keys of a stored advertisement the edit form reads. */
+const STORED_TEXTS = [
+  'chead',
+  'ctitle',
+  'cdepart',
+  'cregion',
+  'cphone',
+  'cprice',
+  'cdetail',
+  'curi',
+  'curilist',
+  'cagekm',
+  'csale',
+  'cauto',
+  'coil',
+  'cNew',
+  'cno',
+  'cdep11',
+  'cdep22',
+  'cmodel',
+] as const;
+
+/**
+ * The values the edit form starts from, out of a record as read from
+ * `advdata/<uid>/<key>`: its texts and its `carrange`; a key holding another
+ * type is left out, as if absent. `null` when the value is no record.
+ */
+export function storedAdvertisement(value: unknown): StoredAdvertisement | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const stored: StoredAdvertisement = {};
+  for (const key of STORED_TEXTS) {
+    const text = record[key];
+    if (typeof text === 'string') stored[key] = text;
+  }
+  if (typeof record.carrange === 'number') stored.carrange = record.carrange;
+  return stored;
+}
 
 /** The form and the kept photos as the edit form opens on a stored advertisement. */
 export interface EditStart {
@@ -98,6 +139,13 @@ export function editUpdate(input: {
 export function photosLeftBehind(before: readonly string[], after: readonly string[]): string[] {
   const still = new Set(after);
   return [...new Set(before)].filter((url) => !still.has(url));
+}
+
+/** Why the new photos did not go up, in the user's words; the technical message goes to the log. */
+export function uploadFailureReason(error: unknown): string {
+  return cloudFailureReason(error, {
+    'invalid-argument': PHOTO_REFUSED,
+  });
 }
 
 /** Why a save failed, in the user's words; the technical message goes to the log. */

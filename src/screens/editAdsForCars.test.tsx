@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import { CloudError, type JsonMap, type JsonValue, type PickedImage } from '../cloud/types';
 import { readPhotoList, writePhotoList } from '../classes/photos';
-import { NOT_A_PICTURE, NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
+import { FIELD_LIMITS, NOT_A_PICTURE, NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../classes/posting';
 import { carAdvertisement } from '../test/fixtures';
 import { renderScreen } from '../test/renderScreen';
 import { Opener } from '../test/Opener';
+import { removePhotoLabel } from './addAdsForCars1';
 import { EditAdsForCars, type StoredAdvertisement } from './editAdsForCars';
 import {
   NOT_SAVED,
@@ -75,6 +76,8 @@ function storedValues(record: JsonMap): StoredAdvertisement {
 
 interface Opening {
   record?: JsonMap;
+  /** What the opening list still holds of the record, when that is older than the stored one. */
+  listCopy?: JsonMap;
   /** Photos stored and listed in the record, by name. */
   kept?: string[];
   /** The key handed to the form; the record is stored under KEY. */
@@ -83,7 +86,7 @@ interface Opening {
   others?: JsonMap;
 }
 
-async function openForm({ record = {}, kept = ['p1'], advKey = KEY, others = {} }: Opening = {}) {
+async function openForm({ record = {}, listCopy, kept = ['p1'], advKey = KEY, others = {} }: Opening = {}) {
   const cloud = createMemoryCloud({ blobUrls: false, user: { uid: ME } });
   const urls = await photos(cloud, ...kept);
   const full = carAdvertisement(ME, KEY, { curi: urls[0] ?? 'a', curilist: writePhotoList(urls), ...record });
@@ -99,7 +102,7 @@ async function openForm({ record = {}, kept = ['p1'], advKey = KEY, others = {} 
       screen={
         <EditAdsForCars
           advKey={advKey}
-          adv={storedValues(full)}
+          adv={storedValues({ ...full, ...listCopy })}
           departmentTitles={TITLES}
           districts={DISTRICTS}
         />
@@ -109,6 +112,9 @@ async function openForm({ record = {}, kept = ['p1'], advKey = KEY, others = {} 
   );
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(form()).not.toBeNull());
+  // The form reads the stored record before it shows; a screen just pushed takes taps only once it is open.
+  await waitFor(() => expect(form().getAttribute('data-opening')).not.toBe('reading'));
+  await waitFor(() => expect(document.querySelector('.nav-entry:not([data-phase="open"])')).toBeNull());
   await settle();
   return { cloud, urls, full };
 }
@@ -174,6 +180,56 @@ describe('the form opens on the stored advertisement', () => {
   ])('marks the car choices read back from %s', async (_name, record, marks) => {
     await openForm({ record });
     for (const [question, value] of Object.entries(marks)) expect([question, checked(question)]).toEqual([question, value]);
+  });
+
+  it('opens on the record as stored now, not on the older copy of the list that opened it', async () => {
+    const gone = 'https://files.test/o/myimage%2Fp2.jpg';
+    const { cloud, urls } = await openForm({
+      record: { ctitle: 'كامري بعد التعديل' },
+      kept: ['p1', 'p3'],
+      listCopy: { ctitle: 'كامري قبل التعديل', curilist: `[https://files.test/p1.jpg, ${gone}]` },
+    });
+    expect(input('title').value).toBe('كامري بعد التعديل');
+    expect(keptShown()).toEqual(urls);
+    await press();
+    await saved();
+    expect(stored(cloud)).toMatchObject({ ctitle: 'كامري بعد التعديل', curilist: writePhotoList(urls) });
+    expect(cloud.storage.files()).toEqual(['myimage/p1.jpg', 'myimage/p3.jpg']);
+  });
+
+  it('says the advertisement is gone when it was deleted before the form opened', async () => {
+    const cloud = createMemoryCloud({ blobUrls: false, user: { uid: ME } });
+    renderScreen(
+      <Opener screen={<EditAdsForCars advKey={KEY} adv={storedValues(carAdvertisement(ME, KEY))} departmentTitles={TITLES} districts={DISTRICTS} />} />,
+      { cloud },
+    );
+    fireEvent.click(screen.getByText('open'));
+    await waitFor(() => expect(form()?.getAttribute('data-opening')).toBe('gone'));
+    expect(within(form()).getByRole('status').textContent).toBe(NO_ADVERTISEMENT);
+    expect(form().querySelector('[data-field="title"]')).toBeNull();
+  });
+
+  it('opens on the list’s copy when the record cannot be read', async () => {
+    const cloud = createMemoryCloud({ blobUrls: false, user: { uid: ME } });
+    cloud.database.failReads((path) => (path.startsWith('advdata/') ? 'no link' : null));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderScreen(
+      <Opener
+        screen={
+          <EditAdsForCars
+            advKey={KEY}
+            adv={storedValues(carAdvertisement(ME, KEY, { ctitle: 'من القائمة' }))}
+            departmentTitles={TITLES}
+            districts={DISTRICTS}
+          />
+        }
+      />,
+      { cloud },
+    );
+    fireEvent.click(screen.getByText('open'));
+    await waitFor(() => expect(form()?.getAttribute('data-opening')).toBe('ready'));
+    warn.mockRestore();
+    expect(input('title').value).toBe('من القائمة');
   });
 
   it('hides the car fields of an advertisement outside the car department', async () => {
@@ -266,7 +322,7 @@ describe('"تعديل" updates the record in place', () => {
       const nissan = groups[1] as HTMLElement;
       fireEvent(nissan, new CustomEvent('ionChange', { detail: { value: 'صني' } }));
       await waitFor(() => expect(document.querySelector('[data-screen="MyForm3"]')).toBeNull());
-      await waitFor(() => expect(toasts()).toContain('نيسان///////صني'));
+      await waitFor(() => expect(toasts()).toContain('نيسان - صني'));
     });
     expect([record.cdep11, record.cdep22]).toEqual(['نيسان', 'صني']);
   });
@@ -345,6 +401,33 @@ describe('the photos', () => {
     expect(toasts()).toContain(PHOTOS_UPLOADED);
   });
 
+  it('a cancelled picker keeps the new photos; each has a × that takes only it off', async () => {
+    const { cloud } = await openForm();
+    await addPhotos(cloud, 'a', 'b', 'c');
+    cloud.pickers.cancelNext();
+    fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
+    await settle();
+    const picked = () => [...form().querySelectorAll('[data-photos="picked"] [data-photo]')].map((t) => t.getAttribute('data-photo'));
+    expect(picked()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    fireEvent.click(within(form()).getByRole('button', { name: removePhotoLabel(1) }));
+    await settle();
+    expect(picked()).toEqual(['b.jpg', 'c.jpg']);
+    await press();
+    await saved();
+    expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(3);
+    expect(cloud.jpeg.calls.map((call) => call.name)).toEqual(['b.jpg', 'c.jpg']);
+  });
+
+  it('a photo another device added while the form was open, and that the save drops, is deleted with the save', async () => {
+    const { cloud, urls } = await openForm({ kept: ['p1'] });
+    const [extra] = await photos(cloud, 'p9');
+    await cloud.database.ref(`advdata/${ME}/${KEY}`).update({ curilist: writePhotoList([...urls, extra as string]) });
+    await press();
+    await saved();
+    expect(readPhotoList(stored(cloud)?.curilist as string)).toEqual(urls);
+    await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
+  });
+
   it('a removal left without saving deletes nothing and changes nothing', async () => {
     const { cloud, full } = await openForm({ kept: ['p1', 'p2'] });
     await removeKept(0);
@@ -386,6 +469,37 @@ describe('checks before anything is sent', () => {
     ]);
     expect(cloud.reachability.checks).toBe(0);
     expect(stored(cloud)).toEqual(full);
+  });
+
+  it('brings the first field in error into view and puts the cursor in it', async () => {
+    await openForm();
+    type('title', '');
+    type('details', '');
+    const title = form().querySelector('[data-field="title"]') as HTMLElement & { setFocus: () => Promise<void> };
+    const focused = vi.spyOn(title, 'setFocus');
+    title.scrollIntoView = vi.fn();
+    await press();
+    await waitFor(() => expect(focused).toHaveBeenCalled());
+    expect(title.scrollIntoView).toHaveBeenCalledWith({ block: 'center' });
+  });
+
+  it('stops every field at the length the rules take; the telephone keeps digits only', async () => {
+    const { cloud } = await openForm();
+    type('price', '٩'.repeat(300));
+    type('details', 'ن'.repeat(2100));
+    type('mileage', '9'.repeat(40));
+    type('model', '٢٠١٩ فل كامل');
+    type('phone', '+966 ٥٠-١٢٣-٤٥٦٧');
+    expect((form().querySelector('[data-field="details"]') as HTMLElement & { counter?: boolean }).counter).toBe(true);
+    await press();
+    await saved();
+    expect(stored(cloud)).toMatchObject({
+      cprice: '9'.repeat(FIELD_LIMITS.price),
+      cdetail: 'ن'.repeat(FIELD_LIMITS.details),
+      cagekm: ` ${'9'.repeat(FIELD_LIMITS.mileage)}`,
+      cmodel: '2019',
+      cphone: '966501234567',
+    });
   });
 
   it('says so when offline and writes nothing', async () => {
@@ -435,7 +549,7 @@ describe('failures and repeated presses', () => {
     expect(stored(cloud)?.ctitle).toBe('عنوان لم يحفظ');
   });
 
-  it('a refused update says why; the retry reuses the photos already up', async () => {
+  it('a refused update says why; its new photos go at once and the retry uploads them again', async () => {
     const { cloud, full } = await openForm();
     await addPhotos(cloud, 'a', 'b');
     cloud.database.failWrites((path) => (path.startsWith('advdata/') ? 'refused by the rules' : null));
@@ -447,25 +561,36 @@ describe('failures and repeated presses', () => {
     expect(stored(cloud)).toEqual(full);
     expect(cloud.notifications.pending.size).toBe(0);
     expect(alertDialog()).toBeNull();
-    const uploaded = cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`));
-    expect(uploaded).toHaveLength(2);
+    // Gone while the form is still open: closing the app now leaves nothing behind.
+    await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
+    expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(2);
 
     cloud.database.failWrites(null);
     await press();
     await saved();
-    expect(cloud.jpeg.calls).toHaveLength(2);
-    expect(cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`))).toEqual(uploaded);
+    expect(cloud.jpeg.calls).toHaveLength(4);
+    expect(cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`))).toHaveLength(2);
     expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(3);
   });
 
-  it('photos uploaded for an update that failed go when the form is left', async () => {
+  it('an upload that fails at the second new photo deletes the first at once', async () => {
     const { cloud } = await openForm();
-    await addPhotos(cloud, 'a');
-    cloud.database.failWrites((path) => (path.startsWith('advdata/') ? 'refused' : null));
+    await addPhotos(cloud, 'a', 'b');
+    const realRef = cloud.storage.ref.bind(cloud.storage);
+    let puts = 0;
+    cloud.storage.ref = (path) => {
+      const ref = realRef(path);
+      return {
+        ...ref,
+        put: async (data, metadata) => {
+          puts += 1;
+          if (puts === 2) throw new Error('the line dropped');
+          return ref.put(data, metadata);
+        },
+      };
+    };
     await press();
-    await waitFor(() => expect(form().getAttribute('data-busy')).toBe('false'));
-    expect(cloud.storage.files()).toHaveLength(2);
-    fireEvent.click(form().querySelector('.page-header__band') as HTMLElement);
+    await waitFor(() => expect(toasts()).toContain(`${NOT_UPLOADED}: ${saveFailureReason(new Error('x'))}`));
     await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
   });
 });

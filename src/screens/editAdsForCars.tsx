@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonAlert } from '@ionic/react';
 import { addCircle, checkmark, closeCircle } from 'ionicons/icons';
 import { isStorageKey } from '../classes/collections';
+import { readPhotoList } from '../classes/photos';
 import {
   CAR_QUESTIONS,
   EDIT_TITLE_MAX,
+  FIELD_LIMITS,
   MAX_PHOTOS,
   NO_PHOTO,
   OFFLINE,
@@ -12,11 +14,14 @@ import {
   TOO_MANY_PHOTOS,
   choiceToast,
   expiryReminder,
+  firstFailingField,
   isCarDepartment,
   limitText,
+  phoneDigits,
   pickedFileProblem,
   scheduleExpiryReminder,
   splitChoice,
+  toLatinDigits,
   validatePosting,
   withDepartment,
   type CarChoice,
@@ -34,7 +39,7 @@ import { Spinner } from '../widgets/Spinner';
 import { useMounted } from '../widgets/useMounted';
 import { SIGN_IN_FIRST, useFeedback } from './advprofile.actions';
 import { onSelectNotification } from './advprofile.extension';
-import { BuildGridView } from './addAdsForCars1';
+import { BuildGridView, mayStillLand, revealField } from './addAdsForCars1';
 import { MyForm3 } from './MyForm3';
 import {
   ADD_PHOTO,
@@ -46,10 +51,13 @@ import {
   SAVED_OK,
   SAVED_TEXT,
   SAVED_TITLE,
+  NO_ADVERTISEMENT,
   editStart,
   editUpdate,
   photosLeftBehind,
   saveFailureReason,
+  storedAdvertisement,
+  uploadFailureReason,
 } from './editAdsForCars.rules';
 import { PhotoUploads, deletePhotosByUrl } from './uploadPhotos';
 import './editAdsForCars.css';
@@ -83,10 +91,18 @@ export interface EditAdsForCarsProps {
    * goes there, never to a path built from the record's own `chead`.
    */
   advKey: string;
+  /**
+   * The advertisement as the opening list knew it. The form opens on the
+   * record as stored now, read when it opens (an edit saved since the list
+   * was loaded must not be undone); this copy serves only when that read
+   * fails.
+   */
   adv: StoredAdvertisement;
   /** Titles of all departments, as loaded by my advertisements. */
   departmentTitles: readonly string[];
   districts: readonly string[];
+  /** Called after each successful save, so the list that opened the form can show the change. */
+  onSaved?: () => void;
 }
 
 const UNKNOWN_NAME = 'اسم غير معلوم';
@@ -128,18 +144,23 @@ function CarRadios<Q extends CarQuestion>({
   );
 }
 
+/** Whether the form shows the stored record yet: it reads it first. */
+type Opening = 'reading' | 'ready' | 'gone';
+
 /**
  * The edit form of one of the user's advertisements, pre-filled from the
- * stored record. "تعديل" uploads the newly picked photos, updates the
- * record at the key it was read under and schedules the expiry reminder
- * again under the advertisement's reminder number, replacing the pending one.
+ * record as stored when the form opens. "تعديل" uploads the newly picked
+ * photos, updates the record at the key it was read under and schedules the
+ * expiry reminder again under the advertisement's reminder number,
+ * replacing the pending one.
  *
  * A kept photo that the user removes is only deleted from the file store
  * once the update has succeeded, so leaving without saving leaves the stored
- * advertisement whole. Photos uploaded for a save that failed are reused by
- * the next try and deleted when the form is left without a successful save.
+ * advertisement whole. Photos uploaded for a save that failed are deleted
+ * at once (the next try uploads them again), and so are those of a form left
+ * without a successful save.
  */
-export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: EditAdsForCarsProps) {
+export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSaved }: EditAdsForCarsProps) {
   const cloud = useCloud();
   const { auth, database, storage, jpeg, pickers, reachability, notifications } = cloud;
   const nav = useNavigation();
@@ -147,20 +168,65 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
   const [presentAlert] = useIonAlert();
   const live = useMounted();
 
+  const [opening, setOpening] = useState<Opening>('reading');
   const start = useMemo(() => editStart(adv, districts), [adv, districts]);
   const [form, setForm] = useState<PostingForm>(start.form);
   const [kept, setKept] = useState<string[]>(start.kept);
   const [picks, setPicks] = useState<PickedImage[]>([]);
   const [submitted, setSubmitted] = useState(false);
+  const [reveal, setReveal] = useState<{ field: ValidatedField } | null>(null);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ up: number; total: number } | null>(null);
   const [userName, setUserName] = useState<string | null>(null);
 
-  // The photos the stored record lists: those the user removed are deleted after a successful update.
-  const storedPhotos = useRef<string[]>(start.kept);
+  // The ordering key of the record the form opened on: the reminder's number.
+  const carrange = useRef<number | undefined>(adv.carrange);
+  const column = useRef<HTMLDivElement>(null);
   const busyRef = useRef(false);
   const uploads = useRef<PhotoUploads | null>(null);
   uploads.current ??= new PhotoUploads(storage, jpeg);
+
+  // The form opens on the record as stored now; the list's copy may be older than the last save.
+  useEffect(() => {
+    const openOnCopy = (why: string, error?: unknown) => {
+      console.warn(`the edit form opens on the list's copy of ${advKey}: ${why}`, error ?? '');
+      if (live.current) setOpening('ready');
+    };
+    if (!isStorageKey(advKey)) {
+      openOnCopy('no key to read');
+      return;
+    }
+    auth
+      .currentUser()
+      .then((user) => {
+        if (!user) return openOnCopy('nobody is signed in');
+        return database
+          .ref('advdata')
+          .child(user.uid)
+          .child(advKey)
+          .get()
+          .then((snapshot) => {
+            if (!live.current) return;
+            const stored = snapshot.exists() ? storedAdvertisement(snapshot.val()) : null;
+            if (!stored) {
+              setOpening('gone');
+              return;
+            }
+            const fresh = editStart(stored, districts);
+            setForm(fresh.form);
+            setKept(fresh.kept);
+            carrange.current = stored.carrange;
+            setOpening('ready');
+          });
+      })
+      .catch((error: unknown) => openOnCopy('the read failed', error));
+    // Read once, as the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (reveal) revealField(column.current, reveal.field);
+  }, [reveal]);
 
   useEffect(() => {
     auth.currentUser().then(
@@ -220,7 +286,11 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
     );
   };
 
-  /** `loadAssets`: the picker returns at most the photos that fit beside the kept ones. */
+  /**
+   * `loadAssets`: the picker returns at most the photos that fit beside the
+   * kept ones. A cancelled (or failed) picker answers nothing: the photos
+   * picked before stay.
+   */
   const loadAssets = () => {
     if (busyRef.current) return;
     pickers
@@ -231,16 +301,19 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
       })
       .then(
         (chosen) => {
-          if (!live.current) return;
+          if (!live.current || chosen.length === 0) return;
           const problems = chosen.map(pickedFileProblem).filter((problem) => problem !== null);
           if (problems.length > 0) feedback.toast(problems.join('\n'));
           setPicks(chosen.filter((pick) => pickedFileProblem(pick) === null));
         },
-        (error: unknown) => {
-          console.warn('the picker failed', error);
-          if (live.current) setPicks([]);
-        },
+        (error: unknown) => console.warn('the picker failed', error),
       );
+  };
+
+  /** A new photo's ×: that photo alone leaves the selection. */
+  const removePick = (index: number) => {
+    if (busyRef.current) return;
+    setPicks((list) => list.filter((_, i) => i !== index));
   };
 
   /** `showAlertDialog11`: takes a kept photo off the form; its file goes only when the edit is saved. */
@@ -277,10 +350,17 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
     }
   };
 
-  /** Says why a save stopped and leaves the form as the user filled it. */
-  const fail = (what: string, error: unknown) => {
+  /**
+   * Says why a save stopped and leaves the form as the user filled it. The
+   * photos uploaded for this try go at once, unless the update may still
+   * land (it waited for a link that dropped): the next try uploads them again.
+   */
+  const fail = (what: 'upload' | 'update', error: unknown) => {
     console.warn(`${what} failed`, error);
-    feedback.toast(`${what === 'upload' ? NOT_UPLOADED : NOT_SAVED}: ${saveFailureReason(error)}`);
+    feedback.toast(
+      what === 'upload' ? `${NOT_UPLOADED}: ${uploadFailureReason(error)}` : `${NOT_SAVED}: ${saveFailureReason(error)}`,
+    );
+    if (what === 'upload' || !mayStillLand(error)) void uploads.current?.discard();
     stopBusy();
   };
 
@@ -291,7 +371,11 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
     const filled = form;
     const keptNow = kept;
     const picksNow = picks;
-    if (Object.keys(validatePosting(filled)).length > 0) return;
+    const failing = firstFailingField(validatePosting(filled));
+    if (failing) {
+      setReveal({ field: failing });
+      return;
+    }
     if (keptNow.length + picksNow.length === 0) {
       feedback.toast(NO_PHOTO);
       return;
@@ -356,15 +440,15 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
         () => undefined,
       );
     }, SAVE_GRACE_MS);
+    // The photos the record lists as the update replaces it: those it no longer lists are deleted after it.
+    let listedBefore: string[];
     try {
       const stored = await record.get();
       if (!stored.exists()) throw new CloudError('not-found', `advdata/${uid}/${advKey} is gone`);
+      const list = stored.child('curilist').val();
+      listedBefore = readPhotoList(typeof list === 'string' ? list : undefined);
       await record.update(editUpdate({ form: filled, uid, advKey, photoUrls, now: new Date() }));
     } catch (error) {
-      if (error instanceof CloudError && error.code === 'not-found') {
-        // The advertisement was deleted meanwhile: no try can save it, so its new photos go.
-        void uploads.current?.discard();
-      }
       fail('update', error);
       return;
     } finally {
@@ -373,9 +457,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
 
     const photos = uploads.current as PhotoUploads;
     photos.commit();
-    const leftBehind = photosLeftBehind(storedPhotos.current, photoUrls);
-    storedPhotos.current = photoUrls;
-    void deletePhotosByUrl(storage, leftBehind);
+    void deletePhotosByUrl(storage, photosLeftBehind(listedBefore, photoUrls));
+    onSaved?.();
     if (live.current) {
       // The uploaded photos are the advertisement's now: they show as kept, so a second save does not upload them again.
       setKept(photoUrls);
@@ -383,13 +466,13 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
     }
     stopBusy();
 
-    if (typeof adv.carrange === 'number') {
+    if (typeof carrange.current === 'number') {
       const reminder = expiryReminder({
         title: filled.title,
         uid,
         key: advKey,
         userName: userName ?? UNKNOWN_NAME,
-        carrange: adv.carrange,
+        carrange: carrange.current,
         now: new Date(),
         edit: true,
       });
@@ -400,10 +483,40 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
     if (live.current) showAlertDialog1();
   };
 
+  const field = (
+    name: 'title' | 'phone' | 'mileage' | 'model' | 'price',
+    label: string,
+    value: string,
+    onChange: (text: string) => void,
+    {
+      placeholder = label,
+      maxlength,
+      counter = false,
+      numeric = false,
+      type = 'text',
+    }: { placeholder?: string; maxlength: number; counter?: boolean; numeric?: boolean; type?: 'text' | 'tel' },
+  ) => (
+    <IonInput
+      className="edit-ads__field"
+      data-field={name}
+      label={label}
+      labelPlacement="floating"
+      placeholder={placeholder}
+      fill="outline"
+      dir="rtl"
+      type={type}
+      inputmode={numeric ? 'numeric' : undefined}
+      maxlength={maxlength}
+      counter={counter}
+      value={value}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    />
+  );
+
   return (
-    <IonPage className="edit-ads" data-screen="EditAdsForCars" data-busy={busy}>
+    <IonPage className="edit-ads" data-screen="EditAdsForCars" data-busy={busy} data-opening={opening}>
       <PageHeader onBack={() => nav.pop()} />
-      {busy ? (
+      {busy || opening === 'reading' ? (
         <div className="edit-ads__busy" aria-live="polite">
           <Spinner />
           {progress ? (
@@ -414,181 +527,159 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts }: Edi
         </div>
       ) : null}
       <IonContent className="edit-ads__content">
-        <div className="edit-ads__column" dir="rtl" lang="ar">
-          <div className="edit-ads__kept" data-photos="kept">
-            {kept.map((url, index) => (
-              <div className="edit-ads__cell" key={`${index}-${url}`} data-url={url}>
-                <img src={url} alt="" className="edit-ads__photo" />
-                <button
-                  type="button"
-                  className="edit-ads__remove"
-                  title={REMOVE_PHOTO_TITLE}
-                  aria-label={REMOVE_PHOTO_TITLE}
-                  onClick={() => showAlertDialog11(index)}
-                >
-                  <IonIcon icon={closeCircle} aria-hidden="true" />
-                </button>
-              </div>
-            ))}
-          </div>
-
-          <div className="edit-ads__new-row">
-            {/* `buildGridViewass`: the new photos, five thumbnails per row. */}
-            <div className="edit-ads__picked" data-photos="picked">
-              <BuildGridView picks={picks} columns={5} />
+        {opening === 'gone' ? (
+          <p className="edit-ads__gone" dir="rtl" lang="ar" role="status">
+            {NO_ADVERTISEMENT}
+          </p>
+        ) : null}
+        {opening === 'ready' ? (
+          <div className="edit-ads__column" dir="rtl" lang="ar" ref={column}>
+            {/* Both photo grids run right to left: the first photo at the right. */}
+            <div className="edit-ads__kept" data-photos="kept">
+              {kept.map((url, index) => (
+                <div className="edit-ads__cell" key={`${index}-${url}`} data-url={url}>
+                  <img src={url} alt="" className="edit-ads__photo" />
+                  <button
+                    type="button"
+                    className="edit-ads__remove"
+                    title={REMOVE_PHOTO_TITLE}
+                    aria-label={REMOVE_PHOTO_TITLE}
+                    onClick={() => showAlertDialog11(index)}
+                  >
+                    <IonIcon icon={closeCircle} aria-hidden="true" />
+                  </button>
+                </div>
+              ))}
             </div>
-            <button
-              type="button"
-              className="edit-ads__add"
-              title={ADD_PHOTO}
-              aria-label={ADD_PHOTO}
-              onClick={loadAssets}
-            >
-              <IonIcon icon={addCircle} aria-hidden="true" />
-            </button>
-          </div>
 
-          <Heading>عنوان الاعلان</Heading>
-          <IonInput
-            className="edit-ads__field"
-            data-field="title"
-            label="ادخل عنوان الاعلان...."
-            labelPlacement="floating"
-            placeholder="ادخل عنوان الاعلان...."
-            fill="outline"
-            dir="rtl"
-            maxlength={EDIT_TITLE_MAX}
-            counter
-            value={form.title}
-            onIonInput={(event) => change('title', limitText(String(event.detail.value ?? ''), EDIT_TITLE_MAX))}
-          />
-          {errorOf('title')}
+            <div className="edit-ads__new-row">
+              {/* `buildGridViewass`: the new photos, five thumbnails per row, each with its ×. */}
+              <div className="edit-ads__picked" data-photos="picked">
+                <BuildGridView picks={picks} columns={5} onRemove={busy ? undefined : removePick} />
+              </div>
+              <button
+                type="button"
+                className="edit-ads__add"
+                title={ADD_PHOTO}
+                aria-label={ADD_PHOTO}
+                onClick={loadAssets}
+              >
+                <IonIcon icon={addCircle} aria-hidden="true" />
+              </button>
+            </div>
 
-          <Heading>الحي</Heading>
-          <DropDown
-            className="edit-ads__select"
-            label="الحي"
-            value={form.district}
-            options={districts}
-            onChoose={(district) => change('district', district)}
-          />
+            <Heading>عنوان الاعلان</Heading>
+            {field('title', 'ادخل عنوان الاعلان....', form.title, (text) => change('title', limitText(text, EDIT_TITLE_MAX)), {
+              maxlength: EDIT_TITLE_MAX,
+              counter: true,
+            })}
+            {errorOf('title')}
 
-          <Heading>القسم</Heading>
-          <div className="edit-ads__department">
-            <IonButton className="edit-ads__chooser" onClick={openChooser}>
-              القسم الفرعي
-            </IonButton>
+            <Heading>الحي</Heading>
             <DropDown
               className="edit-ads__select"
-              label="القسم"
-              value={form.department}
-              options={departmentTitles}
-              onChoose={(department) => setForm((current) => withDepartment(current, department))}
+              label="الحي"
+              value={form.district}
+              options={districts}
+              onChoose={(district) => change('district', district)}
             />
+
+            <Heading>القسم</Heading>
+            <div className="edit-ads__department">
+              <IonButton className="edit-ads__chooser" onClick={openChooser}>
+                القسم الفرعي
+              </IonButton>
+              <DropDown
+                className="edit-ads__select"
+                label="القسم"
+                value={form.department}
+                options={departmentTitles}
+                onChoose={(department) => setForm((current) => withDepartment(current, department))}
+              />
+            </div>
+
+            <Heading>وسيلة الاتصال</Heading>
+            {field('phone', 'مثال: 0512345678', form.phone, (text) => change('phone', phoneDigits(text)), {
+              maxlength: FIELD_LIMITS.phone,
+              numeric: true,
+              type: 'tel',
+            })}
+            {errorOf('phone')}
+
+            {car ? (
+              <section className="edit-ads__car" data-section="car">
+                <CarRadios question="sale" value={form.sale} onChoose={(v) => change('sale', v as PostingForm['sale'])} />
+                <CarRadios question="gear" value={form.gear} onChoose={(v) => change('gear', v as PostingForm['gear'])} />
+                <CarRadios question="fuel" value={form.fuel} onChoose={(v) => change('fuel', v as PostingForm['fuel'])} />
+                <CarRadios
+                  question="condition"
+                  value={form.condition}
+                  onChoose={(v) => change('condition', v as PostingForm['condition'])}
+                />
+                <CarRadios
+                  question="fourWheel"
+                  value={form.fourWheel}
+                  onChoose={(v) => change('fourWheel', v as PostingForm['fourWheel'])}
+                />
+                <h2 className="edit-ads__heading edit-ads__mileage" data-mileage>
+                  {`العداد:  ${form.mileage}  كم`}
+                </h2>
+                {field(
+                  'mileage',
+                  'إدخل العداد كم....',
+                  form.mileage,
+                  (text) => change('mileage', limitText(toLatinDigits(text), FIELD_LIMITS.mileage)),
+                  { maxlength: FIELD_LIMITS.mileage, numeric: true },
+                )}
+                {field(
+                  'model',
+                  'ادخل سنة الصنع....',
+                  form.modelYear,
+                  (text) => change('modelYear', limitText(toLatinDigits(text), FIELD_LIMITS.modelYear)),
+                  { placeholder: 'ادخل موديل السيارة....', maxlength: FIELD_LIMITS.modelYear, numeric: true },
+                )}
+              </section>
+            ) : null}
+
+            <Heading>حدد السعر</Heading>
+            {field(
+              'price',
+              'ادخل السعر....',
+              form.price,
+              (text) => change('price', limitText(toLatinDigits(text), FIELD_LIMITS.price)),
+              { maxlength: FIELD_LIMITS.price, numeric: true },
+            )}
+
+            <Heading>نص الاعلان</Heading>
+            <IonTextarea
+              className="edit-ads__field edit-ads__details"
+              data-field="details"
+              label="ادخل نص الاعلان...."
+              labelPlacement="floating"
+              placeholder="ادخل نص الاعلان...."
+              fill="outline"
+              dir="rtl"
+              autoGrow
+              rows={3}
+              maxlength={FIELD_LIMITS.details}
+              counter
+              value={form.details}
+              onIonInput={(event) => change('details', limitText(String(event.detail.value ?? ''), FIELD_LIMITS.details))}
+            />
+            {errorOf('details')}
+
+            <IonButton
+              className="edit-ads__send"
+              expand="block"
+              aria-disabled={busy}
+              data-busy={busy}
+              onClick={() => void save()}
+            >
+              <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+              {EDIT_BUTTON}
+            </IonButton>
           </div>
-
-          <Heading>وسيلة الاتصال</Heading>
-          <IonInput
-            className="edit-ads__field"
-            data-field="phone"
-            label="مثال: 0512345678"
-            labelPlacement="floating"
-            placeholder="مثال: 0512345678"
-            fill="outline"
-            dir="rtl"
-            type="tel"
-            inputmode="numeric"
-            value={form.phone}
-            onIonInput={(event) => change('phone', String(event.detail.value ?? ''))}
-          />
-          {errorOf('phone')}
-
-          {car ? (
-            <section className="edit-ads__car" data-section="car">
-              <CarRadios question="sale" value={form.sale} onChoose={(v) => change('sale', v as PostingForm['sale'])} />
-              <CarRadios question="gear" value={form.gear} onChoose={(v) => change('gear', v as PostingForm['gear'])} />
-              <CarRadios question="fuel" value={form.fuel} onChoose={(v) => change('fuel', v as PostingForm['fuel'])} />
-              <CarRadios
-                question="condition"
-                value={form.condition}
-                onChoose={(v) => change('condition', v as PostingForm['condition'])}
-              />
-              <CarRadios
-                question="fourWheel"
-                value={form.fourWheel}
-                onChoose={(v) => change('fourWheel', v as PostingForm['fourWheel'])}
-              />
-              <h2 className="edit-ads__heading edit-ads__mileage" data-mileage>
-                {`العداد:  ${form.mileage}  كم`}
-              </h2>
-              <IonInput
-                className="edit-ads__field"
-                data-field="mileage"
-                label="إدخل العداد كم...."
-                labelPlacement="floating"
-                placeholder="إدخل العداد كم...."
-                fill="outline"
-                dir="rtl"
-                inputmode="numeric"
-                value={form.mileage}
-                onIonInput={(event) => change('mileage', String(event.detail.value ?? ''))}
-              />
-              <IonInput
-                className="edit-ads__field"
-                data-field="model"
-                label="ادخل سنة الصنع...."
-                labelPlacement="floating"
-                placeholder="ادخل موديل السيارة...."
-                fill="outline"
-                dir="rtl"
-                inputmode="numeric"
-                value={form.modelYear}
-                onIonInput={(event) => change('modelYear', String(event.detail.value ?? ''))}
-              />
-            </section>
-          ) : null}
-
-          <Heading>حدد السعر</Heading>
-          <IonInput
-            className="edit-ads__field"
-            data-field="price"
-            label="ادخل السعر...."
-            labelPlacement="floating"
-            placeholder="ادخل السعر...."
-            fill="outline"
-            dir="rtl"
-            inputmode="numeric"
-            value={form.price}
-            onIonInput={(event) => change('price', String(event.detail.value ?? ''))}
-          />
-
-          <Heading>نص الاعلان</Heading>
-          <IonTextarea
-            className="edit-ads__field edit-ads__details"
-            data-field="details"
-            label="ادخل نص الاعلان...."
-            labelPlacement="floating"
-            placeholder="ادخل نص الاعلان...."
-            fill="outline"
-            dir="rtl"
-            autoGrow
-            rows={3}
-            value={form.details}
-            onIonInput={(event) => change('details', String(event.detail.value ?? ''))}
-          />
-          {errorOf('details')}
-
-          <IonButton
-            className="edit-ads__send"
-            expand="block"
-            aria-disabled={busy}
-            data-busy={busy}
-            onClick={() => void save()}
-          >
-            <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-            {EDIT_BUTTON}
-          </IonButton>
-        </div>
+        ) : null}
       </IonContent>
     </IonPage>
   );

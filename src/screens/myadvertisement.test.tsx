@@ -115,6 +115,36 @@ describe('the list of my advertisements', () => {
   });
 });
 
+describe('after an edit', () => {
+  it('the card shows the advertisement as saved, and a second edit opens on the saved record', async () => {
+    const cloud = createMemoryCloud({ blobUrls: false });
+    const [url] = await photos(cloud, 'myimage/p.jpg');
+    await open({ k1: carAdvertisement(ME, 'k1', { ctitle: 'قبل التعديل', curi: url as string, curilist: `[${url}]` }) }, { cloud });
+    await loaded(1);
+    const openEdit = async () => {
+      fireEvent.click(screen.getByText('تعديل'));
+      await waitFor(() => expect(shown('EditAdsForCars')?.getAttribute('data-opening')).toBe('ready'));
+      await waitFor(() => expect(document.querySelector('.nav-entry:not([data-phase="open"])')).toBeNull());
+      return shown('EditAdsForCars') as HTMLElement;
+    };
+    const edit = await openEdit();
+    const title = edit.querySelector('[data-field="title"] input') as HTMLInputElement;
+    fireEvent.input(title, { target: { value: 'بعد التعديل' } });
+    fireEvent.click(within(edit).getByText('تعديل', { selector: 'ion-button, ion-button *' }));
+    await waitFor(() => expect(alertDialog()).not.toBeNull());
+    // The user taps beside the dialog and goes back to the list.
+    await act(async () => {
+      await (document.querySelector('ion-alert') as HTMLIonAlertElement).dismiss();
+    });
+    fireEvent.click(edit.querySelector('.page-header__band') as HTMLElement);
+    await waitFor(() => expect(shown('EditAdsForCars')).toBeNull());
+    await waitFor(() => expect(titles()).toEqual(['بعد التعديل']));
+
+    const again = await openEdit();
+    expect((again.querySelector('[data-field="title"] input') as HTMLInputElement).value).toBe('بعد التعديل');
+  });
+});
+
 describe('deleting an advertisement', () => {
   async function confirmDelete(key: string, answer: 'موافق' | 'إلغاء' = 'موافق') {
     const slide = document.querySelector(`ion-item-sliding[data-adv="${key}"]`) as HTMLElement;

@@ -128,6 +128,8 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
 
   // The list loads once per opening; the latest arguments reach the sign-in screen through this.
   const signInWith = useRef<() => void>(() => undefined);
+  // The owners' records read for the cards, so a card shown again after an edit needs no second read.
+  const ownerOf = useRef<(record: unknown) => Promise<unknown>>(() => Promise.resolve(null));
   signInWith.current = () => nav.push(<SignIn districts={districts} />);
 
   useEffect(() => {
@@ -152,6 +154,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
           const named = (record as { cId?: unknown } | null)?.cId;
           return readOwner(isStorageKey(named) ? named : uid);
         };
+        ownerOf.current = ownerRecord;
         database
           .ref('advdata')
           .child(uid)
@@ -227,6 +230,22 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
     });
   };
 
+  /** Reads the card's record again after an edit was saved, so the list shows it as stored. */
+  const refresh = (item: CollectionItem) => {
+    database
+      .ref('advdata')
+      .child(item.ownerId)
+      .child(item.advKey)
+      .get()
+      .then(async (snapshot) => {
+        const record = snapshot.val();
+        const fresh = record === null ? null : collectionItem(item.ownerId, item.advKey, record, await ownerOf.current(record));
+        if (!live.current) return;
+        setItems((list) => (fresh ? withItem(list, fresh) : withoutItem(list, item.ownerId, item.advKey)));
+      })
+      .catch((error: unknown) => console.warn(`advdata/${item.ownerId}/${item.advKey} read failed`, error));
+  };
+
   const edit = (item: CollectionItem) => {
     nav.push(
       <EditAdsForCars
@@ -234,6 +253,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
         adv={storedValues(item.adv)}
         departmentTitles={titles}
         districts={districts}
+        onSaved={() => refresh(item)}
       />,
     );
   };
