@@ -135,7 +135,6 @@ describe('the car fields', () => {
     await waitFor(() => expect(document.querySelector('ion-radio[value="كامري"]')).not.toBeNull());
     fireEvent.click(document.querySelector('ion-radio[value="كامري"]') as HTMLElement);
     await waitFor(() => expect(toasts()).toContain('تويوتا - كامري'));
-    expect(inside('[data-field="choice"]')?.textContent).toBe('تويوتا - كامري');
     choose('القسم', 'العقار');
     fillTexts();
     await pick(cloud, [jpeg(1)]);

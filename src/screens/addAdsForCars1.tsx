@@ -16,7 +16,6 @@ import { useCloud } from '../cloud/CloudProvider';
 import { CloudError, type PickedImage } from '../cloud/types';
 import {
   CAR_QUESTIONS,
-  choiceText,
   choiceToast,
   DEFAULT_CAR_CHOICES,
   expiryReminder,
@@ -433,7 +432,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             />
           </div>
           <p className="post__choice" data-field="choice">
-            {form.subDepartment === OTHER ? '' : choiceText(form.subDepartment, form.thirdLevel)}
+            {form.subDepartment === OTHER ? '' : `${form.subDepartment} / ${form.thirdLevel}`}
           </p>
 
           <Heading>وسيلة الاتصال</Heading>
