@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { JsonMap } from '../cloud/types';
 import { PersonalPage } from '../screenRegistry';
+import { REFUSED } from '../market/failures';
 import { renderScreen } from '../test/renderScreen';
 import { Opener } from '../test/Opener';
 import {
   NAME_TAKEN,
+  NAME_MAX,
   NO_NAME,
   SHEET_BUSY_MS,
   SHEET_DONE_MS,
@@ -130,6 +132,20 @@ describe('the name dialog', () => {
     }
   });
 
+  it('stops at the length it takes, and a refused save says so in Arabic and keeps the name shown', async () => {
+    const { cloud } = await openPage(users);
+    await openNameDialog();
+    expect(nameInput()?.maxLength).toBe(NAME_MAX);
+    const rule = 'write refused at /userdata/me/cName: .validate "newData.val().length <= 200" is false';
+    cloud.database.failWrites((path) => (path.startsWith('userdata/me') ? rule : null));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveName('سعد الجديد');
+    await waitFor(() => expect(toasts()).toEqual([REFUSED]));
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+    expect(field('name')).toBe('سعد');
+  });
+
   it('drops "برجاء إدخال الاسم" once the field holds a name, also when that name is taken', async () => {
     await openPage(users);
     await openNameDialog();
@@ -138,7 +154,8 @@ describe('the name dialog', () => {
 
     await saveName('أبو خالد');
     await waitFor(() => expect(toasts()).toEqual([NAME_TAKEN]));
-    expect(screen.queryByText(NO_NAME)).toBeNull();
+    // Ionic redraws the field's error text on its own schedule, after React's.
+    await waitFor(() => expect(screen.queryByText(NO_NAME)).toBeNull());
     expect(document.querySelector('.name-dialog__field.ion-invalid')).toBeNull();
   });
 

@@ -29,6 +29,7 @@ import { Spinner } from '../widgets/Spinner';
 import './personal_page.css';
 import { useFeedback } from '../widgets/feedback';
 import { useMounted } from '../widgets/useMounted';
+import { failureSentence } from '../market/failures';
 
 /** The four kinds of seller, in the order they are offered; the stored value is the text. */
 export const ACCOUNT_TYPES = ['محل', 'مقر', 'معرض', 'فرد'] as const;
@@ -39,6 +40,8 @@ export const UNKNOWN_TYPE = 'نوع غير معلوم';
 export const NAME_TAKEN = 'هذا الاسم موجود لدينا. برجاء اختيار اسم اخر';
 export const NO_NAME = 'برجاء إدخال الاسم';
 export const TYPE_HELP = 'يجب الافصاح عن نوع حسابك';
+/** Longest name the dialog takes (the database takes up to 200 characters). */
+export const NAME_MAX = 50;
 
 /**
  * Whether any user record, the user's own included, has exactly this
@@ -153,10 +156,16 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
               () => {
                 if (live.current) setShownName(name);
               },
-              (error: unknown) => console.warn('cName write failed', error),
+              (error: unknown) => {
+                const sentence = failureSentence('cName write failed', error);
+                if (live.current) snack(sentence, 'warning');
+              },
             );
         },
-        (error: unknown) => console.warn('userdata read failed', error),
+        (error: unknown) => {
+          const sentence = failureSentence('userdata read failed', error);
+          if (live.current) snack(sentence, 'warning');
+        },
       )
       .finally(() => {
         if (live.current) setCheckingName(false);
@@ -173,7 +182,10 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
         () => {
           if (live.current) setShownType(type);
         },
-        (error: unknown) => console.warn('cType write failed', error),
+        (error: unknown) => {
+          const sentence = failureSentence('cType write failed', error);
+          if (live.current) snack(sentence, 'warning');
+        },
       );
   };
 
@@ -261,6 +273,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
             fill="outline"
             type="text"
             dir="rtl"
+            maxlength={NAME_MAX}
             value={nameText}
             errorText={nameError ?? undefined}
             onIonInput={(event) => {
