@@ -1,3 +1,4 @@
+import { REFUSED } from '../../market/failures';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { SmsForUser } from '../../classes/SmsForUser';
@@ -179,14 +180,14 @@ describe('a form that cannot be sent', () => {
     expect(stored(cloud)).toBeNull();
   });
 
-  it('whose write fails shows nothing, keeps the texts and can be sent again', async () => {
+  it('whose write is refused says so in Arabic, keeps the texts and can be sent again', async () => {
     const { cloud } = await openForm();
     cloud.database.failWrites((path) => (path.startsWith('SMSForUser') ? 'denied by the rules' : null));
     type({ email: 'a@b.c', city: 'حي النخيل', smstext: 'شكوى' });
     await send();
     await settle();
     expect(shown('SmsForUserPage')).not.toBeNull();
-    expect(toasts()).toEqual([]);
+    await waitFor(() => expect(toasts()).toEqual([REFUSED]));
     expect(cloud.notifications.shown.size).toBe(0);
     expect(control('smstext').value).toBe('شكوى');
 

@@ -10,6 +10,7 @@ import {
   type SmsForUser,
 } from '../../classes/SmsForUser';
 import { useCloud } from '../../cloud/CloudProvider';
+import { failureSentence } from '../../market/failures';
 import type { LocalNotification, LocalNotificationSettings } from '../../cloud/types';
 import { useNotificationService } from '../../FragmentVoviKorvel';
 import { useNavigation } from '../../nav/Navigator';
@@ -98,9 +99,12 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
     try {
       await database.ref('SMSForUser').child(user.uid).push().set(complaintRecord(sent));
     } catch (error) {
-      console.warn('complaint write failed', error);
+      const sentence = failureSentence('complaint write failed', error);
       inFlight.current = false;
-      if (live.current) setSending(false);
+      if (live.current) {
+        setSending(false);
+        toast(sentence);
+      }
       return;
     }
     toast(COMPLAINT_SENT);
