@@ -3,7 +3,10 @@
  * serving the built app:
  * - E2E_PORT (default 4179): the sample market;
  * - E2E_PORT + 1: the same market without districts (`citydatabase`), to see
- *   the start-up time-out.
+ *   the start-up time-out;
+ * - E2E_PORT + 2: the sample market that no journey writes to, for the journeys
+ *   that read the home list as it ships (`PRISTINE_URL` in support.ts): journeys
+ *   running beside them post newer advertisements, which would head the list.
  * Both stop, and their folders are removed, when this process is told to end.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +32,7 @@ async function main(): Promise<StartedServer[]> {
   const servers: StartedServer[] = [];
   for (const [offset, seedFile] of [
     [1, noDistricts],
+    [2, SAMPLE_SEED_FILE],
     [0, SAMPLE_SEED_FILE],
   ] as const) {
     servers.push(
@@ -38,7 +42,7 @@ async function main(): Promise<StartedServer[]> {
       }),
     );
   }
-  console.log(`test backends on ports ${port} and ${port + 1}`);
+  console.log(`test backends on ports ${port}, ${port + 1} and ${port + 2}`);
   return servers;
 }
 

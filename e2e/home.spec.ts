@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { listedAds, pullDown, screenshot, seed } from './support';
+import { PRISTINE_URL, listedAds, pullDown, screenshot, seed } from './support';
+
+// The home list as it ships: journeys running beside this one post newer advertisements elsewhere.
+test.use({ baseURL: PRISTINE_URL });
 
 async function cardTitles(page: Page): Promise<string[]> {
   return page.locator('.ad-card__title').allInnerTexts();

@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import {
   codeFor,
   listedAds,
+  PRISTINE_URL,
   openFromMore,
   operator,
   runTag,
@@ -248,6 +249,8 @@ test.describe('the commission calculator', () => {
 });
 
 test.describe('the home search and filters', () => {
+  // The home list as it ships: journeys running beside this one post newer advertisements elsewhere.
+  test.use({ baseURL: PRISTINE_URL });
   const home = (page: Page) => screenOf(page, 'AllAdvertesmenta');
   const titles = (page: Page) => home(page).locator('.ad-card__title').allInnerTexts();
   const owners = (page: Page) => home(page).locator('.ad-card__owner').allInnerTexts();

@@ -1,5 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { atNarrowSize, listedAds, pullDown, screenOf, screenshot, shell } from './support';
+import { PRISTINE_URL, atNarrowSize, listedAds, pullDown, screenOf, screenshot, shell } from './support';
+
+// The home list as it ships: journeys running beside this one post newer advertisements elsewhere.
+test.use({ baseURL: PRISTINE_URL });
 
 type Box = { x: number; y: number; width: number; height: number };
 

@@ -298,7 +298,8 @@ test('every screen at 390 × 844 and 360 × 740: pictures, and no text cut off a
     await screenOf(page, 'MyAlarms').locator('.alarms__card[data-kind="love"]').click();
     await expect(screenOf(page, 'AdvProlile')).toBeVisible();
     await openHome();
-    await home.getByLabel('بحث بالاسم').fill(run);
+    // Its whole title: other journeys' advertisements carry the same run tag, and newer ones come first.
+    await home.getByLabel('بحث بالاسم').fill(`لاندكروزر فل كامل نظيفة جدا للبيع ${run}`);
     await home.locator(`.ad-card[data-adv="${key}"]`).click();
     await expect(screenOf(page, 'AdvProlile').getByRole('button', { name: 'تمديد الاعلان' })).toBeVisible();
     await capture('detail-owner');

@@ -39,6 +39,12 @@ interface Seed {
 }
 
 /**
+ * The test backend whose sample market no journey writes to (e2e/backend.ts): journeys that read the
+ * home list as it ships use it, with `test.use({ baseURL: PRISTINE_URL })`.
+ */
+export const PRISTINE_URL = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 2}`;
+
+/**
  * The sample market the test backend starts from (e2e/backend.ts), with its dates moved to today as
  * the backend moves them when it imports the sample: what is live or expired here is what the app shows.
  */
