@@ -13,6 +13,8 @@ import {
   signInOverHttp,
   upload,
   type Session,
+  controlled,
+  copiedPaths,
 } from './support';
 
 /**
@@ -137,40 +139,6 @@ async function backHome(page: Page): Promise<void> {
   await screenOf(page, 'ChatPage').getByRole('button', { name: 'رجوع' }).click();
   await screenOf(page, 'AdvProlile').getByRole('button', { name: 'رجوع' }).click();
   await expect(screenOf(page, 'AllAdvertesmenta')).toBeVisible();
-}
-
-/** Resolves once a service worker controls the page, so a reload without network still opens the app. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-}
-
-/** The paths the IndexedDB copy of the offline layer holds. */
-function copiedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('cache')) continue;
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const request = db.transaction('cache').objectStore('cache').getAllKeys();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        paths.push(...keys.map((key) => String(key).replace(/^\//, '')));
-      } finally {
-        db.close();
-      }
-    }
-    return paths;
-  });
 }
 
 /** Every text of a toast shown so far, as the user reads it. */

@@ -12,6 +12,8 @@ import {
   shell,
   signInOverHttp,
   type Session,
+  controlled,
+  copiedPaths,
 } from './support';
 
 /**
@@ -82,40 +84,6 @@ async function sellerWithAd(
 /** A push-key-shaped entry key (20 characters) of this run. */
 const entryKey = (session: Session, letter: string) =>
   `-ZalF${letter}${session.uid.replace(/[^0-9A-Za-z]/g, '')}`.padEnd(20, 'x').slice(0, 20);
-
-/** Resolves once a service worker controls the page (a reload without network is then served by it). */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-}
-
-/** The paths the IndexedDB copy holds (the kept-synced subtrees), without a leading "/". */
-async function copiedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('cache')) continue;
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const request = db.transaction('cache').objectStore('cache').getAllKeys();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        paths.push(...keys.map((key) => String(key).replace(/^\//, '')));
-      } finally {
-        db.close();
-      }
-    }
-    return paths;
-  });
-}
 
 const tab = (page: Page, label: 'المفضلة' | 'التنبيهات' | 'بوابة كورفل') =>
   shell(page).getByRole('button', { name: label }).click();

@@ -5,7 +5,17 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { startServer, type StartedServer } from '../server/main';
-import { listedAds, openFilledCarForm, openSignedIn, screenOf, shell, signInOverHttp, signInUsers } from './support';
+import {
+  controlled,
+  copiedPaths,
+  listedAds,
+  openFilledCarForm,
+  openSignedIn,
+  screenOf,
+  shell,
+  signInOverHttp,
+  signInUsers,
+} from './support';
 
 /**
  * The installable web app: the manifest and the service worker are served
@@ -16,37 +26,6 @@ import { listedAds, openFilledCarForm, openSignedIn, screenOf, shell, signInOver
  */
 
 const DIST = process.env.E2E_DIST_DIR ?? 'dist';
-
-/** Resolves once a service worker controls the page (the first one claims the page that installed it). */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-}
-
-/** Whether the IndexedDB copy holds the advertisements (the kept-synced `advdata`). */
-async function advertisementsCopied(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('cache')) continue;
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const request = db.transaction('cache').objectStore('cache').getAllKeys();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        if (keys.some((key) => String(key).replace(/^\//, '').startsWith('advdata'))) return true;
-      } finally {
-        db.close();
-      }
-    }
-    return false;
-  });
-}
 
 test.describe('served for installing', () => {
   test('the manifest names the app in Arabic, right to left, standalone, with its icons', async ({ request }) => {
@@ -114,7 +93,9 @@ test.describe('offline', () => {
     const newest = listedAds[0];
     await expect(home.locator('.ad-card').first()).toBeVisible();
     await controlled(page);
-    await expect.poll(() => advertisementsCopied(page), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => (await copiedPaths(page)).some((path) => path.startsWith('advdata')), { timeout: 15_000 })
+      .toBe(true);
 
     // The operators' console is the backend's page: the worker never answers it, also while in control.
     const operatorPage = await page.context().newPage();

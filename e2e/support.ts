@@ -526,3 +526,35 @@ export function furnitureAd(ad: {
     cdep22: 'الأثاث اخري',
   };
 }
+
+/** Resolves once a service worker controls the page, so that a reload without network still opens the app. */
+export async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
+/** The paths the IndexedDB copy of the offline layer holds (the kept-synced subtrees), without a leading "/". */
+export async function copiedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('cache')) continue;
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const request = db.transaction('cache').objectStore('cache').getAllKeys();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        paths.push(...keys.map((key) => String(key).replace(/^\//, '')));
+      } finally {
+        db.close();
+      }
+    }
+    return paths;
+  });
+}

@@ -404,14 +404,14 @@ export function newAdvertisementRecord(input: {
   return record;
 }
 
-const RECORD_ORDER = [
+/** The text keys of a stored advertisement that its owner fills in, besides its key `chead`. */
+export const ADVERTISEMENT_TEXT_KEYS = [
   'ctitle',
   'cdepart',
   'cregion',
   'cphone',
   'cprice',
   'cdetail',
-  'cpublished',
   'curi',
   'curilist',
   'cagekm',
@@ -423,6 +423,13 @@ const RECORD_ORDER = [
   'cdep11',
   'cdep22',
   'cmodel',
+] as const;
+
+/** The order of the keys in a written record: `cpublished` after the details. */
+const RECORD_ORDER = [
+  ...ADVERTISEMENT_TEXT_KEYS.slice(0, 6),
+  'cpublished',
+  ...ADVERTISEMENT_TEXT_KEYS.slice(6),
 ] as const;
 
 /**

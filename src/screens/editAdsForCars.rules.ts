@@ -7,6 +7,7 @@ import type { WriteValue } from '../cloud/types';
 import { minuteStamp } from '../classes/dates';
 import { readPhotoList } from '../classes/photos';
 import {
+  ADVERTISEMENT_TEXT_KEYS,
   DEFAULT_CAR_CHOICES,
   advertisementValues,
   carChoicesOf,
@@ -31,26 +32,7 @@ export const NOT_SAVED = 'لم يتم تعديل اعلانك';
 export const NO_ADVERTISEMENT = 'هذا الاعلان لم يعد موجودا';
 
 /** The text keys of a stored advertisement the edit form reads. */
-const STORED_TEXTS = [
-  'chead',
-  'ctitle',
-  'cdepart',
-  'cregion',
-  'cphone',
-  'cprice',
-  'cdetail',
-  'curi',
-  'curilist',
-  'cagekm',
-  'csale',
-  'cauto',
-  'coil',
-  'cNew',
-  'cno',
-  'cdep11',
-  'cdep22',
-  'cmodel',
-] as const;
+const STORED_TEXTS = ['chead', ...ADVERTISEMENT_TEXT_KEYS] as const;
 
 /**
  * The values the edit form starts from, out of a record as read from

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { AdvNameClass } from '../classes/AdvNameClass';
+import { ADVERTISEMENT_TEXT_KEYS } from '../classes/posting';
 import {
   collectionItem,
   isStorageKey,
@@ -52,26 +53,7 @@ export function failureReason(error: unknown): string {
 /** The stored values the edit form starts from. */
 export function storedValues(adv: AdvNameClass): StoredAdvertisement {
   const values: StoredAdvertisement = { carrange: adv.carrange, chead: adv.chead };
-  const texts = [
-    'ctitle',
-    'cdepart',
-    'cregion',
-    'cphone',
-    'cprice',
-    'cdetail',
-    'curi',
-    'curilist',
-    'cagekm',
-    'csale',
-    'cauto',
-    'coil',
-    'cNew',
-    'cno',
-    'cdep11',
-    'cdep22',
-    'cmodel',
-  ] as const;
-  for (const key of texts) {
+  for (const key of ADVERTISEMENT_TEXT_KEYS) {
     const value = adv[key];
     if (value !== undefined) values[key] = value;
   }
