@@ -106,8 +106,3 @@ export const AdCard = memo(function AdCard({
     </button>
   );
 });
-
-/** Builds the card of one advertisement (the list's item renderer). */
-export function firebasedata(adv: AdvNameClass, onOpen: (opening: AdvOpening) => void) {
-  return <AdCard adv={adv} onOpen={onOpen} />;
-}

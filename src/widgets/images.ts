@@ -18,8 +18,3 @@ for (const [file, url] of Object.entries(bundled)) {
 export function imageSource(address: string): string {
   return byName.get(address) ?? address;
 }
-
-/** True when the name is one of the bundled pictures. */
-export function isBundledImage(address: string): boolean {
-  return byName.has(address);
-}

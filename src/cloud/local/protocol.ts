@@ -101,8 +101,6 @@ export type ServerMessage =
   /** A push message for this device. */
   | { t: 'push'; message: PushMessage };
 
-/** Largest frame the server accepts from a client (writes are far smaller). */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /**
  * Largest answer the server sends: a fresh phone reads all of `advdata` in
  * one answer, about 1.5 KB per advertisement, so this leaves room for some

@@ -1,2 +1,0 @@
-/** A record without fields: the chat list appends one per user record it examines. */
-export class ChatList {}
