@@ -13,7 +13,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { FileBody } from '../src/cloud/local/protocol';
-import { bearerToken, HttpFailure, readBody, sendFailure, sendJson, type Session } from './phoneAuth';
+import { HttpError, readBody, sendError, sendJson } from './http';
+import { bearerToken, type Session } from './phoneAuth';
 
 export const FILE_FOLDERS: readonly string[] = ['myimage', 'PhotoChating'];
 export const MAX_FILE_NAME_LENGTH = 200;
@@ -146,7 +147,7 @@ export class FileStoreService {
           break;
         default:
           res.setHeader('Allow', 'PUT, GET, HEAD, DELETE');
-          throw new HttpFailure(
+          throw new HttpError(
             405,
             'invalid-argument',
             `${req.method ?? '?'} is not a file-store operation`,
@@ -158,7 +159,7 @@ export class FileStoreService {
         res.setHeader('connection', 'close');
         req.resume();
       }
-      sendFailure(res, e, 'file store');
+      sendError(res, e, console.error, 'file store');
     }
     return true;
   }
@@ -247,9 +248,9 @@ export class FileStoreService {
    */
   async storeAsOperator(fullPath: string, bytes: Buffer): Promise<FileBody> {
     const problem = filePathProblem(fullPath.split('/'));
-    if (problem) throw new HttpFailure(400, 'invalid-argument', problem);
+    if (problem) throw new HttpError(400, 'invalid-argument', problem);
     if (bytes.length > this.maxBytes) {
-      throw new HttpFailure(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`);
+      throw new HttpError(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`);
     }
     return this.store(fullPath, bytes, OPERATOR_OWNER);
   }
@@ -269,8 +270,8 @@ export class FileStoreService {
     if (existing && existing.owner !== session.uid) throw notTheUploader(fullPath, 'overwrite');
 
     const bytes = await readBody(req, this.maxBytes).catch((e: unknown) => {
-      throw e instanceof HttpFailure && e.status === 413
-        ? new HttpFailure(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`)
+      throw e instanceof HttpError && e.status === 413
+        ? new HttpError(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`)
         : e;
     });
     return this.store(fullPath, bytes, session.uid);
@@ -278,10 +279,10 @@ export class FileStoreService {
 
   private async store(fullPath: string, bytes: Buffer, uid: string): Promise<FileBody> {
     const session = { uid };
-    if (bytes.length === 0) throw new HttpFailure(400, 'invalid-argument', 'the file is empty');
+    if (bytes.length === 0) throw new HttpError(400, 'invalid-argument', 'the file is empty');
     const contentType = imageType(bytes);
     if (!contentType) {
-      throw new HttpFailure(
+      throw new HttpError(
         400,
         'invalid-argument',
         'only JPEG and PNG images are stored, and these bytes are neither',
@@ -294,7 +295,7 @@ export class FileStoreService {
     await syncDir(this.dir);
 
     // Another upload may have claimed the path while this body was arriving.
-    const outcome = this.db.transaction((): { row: FileRow; old: string | null } | HttpFailure => {
+    const outcome = this.db.transaction((): { row: FileRow; old: string | null } | HttpError => {
       const now = this.stmt.get.get(fullPath);
       if (now && now.owner !== session.uid) return notTheUploader(fullPath, 'overwrite');
       if (now) {
@@ -315,7 +316,7 @@ export class FileStoreService {
         old: null,
       };
     })();
-    if (outcome instanceof HttpFailure) {
+    if (outcome instanceof HttpError) {
       fs.rmSync(blobFile, { force: true });
       throw outcome;
     }
@@ -325,7 +326,7 @@ export class FileStoreService {
 
   private async get(req: IncomingMessage, res: ServerResponse, fullPath: string, url: URL): Promise<void> {
     const row = this.stmt.get.get(fullPath);
-    const missing = () => new HttpFailure(404, 'not-found', `no file at ${fullPath} for this address`);
+    const missing = () => new HttpError(404, 'not-found', `no file at ${fullPath} for this address`);
     if (url.searchParams.get('meta') === 'url') {
       if (!row) throw missing();
       const body: FileBody = { fullPath, downloadURL: downloadUrlFor(fullPath, row.token) };
@@ -361,7 +362,7 @@ export class FileStoreService {
   private remove(req: IncomingMessage, fullPath: string): void {
     const session = this.requireSession(req, 'delete');
     const row = this.stmt.get.get(fullPath);
-    if (!row) throw new HttpFailure(404, 'not-found', `no file at ${fullPath}`);
+    if (!row) throw new HttpError(404, 'not-found', `no file at ${fullPath}`);
     if (row.owner !== session.uid) throw notTheUploader(fullPath, 'delete');
     this.stmt.remove.run(fullPath);
     fs.rmSync(join(this.dir, row.blob), { force: true });
@@ -370,7 +371,7 @@ export class FileStoreService {
   private requireSession(req: IncomingMessage, what: string): Session {
     const session = this.sessionFor(bearerToken(req));
     if (!session) {
-      throw new HttpFailure(
+      throw new HttpError(
         401,
         'permission-denied',
         `sign in to ${what} files: the session token is missing or no longer valid`,
@@ -395,10 +396,10 @@ function parseRawPath(raw: string): string {
   try {
     decoded = segments.map((s) => decodeURIComponent(s));
   } catch {
-    throw new HttpFailure(400, 'invalid-argument', 'the file path is not validly percent-encoded');
+    throw new HttpError(400, 'invalid-argument', 'the file path is not validly percent-encoded');
   }
   const problem = filePathProblem(decoded);
-  if (problem) throw new HttpFailure(400, 'invalid-argument', problem);
+  if (problem) throw new HttpError(400, 'invalid-argument', problem);
   return decoded.join('/');
 }
 
@@ -410,8 +411,8 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-function notTheUploader(fullPath: string, what: string): HttpFailure {
-  return new HttpFailure(403, 'permission-denied', `only the uploader of ${fullPath} may ${what} it`);
+function notTheUploader(fullPath: string, what: string): HttpError {
+  return new HttpError(403, 'permission-denied', `only the uploader of ${fullPath} may ${what} it`);
 }
 
 function newBlobName(): string {

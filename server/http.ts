@@ -6,17 +6,20 @@ import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { CloudError, type CloudErrorCode } from '../src/cloud/types';
+import { CloudError, type CloudErrorCode, type CloudErrorDetails } from '../src/cloud/types';
 import type { ErrorBody } from '../src/cloud/local/protocol';
 
 /** A request handler: answers and resolves `true`, or resolves `false` when the request is not its own. */
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
+/** A failure answered with a status and an {@link ErrorBody}; every HTTP service of the backend throws these. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: CloudErrorCode,
     message: string,
+    /** For sign-in refusals: which, and when the request may be repeated (also sent as Retry-After). */
+    readonly details: CloudErrorDetails = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -51,62 +54,74 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-/** Answers `error` as an {@link ErrorBody}; unexpected errors are logged and shown as `internal`. */
-export function sendError(res: ServerResponse, error: unknown, log: (line: string) => void = console.error): void {
+/**
+ * Answers `error` as an {@link ErrorBody}; anything but an {@link HttpError} or a `CloudError` is
+ * logged and answered 500 in the words of `service`.
+ */
+export function sendError(
+  res: ServerResponse,
+  error: unknown,
+  log: (line: string) => void = console.error,
+  service = 'server',
+): void {
   let status: number;
   let body: ErrorBody;
   if (error instanceof HttpError) {
     status = error.status;
-    body = { code: error.code, message: error.message };
+    const { signIn, retryAfterSeconds } = error.details;
+    if (retryAfterSeconds !== undefined && !res.headersSent) res.setHeader('retry-after', String(retryAfterSeconds));
+    body = {
+      code: error.code,
+      message: error.message,
+      ...(signIn === undefined ? {} : { signIn }),
+      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+    };
   } else if (error instanceof CloudError) {
     status = STATUS_OF[error.code];
     body = { code: error.code, message: error.message };
   } else {
-    log(`http: unexpected failure: ${(error as Error)?.stack ?? String(error)}`);
+    log(`${service}: unexpected failure: ${(error as Error)?.stack ?? String(error)}`);
     status = 500;
-    body = { code: 'internal', message: 'The server failed to handle the request' };
+    body = { code: 'internal', message: `the ${service} failed; try again later` };
   }
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  // A body left unread (too large) cannot be followed by another request on the connection.
+  if (status === 413) res.setHeader('connection', 'close');
   sendJson(res, status, body);
 }
 
-/** The raw body, refused with 413 once it grows past `limit` bytes. */
+/**
+ * The raw body up to `limit` bytes. Past the limit it rejects with 413 at once and lets the rest
+ * drain unread, so that the answer can still reach the client.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
+  const tooLarge = () => new HttpError(413, 'invalid-argument', `the body is over ${limit} bytes`);
+  if (Number(req.headers['content-length']) > limit) {
     req.resume();
-    return Promise.reject(tooLarge(limit));
+    return Promise.reject(tooLarge());
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let done = false;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
     req.on('data', (chunk: Buffer) => {
-      if (done) return;
+      if (settled) return;
       size += chunk.length;
-      if (size > limit) {
-        done = true;
-        chunks.length = 0;
-        reject(tooLarge(limit));
-        return; // the rest is drained and dropped
-      }
-      chunks.push(chunk);
+      if (size > limit) settle(() => reject(tooLarge()));
+      else chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (!done) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!done) reject(error);
-      done = true;
-    });
+    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    req.on('error', (e) => settle(() => reject(e)));
+    req.on('close', () => settle(() => reject(new HttpError(400, 'invalid-argument', 'the request was cut off'))));
   });
-}
-
-function tooLarge(limit: number): HttpError {
-  return new HttpError(413, 'invalid-argument', `The request body is larger than ${limit} bytes`);
 }
 
 /** The body parsed as JSON. */

@@ -24,7 +24,6 @@ import type { JsonValue, WriteValue } from '../src/cloud/types';
 import type { FileBody } from '../src/cloud/local/protocol';
 import type { ServerDatabase } from './database';
 import { HttpError, readJson, sendJson, staticHandler, type Handler } from './http';
-import { HttpFailure } from './phoneAuth';
 
 /** Largest operator request: room for importing a whole market. */
 export const MAX_OPERATOR_BODY_BYTES = 256 * 1024 * 1024;
@@ -210,7 +209,7 @@ export function operatorHandler(opts: {
           throw new HttpError(400, 'invalid-argument', 'putFile needs "value" as the file in base64');
         }
         const stored = await opts.files.storeAsOperator(path, Buffer.from(value, 'base64')).catch((e: unknown) => {
-          throw e instanceof HttpFailure ? new HttpError(e.status, e.code, e.message) : e;
+          throw e instanceof HttpError ? new HttpError(e.status, e.code, e.message) : e;
         });
         result = { fullPath: stored.fullPath, downloadURL: stored.downloadURL };
         log(`operator: putFile ${stored.fullPath}`);
@@ -224,7 +223,7 @@ export function operatorHandler(opts: {
         try {
           result = opts.files.removeAsOperator(fullPath);
         } catch (e) {
-          throw e instanceof HttpFailure ? new HttpError(e.status, e.code, e.message) : e;
+          throw e instanceof HttpError ? new HttpError(e.status, e.code, e.message) : e;
         }
         log(`operator: deleteFile ${fullPath}`);
         sendJson(res, 200, { value: result });

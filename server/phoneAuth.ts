@@ -19,8 +19,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { CloudErrorCode, CloudErrorDetails } from '../src/cloud/types';
-import type { ErrorBody, SessionBody } from '../src/cloud/local/protocol';
+import type { SessionBody } from '../src/cloud/local/protocol';
+import { HttpError, readBody, sendError, sendJson } from './http';
 
 export interface Session {
   uid: string;
@@ -57,19 +57,6 @@ export interface DevSms {
   phoneNumber: string;
   code: string;
   at: number;
-}
-
-/** An HTTP failure answered as `{ code, message }` (shared with the file store). */
-export class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: CloudErrorCode,
-    message: string,
-    /** For sign-in refusals: which, and when the request may be repeated (also sent as Retry-After). */
-    readonly details: CloudErrorDetails = {},
-  ) {
-    super(message);
-  }
 }
 
 type Sender = (phoneNumber: string, code: string) => Promise<void>;
@@ -250,7 +237,7 @@ export class PhoneAuth {
     try {
       if (req.method !== route.method) {
         res.setHeader('Allow', route.method);
-        throw new HttpFailure(405, 'invalid-argument', `${url.pathname} accepts ${route.method} only`);
+        throw new HttpError(405, 'invalid-argument', `${url.pathname} accepts ${route.method} only`);
       }
       switch (url.pathname) {
         case '/auth/phone': {
@@ -266,7 +253,7 @@ export class PhoneAuth {
         case '/auth/me': {
           const session = this.sessionFor(bearerToken(req));
           if (!session)
-            throw new HttpFailure(
+            throw new HttpError(
               401,
               'permission-denied',
               'not signed in: the session token is missing or no longer valid',
@@ -277,7 +264,7 @@ export class PhoneAuth {
         case '/auth/signout': {
           const token = bearerToken(req);
           if (token === null)
-            throw new HttpFailure(
+            throw new HttpError(
               401,
               'permission-denied',
               'sign-out needs the session token as "Authorization: Bearer <token>"',
@@ -288,13 +275,13 @@ export class PhoneAuth {
           break;
         }
         case '/__dev/sms': {
-          if (!this.devOutbox) throw new HttpFailure(404, 'not-found', 'the SMS outbox is not "dev"');
+          if (!this.devOutbox) throw new HttpError(404, 'not-found', 'the SMS outbox is not "dev"');
           sendJson(res, 200, this.devOutbox);
           break;
         }
       }
     } catch (e) {
-      sendFailure(res, e, 'sign-in service');
+      sendError(res, e, console.error, 'sign-in service');
     }
     return true;
   }
@@ -333,7 +320,7 @@ export class PhoneAuth {
 
   private async startVerification(phoneNumber: unknown, address: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== 'string' || !PHONE_RE.test(phoneNumber)) {
-      throw new HttpFailure(
+      throw new HttpError(
         400,
         'invalid-argument',
         `phoneNumber must be "+966" followed by 8 to 12 digits, with nothing else; got ${quote(phoneNumber)}`,
@@ -347,7 +334,7 @@ export class PhoneAuth {
     const { sendsPerHour, minSendSpacingMs, sendsPerNumberPerHour, sendsPerAddressPerHour, sendsPerHourOverall } = this.limits;
     // An hourly cap frees a send once the oldest counted send is an hour old; saying "later" is enough.
     const refuse = (why: string) =>
-      new HttpFailure(429, 'permission-denied', `${why}; try again later`, { signIn: 'too-many-requests' });
+      new HttpError(429, 'permission-denied', `${why}; try again later`, { signIn: 'too-many-requests' });
     if (recent.n >= sendsPerHour) {
       throw refuse(`too many codes sent to this number: at most ${sendsPerHour} an hour`);
     }
@@ -362,7 +349,7 @@ export class PhoneAuth {
     }
     if (recent.last !== null && now - recent.last < minSendSpacingMs) {
       const wait = Math.ceil((minSendSpacingMs - (now - recent.last)) / 1000);
-      throw new HttpFailure(
+      throw new HttpError(
         429,
         'permission-denied',
         `a code was just sent to this number; wait ${wait} s before asking again`,
@@ -384,21 +371,21 @@ export class PhoneAuth {
     try {
       await this.send(phoneNumber, code);
     } catch {
-      throw new HttpFailure(503, 'unavailable', 'the SMS with the code could not be sent; try again later');
+      throw new HttpError(503, 'unavailable', 'the SMS with the code could not be sent; try again later');
     }
     return { verificationId };
   }
 
   private verify(verificationId: unknown, code: unknown): SessionBody {
     if (typeof verificationId !== 'string' || verificationId.length === 0 || verificationId.length > 100) {
-      throw new HttpFailure(
+      throw new HttpError(
         400,
         'invalid-argument',
         'verificationId must be the text that POST /auth/phone answered',
       );
     }
     if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code)) {
-      throw new HttpFailure(
+      throw new HttpError(
         400,
         'invalid-argument',
         `code must be the 6 digits of the SMS; got ${quote(code)}`,
@@ -408,19 +395,19 @@ export class PhoneAuth {
     const idHash = sha256(verificationId);
     // The transaction returns its refusal rather than throwing it, so that a
     // counted wrong attempt is committed, not rolled back.
-    const outcome = this.db.transaction((): SessionBody | HttpFailure => {
+    const outcome = this.db.transaction((): SessionBody | HttpError => {
       const row = this.stmt.verification.get(idHash);
       const expired = { signIn: 'code-expired' } as const;
-      if (!row) return new HttpFailure(404, 'not-found', 'unknown verification: ask for a new code', expired);
+      if (!row) return new HttpError(404, 'not-found', 'unknown verification: ask for a new code', expired);
       if (row.used)
-        return new HttpFailure(
+        return new HttpError(
           400,
           'invalid-argument',
           'this verification was already used: ask for a new code',
           expired,
         );
       if (row.attempts >= MAX_ATTEMPTS) {
-        return new HttpFailure(
+        return new HttpError(
           429,
           'permission-denied',
           `this verification is locked after ${MAX_ATTEMPTS} wrong codes: ask for a new code`,
@@ -428,18 +415,18 @@ export class PhoneAuth {
         );
       }
       if (this.now() >= row.expires_at)
-        return new HttpFailure(400, 'invalid-argument', 'the code has expired: ask for a new one', expired);
+        return new HttpError(400, 'invalid-argument', 'the code has expired: ask for a new one', expired);
       if (!timingSafeEqual(codeHash(verificationId, code), row.code_hash)) {
         this.stmt.countAttempt.run(idHash);
         const left = MAX_ATTEMPTS - row.attempts - 1;
         return left > 0
-          ? new HttpFailure(
+          ? new HttpError(
               400,
               'invalid-argument',
               `wrong code; ${left} ${left === 1 ? 'try' : 'tries'} left`,
               { signIn: 'wrong-code' },
             )
-          : new HttpFailure(
+          : new HttpError(
               429,
               'permission-denied',
               'wrong code; this verification is now locked: ask for a new code',
@@ -457,7 +444,7 @@ export class PhoneAuth {
       this.stmt.insertSession.run(sha256(token), uid, row.phone, now);
       return { token, uid, phoneNumber: row.phone };
     })();
-    if (outcome instanceof HttpFailure) throw outcome;
+    if (outcome instanceof HttpError) throw outcome;
     return outcome;
   }
 }
@@ -534,75 +521,11 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, unkn
   try {
     value = JSON.parse(text);
   } catch {
-    throw new HttpFailure(400, 'invalid-argument', 'the body must be a JSON object');
+    throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpFailure(400, 'invalid-argument', 'the body must be a JSON object');
+    throw new HttpError(400, 'invalid-argument', 'the body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
 
-/**
- * Collects the body up to `max` bytes. Past the limit it rejects at once and
- * lets the rest drain unread, so that the answer can still reach the client.
- */
-export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
-  const tooLarge = () => new HttpFailure(413, 'invalid-argument', `the body is over ${max} bytes`);
-  if (Number(req.headers['content-length']) > max) {
-    req.resume();
-    return Promise.reject(tooLarge());
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      outcome();
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      size += chunk.length;
-      if (size > max) settle(() => reject(tooLarge()));
-      else chunks.push(chunk);
-    });
-    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
-    req.on('error', (e) => settle(() => reject(e)));
-    req.on('close', () =>
-      settle(() => reject(new HttpFailure(400, 'invalid-argument', 'the request was cut off'))),
-    );
-  });
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
-
-/** Answers `e` as an {@link ErrorBody}; anything but an {@link HttpFailure} is logged and answered 500. */
-export function sendFailure(res: ServerResponse, e: unknown, service: string): void {
-  const err =
-    e instanceof HttpFailure ? e : new HttpFailure(500, 'internal', `the ${service} failed; try again later`);
-  if (!(e instanceof HttpFailure)) console.error(`[${service}]`, e);
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  // A body left unread (e.g. too large) cannot be followed by another request.
-  if (err.status === 413) res.setHeader('connection', 'close');
-  const { signIn, retryAfterSeconds } = err.details;
-  if (retryAfterSeconds !== undefined) res.setHeader('retry-after', String(retryAfterSeconds));
-  const body: ErrorBody = {
-    code: err.code,
-    message: err.message,
-    ...(signIn === undefined ? {} : { signIn }),
-    ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
-  };
-  sendJson(res, err.status, body);
-}
