@@ -13,6 +13,7 @@ import {
   screenOf,
   shell,
   signInOverHttp,
+  smallControlsOn,
   touchInput,
   type Session,
 } from './support';
@@ -306,90 +307,6 @@ test('the chooser’s back arrow stands at the left, in line with the header arr
   await expect(form).toBeVisible();
 });
 
-/** What can be touched: every kind of control the screens draw. */
-const CONTROLS = [
-  'button',
-  '[role="button"]',
-  'a[href]',
-  'input:not([type="hidden"])',
-  'select',
-  'textarea',
-  'ion-button',
-  'ion-toggle',
-  'ion-checkbox',
-  'ion-select',
-  'ion-item[button]',
-  '[role="slider"]',
-  '[role="switch"]',
-  '[role="checkbox"]',
-  '[role="radio"]',
-].join(', ');
-
-/**
- * The visible controls whose touch box is under 44 × 44 px. Where a control
- * is drawn smaller, the page is asked what lies 22 px from its centre each
- * way it falls short: a hit-area pseudo-element, a label around it or the
- * control itself must answer there. A control whose centre something else
- * covers is not in view and is left out.
- */
-function smallControls(page: Page, screen: string): Promise<string[]> {
-  return page.evaluate(
-    ({ selector, screen }) => {
-      const REACH = 21.5;
-      const name = (el: Element | null) => {
-        if (!el) return 'nothing';
-        const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24);
-        const classes =
-          typeof el.className === 'string' ? el.className.split(' ').filter(Boolean).slice(0, 2) : [];
-        return `${el.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')}${label ? ` "${label}"` : ''}`;
-      };
-      const takes = (control: Element, hit: Element | null) =>
-        hit !== null &&
-        (control === hit || control.contains(hit) || (hit.closest('label')?.contains(control) ?? false));
-      const inView = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
-      const small: string[] = [];
-      for (const control of document.querySelectorAll(selector)) {
-        if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-        const box = control.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        const cx = box.x + box.width / 2;
-        const cy = box.y + box.height / 2;
-        if (!inView(cx, cy) || !takes(control, document.elementFromPoint(cx, cy))) continue;
-        const probes: [string, number, number][] = [];
-        if (box.width < 44) probes.push(['left', cx - REACH, cy], ['right', cx + REACH, cy]);
-        if (box.height < 44) probes.push(['up', cx, cy - REACH], ['down', cx, cy + REACH]);
-        for (const [way, x, y] of probes) {
-          if (!inView(x, y)) continue;
-          const hit = document.elementFromPoint(x, y);
-          if (!takes(control, hit)) {
-            small.push(
-              `${screen}: ${name(control)} ${Math.round(box.width)}×${Math.round(box.height)}, 22 px ${way} is ${name(hit)}`,
-            );
-            break;
-          }
-        }
-      }
-      return small;
-    },
-    { selector: CONTROLS, screen },
-  );
-}
-
-/** The controls under 44 px on the screen on top, at its top and scrolled to its end. */
-async function smallOn(page: Page, screen: Locator, name: string): Promise<string[]> {
-  await page.evaluate(() => document.fonts.ready);
-  // A screen still sliding in is not where it will stay.
-  await page.waitForFunction(() => document.querySelector('.nav-entry:not([data-phase="open"])') === null);
-  const found = await smallControls(page, name);
-  const content = screen.locator('ion-content').first();
-  if ((await content.count()) > 0) {
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    found.push(...(await smallControls(page, name)));
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
-  }
-  return [...new Set(found)];
-}
-
 for (const [width, height, role] of [
   [390, 844, 'measure390'],
   [360, 740, 'measure360'],
@@ -409,7 +326,7 @@ for (const [width, height, role] of [
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.ad-card img')].every((img) => (img as HTMLImageElement).complete),
     );
-    small.push(...(await smallOn(page, home, 'home')));
+    small.push(...(await smallControlsOn(page, home, 'home')));
 
     await home.locator(`.ad-card[data-adv="${withPhotos.chead}"]`).click();
     const detail = screenOf(page, 'AdvProlile');
@@ -418,12 +335,12 @@ for (const [width, height, role] of [
       true,
     );
     await expect(detail.locator('.adv-card__owner')).toBeVisible();
-    small.push(...(await smallOn(page, detail, 'detail')));
+    small.push(...(await smallControlsOn(page, detail, 'detail')));
 
     await detail.getByRole('button', { name: 'تقييم المعلن' }).click();
     const rating = screenOf(page, 'UserRatingPageForUser');
     await expect(rating.getByRole('slider')).toBeVisible();
-    small.push(...(await smallOn(page, rating, 'rating')));
+    small.push(...(await smallControlsOn(page, rating, 'rating')));
     await rating.getByRole('button', { name: 'رجوع' }).click();
     await detail.getByRole('button', { name: 'رجوع' }).click();
     await expect(shell(page)).toBeVisible();
@@ -435,7 +352,7 @@ for (const [width, height, role] of [
       .click();
     const pledge = screenOf(page, 'Pledge');
     await expect(pledge.locator('ion-toggle')).toHaveCount(3);
-    small.push(...(await smallOn(page, pledge, 'pledge')));
+    small.push(...(await smallControlsOn(page, pledge, 'pledge')));
 
     expect(small).toEqual([]);
   });

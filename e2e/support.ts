@@ -558,3 +558,113 @@ export async function copiedPaths(page: Page): Promise<string[]> {
     return paths;
   });
 }
+
+/** What can be touched: every kind of control the screens draw. */
+const TOUCH_CONTROLS = [
+  'button',
+  '[role="button"]',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  'ion-button',
+  'ion-toggle',
+  'ion-checkbox',
+  'ion-select',
+  'ion-item[button]',
+  '[role="slider"]',
+  '[role="switch"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+].join(', ');
+
+/**
+ * The visible controls in view whose touch box is under 44 × 44 px, one line
+ * each, named after `screen`. Where a control is drawn smaller, the page is
+ * asked what lies 21.5 px from its centre each way it falls short: a hit-area
+ * pseudo-element, a label around it or the control itself must answer there.
+ * A control whose centre something else covers is not in view and is left
+ * out, and so is a probe that falls off the screen.
+ */
+export function smallControls(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, screen }) => {
+      const REACH = 21.5;
+      const name = (el: Element | null) => {
+        if (!el) return 'nothing';
+        const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24);
+        const classes =
+          typeof el.className === 'string' ? el.className.split(' ').filter(Boolean).slice(0, 2) : [];
+        return `${el.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')}${label ? ` "${label}"` : ''}`;
+      };
+      const takes = (control: Element, hit: Element | null) =>
+        hit !== null &&
+        (control === hit || control.contains(hit) || (hit.closest('label')?.contains(control) ?? false));
+      const inView = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+      const small: string[] = [];
+      for (const control of document.querySelectorAll(selector)) {
+        if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const cx = box.x + box.width / 2;
+        const cy = box.y + box.height / 2;
+        if (!inView(cx, cy) || !takes(control, document.elementFromPoint(cx, cy))) continue;
+        const probes: [string, number, number][] = [];
+        if (box.width < 44) probes.push(['left', cx - REACH, cy], ['right', cx + REACH, cy]);
+        if (box.height < 44) probes.push(['up', cx, cy - REACH], ['down', cx, cy + REACH]);
+        for (const [way, x, y] of probes) {
+          if (!inView(x, y)) continue;
+          const hit = document.elementFromPoint(x, y);
+          if (!takes(control, hit)) {
+            small.push(
+              `${screen}: ${name(control)} ${Math.round(box.width)}×${Math.round(box.height)}, 22 px ${way} is ${name(hit)}`,
+            );
+            break;
+          }
+        }
+      }
+      return small;
+    },
+    { selector: TOUCH_CONTROLS, screen },
+  );
+}
+
+/**
+ * The controls under 44 × 44 px on the screen on top (see `smallControls`),
+ * measured at its top, at its end and, with `{ through: true }`, at every
+ * stop between them a screen's height apart, so that the middle of a long
+ * form is measured too. The screen is left scrolled to its top.
+ */
+export async function smallControlsOn(
+  page: Page,
+  screen: Locator,
+  name: string,
+  { through = false }: { through?: boolean } = {},
+): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready);
+  // A screen still sliding in is not where it will stay.
+  await page.waitForFunction(() => document.querySelector('.nav-entry:not([data-phase="open"])') === null);
+  const found = await smallControls(page, name);
+  const content = screen.locator('ion-content').first();
+  if ((await content.count()) > 0) {
+    const stops = through
+      ? await content.evaluate(async (el) => {
+          const scroller = await (el as HTMLIonContentElement).getScrollElement();
+          const stops: number[] = [];
+          for (let top = scroller.clientHeight * 0.8; top < scroller.scrollHeight - scroller.clientHeight; top += scroller.clientHeight * 0.8) {
+            stops.push(Math.round(top));
+          }
+          return stops;
+        })
+      : [];
+    for (const top of stops) {
+      await content.evaluate((el, y) => (el as HTMLIonContentElement).scrollToPoint(0, y, 0), top);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      found.push(...(await smallControls(page, name)));
+    }
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    found.push(...(await smallControls(page, name)));
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+  }
+  return [...new Set(found)];
+}
