@@ -4,9 +4,10 @@
  * - E2E_PORT (default 4179): the sample market;
  * - E2E_PORT + 1: the same market without districts (`citydatabase`), to see
  *   the start-up time-out;
- * - E2E_PORT + 2: the sample market that no journey writes to, for the journeys
- *   that read the home list as it ships (`PRISTINE_URL` in support.ts): journeys
- *   running beside them post newer advertisements, which would head the list.
+ * - E2E_PORT + 15 (past the ports the journeys start backends of their own on):
+ *   the sample market that no journey writes to, for the journeys that read the
+ *   home list as it ships (`PRISTINE_URL` in support.ts): journeys running beside
+ *   them post newer advertisements, which would head the list.
  * Both stop, and their folders are removed, when this process is told to end.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SAMPLE_SEED_FILE } from '../server/config';
 import { startServer, type StartedServer } from '../server/main';
-import { journeyServerOptions } from './serverOptions';
+import { PRISTINE_OFFSET, journeyServerOptions } from './serverOptions';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
 const root = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
@@ -32,7 +33,7 @@ async function main(): Promise<StartedServer[]> {
   const servers: StartedServer[] = [];
   for (const [offset, seedFile] of [
     [1, noDistricts],
-    [2, SAMPLE_SEED_FILE],
+    [PRISTINE_OFFSET, SAMPLE_SEED_FILE],
     [0, SAMPLE_SEED_FILE],
   ] as const) {
     servers.push(
@@ -42,7 +43,7 @@ async function main(): Promise<StartedServer[]> {
       }),
     );
   }
-  console.log(`test backends on ports ${port}, ${port + 1} and ${port + 2}`);
+  console.log(`test backends on ports ${port}, ${port + 1} and ${port + PRISTINE_OFFSET}`);
   return servers;
 }
 

@@ -1,5 +1,8 @@
 import type { StartOptions } from '../server/main';
 
+/** How far past E2E_PORT the backend whose sample market no journey writes to listens (e2e/backend.ts). */
+export const PRISTINE_OFFSET = 15;
+
 /**
  * The options of a backend for the browser journeys: the dev SMS outbox,
  * the test operator secret, the build of this run (`E2E_DIST_DIR` lets

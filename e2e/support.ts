@@ -8,6 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { freshenSampleDates } from '../server/seedDates';
+import { PRISTINE_OFFSET } from './serverOptions';
 import type { JsonValue } from '../src/cloud/types';
 import { writePhotoList } from '../src/classes/photos';
 
@@ -42,7 +43,7 @@ interface Seed {
  * The test backend whose sample market no journey writes to (e2e/backend.ts): journeys that read the
  * home list as it ships use it, with `test.use({ baseURL: PRISTINE_URL })`.
  */
-export const PRISTINE_URL = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + 2}`;
+export const PRISTINE_URL = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4179) + PRISTINE_OFFSET}`;
 
 /**
  * The sample market the test backend starts from (e2e/backend.ts), with its dates moved to today as
