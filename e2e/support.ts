@@ -362,6 +362,8 @@ export interface AxeIssue {
   nodes: number;
   help: string;
   targets: string[];
+  /** What axe found wrong with the first node, for the assertion message. */
+  summary: string;
 }
 export interface AxeStep {
   step: string;
@@ -370,14 +372,9 @@ export interface AxeStep {
 }
 
 /**
- * Runs axe over what is in view (the top screen, an open dialog, a toast)
- * and answers what it found, with the screens in view. Hidden screens under
- * the top one are `display: none` and `inert`, so axe leaves them out.
- */
-/**
- * Runs axe on the page, or only on what `only` selects: a toast is checked
- * by itself, quickly, before its time is up and it fades (a fading toast
- * is half-transparent text).
+ * Runs axe over what is in view (the top screen, an open dialog, a toast), or only on what `only`
+ * selects, and answers what it found, with the screens in view. Hidden screens under the top one
+ * are `display: none` and `inert`, so axe leaves them out.
  */
 export async function axeStep(page: Page, step: string, only?: string): Promise<AxeStep> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
@@ -434,16 +431,34 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
       { timeout: 5_000 },
     )
     .catch(() => undefined);
-  const builder = new AxeBuilder({ page });
-  if (only) builder.include(only);
-  const result = await builder.analyze().finally(() =>
-    page.evaluate(() => {
-      for (const toast of document.querySelectorAll<HTMLIonToastElement>('ion-toast[data-held-for-check]')) {
-        toast.removeAttribute('data-held-for-check');
-        void toast.dismiss(undefined, 'timeout');
-      }
-    }),
-  );
+  const analyze = () => {
+    const builder = new AxeBuilder({ page });
+    if (only) builder.include(only);
+    return builder.analyze();
+  };
+  let result = await analyze().catch(async (error: unknown) => {
+    await letHeldToastsGo(page);
+    throw error;
+  });
+  // A toast's text is drawn in its shadow root, whose animations the page-wide wait above does not
+  // see: a toast still settling is measured once more, as it stands once its own animations end.
+  const onToast = (v: (typeof result.violations)[number]) =>
+    v.id === 'color-contrast' && v.nodes.some((node) => node.target.join(' ').includes('overlay'));
+  if (result.violations.some(onToast)) {
+    await page
+      .waitForFunction(
+        () =>
+          [...document.querySelectorAll('ion-toast')].every((toast) =>
+            (toast.shadowRoot?.getAnimations() ?? []).every((a) => a.playState !== 'running'),
+          ),
+        undefined,
+        { timeout: 5_000 },
+      )
+      .catch(() => undefined);
+    result = await analyze().finally(() => letHeldToastsGo(page));
+  } else {
+    await letHeldToastsGo(page);
+  }
   return {
     step,
     screens: await screensInView(page),
@@ -453,8 +468,19 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
       nodes: v.nodes.length,
       help: v.help,
       targets: v.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+      summary: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
     })),
   };
+}
+
+/** Lets go the toasts held up for a measure (see axeStep): each goes as its time would have had it go. */
+async function letHeldToastsGo(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const toast of document.querySelectorAll<HTMLIonToastElement>('ion-toast[data-held-for-check]')) {
+      toast.removeAttribute('data-held-for-check');
+      void toast.dismiss(undefined, 'timeout');
+    }
+  });
 }
 
 /** The serious and critical findings of a list of steps, one line each, for an assertion message. */
@@ -462,7 +488,10 @@ export const seriousIssues = (steps: AxeStep[]): string[] =>
   steps.flatMap((s) =>
     s.issues
       .filter((issue) => issue.impact === 'serious' || issue.impact === 'critical')
-      .map((issue) => `${s.step} [${s.screens.join(',')}]: ${issue.id} (${issue.impact}) ${issue.targets.join(' | ')}`),
+      .map(
+        (issue) =>
+          `${s.step} [${s.screens.join(',')}]: ${issue.id} (${issue.impact}) ${issue.targets.join(' | ')}${issue.summary ? ` — ${issue.summary}` : ''}`,
+      ),
   );
 
 /**
@@ -585,11 +614,18 @@ const TOUCH_CONTROLS = [
  * asked what lies 21.5 px from its centre each way it falls short: a hit-area
  * pseudo-element, a label around it or the control itself must answer there.
  * A control whose centre something else covers is not in view and is left
- * out, and so is a probe that falls off the screen.
+ * out, and so is a probe that falls off the screen. With `{ scrolled: true }`,
+ * for a screen scrolled to a stop between its top and its end, so is a probe
+ * that lands on something outside the control's own scrolling content (the
+ * header band or the tab bar the content slides under).
  */
-export function smallControls(page: Page, screen: string): Promise<string[]> {
+export function smallControls(
+  page: Page,
+  screen: string,
+  { scrolled = false }: { scrolled?: boolean } = {},
+): Promise<string[]> {
   return page.evaluate(
-    ({ selector, screen }) => {
+    ({ selector, screen, scrolled }) => {
       const REACH = 21.5;
       const name = (el: Element | null) => {
         if (!el) return 'nothing';
@@ -616,6 +652,9 @@ export function smallControls(page: Page, screen: string): Promise<string[]> {
         for (const [way, x, y] of probes) {
           if (!inView(x, y)) continue;
           const hit = document.elementFromPoint(x, y);
+          // Scrolled half under the header band or the tab bar: measured whole at the stop before.
+          const content = control.closest('ion-content');
+          if (scrolled && content && hit && !content.contains(hit)) continue;
           if (!takes(control, hit)) {
             small.push(
               `${screen}: ${name(control)} ${Math.round(box.width)}×${Math.round(box.height)}, 22 px ${way} is ${name(hit)}`,
@@ -626,14 +665,14 @@ export function smallControls(page: Page, screen: string): Promise<string[]> {
       }
       return small;
     },
-    { selector: TOUCH_CONTROLS, screen },
+    { selector: TOUCH_CONTROLS, screen, scrolled },
   );
 }
 
 /**
  * The controls under 44 × 44 px on the screen on top (see `smallControls`),
  * measured at its top, at its end and, with `{ through: true }`, at every
- * stop between them a screen's height apart, so that the middle of a long
+ * stop between them four fifths of a screen apart, so that the middle of a long
  * form is measured too. The screen is left scrolled to its top.
  */
 export async function smallControlsOn(
@@ -648,22 +687,36 @@ export async function smallControlsOn(
   const found = await smallControls(page, name);
   const content = screen.locator('ion-content').first();
   if ((await content.count()) > 0) {
+    // Where the screen scrolls itself (a focused field brought into view), it is measured once it has come to rest.
+    const settle = () =>
+      content.evaluate(async (el) => {
+        const scroller = await (el as HTMLIonContentElement).getScrollElement();
+        const frame = () => new Promise((done) => requestAnimationFrame(done));
+        for (let still = 0, last = scroller.scrollTop; still < 5; ) {
+          await frame();
+          still = scroller.scrollTop === last ? still + 1 : 0;
+          last = scroller.scrollTop;
+        }
+      });
     const stops = through
       ? await content.evaluate(async (el) => {
           const scroller = await (el as HTMLIonContentElement).getScrollElement();
           const stops: number[] = [];
-          for (let top = scroller.clientHeight * 0.8; top < scroller.scrollHeight - scroller.clientHeight; top += scroller.clientHeight * 0.8) {
+          const step = scroller.clientHeight * 0.8;
+          for (let top = step; top < scroller.scrollHeight - scroller.clientHeight; top += step) {
             stops.push(Math.round(top));
           }
           return stops;
         })
       : [];
+    if (through) await settle();
     for (const top of stops) {
       await content.evaluate((el, y) => (el as HTMLIonContentElement).scrollToPoint(0, y, 0), top);
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      found.push(...(await smallControls(page, name)));
+      await settle();
+      found.push(...(await smallControls(page, name, { scrolled: true })));
     }
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    if (through) await settle();
     found.push(...(await smallControls(page, name)));
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
   }
