@@ -264,9 +264,17 @@ test.describe('texts longer than the database accepts', () => {
     expect(await storedTexts(request, `Chats/${seller.uid}/${visitor.uid}`)).toEqual(['ن'.repeat(2000)]);
     expect(await toastTexts(page)).toEqual([]);
 
-    // The visitor's name changes on another device after the conversation opened: the rules
-    // refuse the old name in the seller's notification entry, and the whole send with it.
+    // The visitor's name changes on another device after the conversation opened: the send
+    // carries the new one, which the rules want in the seller's notification entry.
     await operator(request, 'update', `userdata/${visitor.uid}`, { cName: `اسم جديد ${meeting.run}` });
+    await field.fill('متى يمكن المعاينة؟');
+    await chat.getByRole('button', { name: 'إرسال', exact: true }).click();
+    await expect(chat.locator('.bubble--own').last().getByRole('img', { name: 'تم الإرسال' })).toBeVisible();
+    expect(await storedTexts(request, `Chats/${seller.uid}/${visitor.uid}`)).toEqual(['ن'.repeat(2000), 'متى يمكن المعاينة؟']);
+
+    // A name longer than the database takes in a notification entry (put in place past the rules):
+    // the whole send is refused.
+    await operator(request, 'update', `userdata/${visitor.uid}`, { cName: 'ن'.repeat(250) });
     await field.fill('هل يمكن التوصيل؟');
     await chat.getByRole('button', { name: 'إرسال', exact: true }).click();
     await expect(page.locator('ion-toast')).toHaveCount(1);
@@ -274,9 +282,9 @@ test.describe('texts longer than the database accepts', () => {
     expect(refused).toContain('لم يتم إرسال الرسالة');
     expect(refused).not.toMatch(TECHNICAL);
     // Nothing of the refused message stays: not in the conversation, not in the database.
-    await expect(chat.locator('.bubble--own')).toHaveCount(1);
+    await expect(chat.locator('.bubble--own')).toHaveCount(2);
     await expect(field).toHaveValue('هل يمكن التوصيل؟');
-    expect(await storedTexts(request, `Chats/${seller.uid}/${visitor.uid}`)).toEqual(['ن'.repeat(2000)]);
+    expect(await storedTexts(request, `Chats/${seller.uid}/${visitor.uid}`)).toEqual(['ن'.repeat(2000), 'متى يمكن المعاينة؟']);
   });
 
   test('the comment field stops at the limit with a counter; a refused comment reads as an Arabic sentence', async ({

@@ -115,7 +115,6 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
   const [me, setMe] = useState<string | null>(null);
   const [messages, setMessages] = useState<Shown[]>([]);
   const [text, setText] = useState('');
-  const ownName = useRef<Promise<string> | null>(null);
   const listEnd = useRef<HTMLDivElement>(null);
   /** The keys shown: a message this screen sent comes back from the listener and is not shown twice. */
   const shownKeys = useRef(new Set<string>());
@@ -151,14 +150,6 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
       stop?.();
     };
   }, [auth, database, peerId]);
-
-  // getUser: read once; a send waits for it.
-  useEffect(() => {
-    ownName.current = readOwnName({ auth, database }).catch((error: unknown) => {
-      console.warn('the own record could not be read', error);
-      return NO_NAME;
-    });
-  }, [auth, database]);
 
   useLayoutEffect(() => {
     listEnd.current?.scrollIntoView?.({ block: 'end' });
@@ -206,7 +197,13 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
       setMessages((list) => placed(list, { key: keys.copyA, message, delivery: 'waiting' }));
     }
     try {
-      const name = await withinWait(ownName.current ?? Promise.resolve(NO_NAME));
+      // Read at each send: a name changed on another device since the screen opened is the one the rules want.
+      const name = await withinWait(
+        readOwnName({ auth, database }).catch((error: unknown) => {
+          console.warn('the own record could not be read', error);
+          return NO_NAME;
+        }),
+      );
       await root.update(sendUpdate(conversation, { ...content, peerName, ownName: name, at }, keys));
     } catch (error) {
       settle(keys.copyA, null);
