@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { atNarrowSize, screenOf, screenshot, seed, shell, signInOnScreen } from './support';
+import { atNarrowSize, operator, screenOf, screenshot, seed, shell, signInOnScreen } from './support';
 
 /**
  * Posting on the bundled backend: a new user signs in from the floating
@@ -130,15 +130,18 @@ test('a new user posts a car advertisement with three photos and finds it in the
 
   await test.step('the advertisement is in the home list with its photos and details', async () => {
     const home = screenOf(page, 'AllAdvertesmenta');
-    // Newest first: the advertisement just posted comes before every one of the sample market
-    // (other journeys running at the same time may post theirs above it).
+    // Newest first: the advertisement just posted comes before every one of the sample market. Other
+    // journeys running at the same time post theirs above it, so it is found through the search, and
+    // its ordering key is checked against the sample's newest.
+    await home.getByLabel('بحث بالاسم').fill(title);
     const cards = home.locator('.ad-card');
     const posted = cards.filter({ has: page.locator('.ad-card__title', { hasText: title }) }).first();
     await expect(posted).toBeVisible();
-    const titles = await cards.locator('.ad-card__title').allTextContents();
-    const sampleTitles = new Set(Object.values(seed.advdata).flatMap((ads) => Object.values(ads).map((ad) => ad.ctitle)));
-    const firstSample = titles.findIndex((text) => sampleTitles.has(text));
-    expect(titles.indexOf(title)).toBeLessThan(firstSample === -1 ? Infinity : firstSample);
+    const session = JSON.parse((await page.evaluate(() => localStorage.getItem('korvel.session'))) ?? '{}') as { uid?: string };
+    const stored = await operator<Record<string, { ctitle?: string; carrange?: number }>>(page.request, 'get', `advdata/${session.uid}`);
+    const postedAt = Object.values(stored ?? {}).find((ad) => ad.ctitle === title)?.carrange ?? 0;
+    const sampleNewest = Math.max(...Object.values(seed.advdata).flatMap((ads) => Object.values(ads).map((ad) => ad.carrange)));
+    expect(postedAt).toBeGreaterThanOrEqual(sampleNewest);
     await expect(posted.locator('.ad-card__picture img')).toHaveJSProperty('complete', true);
     await posted.click();
     const detail = screenOf(page, 'AdvProlile');

@@ -1,5 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openFilledCarForm, operator, runTag, screenOf, shell, signIn } from './support';
+import { minuteStamp, orderingKey } from '../src/classes/dates';
+import {
+  findCard,
+  furnitureAd,
+  openFilledCarForm,
+  operator,
+  runTag,
+  screenOf,
+  shell,
+  signIn,
+  signInOverHttp,
+  upload,
+} from './support';
 
 /**
  * A fresh main shell (after signing in, after a rating, after "تم" on a posted advertisement, after
@@ -26,6 +38,28 @@ test('after a rating the fresh shell offers every district, on the home list and
   request,
 }) => {
   test.setTimeout(90_000);
+  // A seller of this test's own, so that no other journey's totals move.
+  const seller = await signInOverHttp(request, `+9665982${runTag()}`);
+  await operator(request, 'update', `userdata/${seller.uid}`, { cId: seller.uid, cName: `بائع ${runTag()}`, cType: 'فرد' });
+  const now = new Date();
+  const ad = { key: `-Zshell${runTag()}`.padEnd(20, 'x'), title: `طاولة للتقييم ${runTag()}` };
+  const photo = await upload(request, seller, `${minuteStamp(now)} 01.jpg`);
+  await operator(
+    request,
+    'set',
+    `advdata/${seller.uid}/${ad.key}`,
+    furnitureAd({
+      uid: seller.uid,
+      key: ad.key,
+      stamp: minuteStamp(now),
+      carrange: orderingKey(now),
+      title: ad.title,
+      price: '300',
+      detail: 'طاولة خشب',
+      urls: [photo],
+    }),
+  );
+
   await page.goto('/');
   await expect(screenOf(page, 'AllAdvertesmenta').locator('.ad-card').first()).toBeVisible();
   const districts = await districtChoices(page);
@@ -34,7 +68,7 @@ test('after a rating the fresh shell offers every district, on the home list and
   // A member with a name and an account type goes from the floating button straight to the pledge.
   await operator(request, 'update', `userdata/${session.uid}`, { cName: `مقيّم ${runTag()}`, cType: 'فرد' });
 
-  await screenOf(page, 'AllAdvertesmenta').locator('.ad-card').first().click();
+  await (await findCard(page, { chead: ad.key, ctitle: ad.title })).click();
   await screenOf(page, 'AdvProlile').getByRole('button', { name: 'تقييم المعلن' }).click();
   const rating = screenOf(page, 'UserRatingPageForUser');
   await rating.locator('.half-star-bar__zone[data-value="4"]').click();
