@@ -614,18 +614,13 @@ const TOUCH_CONTROLS = [
  * asked what lies 21.5 px from its centre each way it falls short: a hit-area
  * pseudo-element, a label around it or the control itself must answer there.
  * A control whose centre something else covers is not in view and is left
- * out, and so is a probe that falls off the screen. With `{ scrolled: true }`,
- * for a screen scrolled to a stop between its top and its end, so is a probe
- * that lands on something outside the control's own scrolling content (the
- * header band or the tab bar the content slides under).
+ * out, and so is a probe that falls off the screen. So is a probe that lands
+ * on something the control's scrolling content slides under (the header band,
+ * the tab bar) while the content can still scroll the control away from it.
  */
-export function smallControls(
-  page: Page,
-  screen: string,
-  { scrolled = false }: { scrolled?: boolean } = {},
-): Promise<string[]> {
+export function smallControls(page: Page, screen: string): Promise<string[]> {
   return page.evaluate(
-    ({ selector, screen, scrolled }) => {
+    ({ selector, screen }) => {
       const REACH = 21.5;
       const name = (el: Element | null) => {
         if (!el) return 'nothing';
@@ -638,6 +633,15 @@ export function smallControls(
         hit !== null &&
         (control === hit || control.contains(hit) || (hit.closest('label')?.contains(control) ?? false));
       const inView = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+      /** Whether `hit` lies over the control's scrolling content, which can still scroll the control away from it. */
+      const underCover = (control: Element, hit: Element, way: 'up' | 'down') => {
+        const content = control.closest('ion-content');
+        const scroller = content?.shadowRoot?.querySelector('[part="scroll"]');
+        if (!content || !scroller || content.contains(hit)) return false;
+        return way === 'up'
+          ? scroller.scrollTop > 0
+          : scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1;
+      };
       const small: string[] = [];
       for (const control of document.querySelectorAll(selector)) {
         if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
@@ -646,15 +650,14 @@ export function smallControls(
         const cx = box.x + box.width / 2;
         const cy = box.y + box.height / 2;
         if (!inView(cx, cy) || !takes(control, document.elementFromPoint(cx, cy))) continue;
-        const probes: [string, number, number][] = [];
+        const probes: ['left' | 'right' | 'up' | 'down', number, number][] = [];
         if (box.width < 44) probes.push(['left', cx - REACH, cy], ['right', cx + REACH, cy]);
         if (box.height < 44) probes.push(['up', cx, cy - REACH], ['down', cx, cy + REACH]);
         for (const [way, x, y] of probes) {
           if (!inView(x, y)) continue;
           const hit = document.elementFromPoint(x, y);
-          // Scrolled half under the header band or the tab bar: measured whole at the stop before.
-          const content = control.closest('ion-content');
-          if (scrolled && content && hit && !content.contains(hit)) continue;
+          // Within half a pixel of the screen's edge the browser finds nothing: off the screen too.
+          if (hit === null || ((way === 'up' || way === 'down') && underCover(control, hit, way))) continue;
           if (!takes(control, hit)) {
             small.push(
               `${screen}: ${name(control)} ${Math.round(box.width)}×${Math.round(box.height)}, 22 px ${way} is ${name(hit)}`,
@@ -665,7 +668,7 @@ export function smallControls(
       }
       return small;
     },
-    { selector: TOUCH_CONTROLS, screen, scrolled },
+    { selector: TOUCH_CONTROLS, screen },
   );
 }
 
@@ -692,7 +695,7 @@ export async function smallControlsOn(
       content.evaluate(async (el) => {
         const scroller = await (el as HTMLIonContentElement).getScrollElement();
         const frame = () => new Promise((done) => requestAnimationFrame(done));
-        for (let still = 0, last = scroller.scrollTop; still < 5; ) {
+        for (let still = 0, last = scroller.scrollTop; still < 10; ) {
           await frame();
           still = scroller.scrollTop === last ? still + 1 : 0;
           last = scroller.scrollTop;
@@ -713,7 +716,7 @@ export async function smallControlsOn(
     for (const top of stops) {
       await content.evaluate((el, y) => (el as HTMLIonContentElement).scrollToPoint(0, y, 0), top);
       await settle();
-      found.push(...(await smallControls(page, name, { scrolled: true })));
+      found.push(...(await smallControls(page, name)));
     }
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     if (through) await settle();

@@ -505,14 +505,17 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             </>
           )}
 
-          <label className="post__bid">
-            <span>علي السوم؟</span>
-            <IonCheckbox
-              checked={form.onBid}
-              aria-label="علي السوم؟"
-              onIonChange={(event) => patch({ onBid: event.detail.checked })}
-            />
-          </label>
+          {/* The words are the box's own label: a tap on them ticks it. */}
+          <IonCheckbox
+            className="post__bid"
+            checked={form.onBid}
+            labelPlacement="start"
+            justify="start"
+            aria-label="علي السوم؟"
+            onIonChange={(event) => patch({ onBid: event.detail.checked })}
+          >
+            علي السوم؟
+          </IonCheckbox>
 
           <Heading>نص الاعلان</Heading>
           <TextField

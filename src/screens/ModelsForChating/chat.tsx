@@ -281,18 +281,21 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
         ) : null}
         {/* Right to left like the text: the field at the right, the send button last, at the left. */}
         <div className="chat__box" dir="rtl">
-          <textarea
-            className="chat__field"
-            dir="rtl"
-            lang="ar"
-            rows={1}
-            placeholder={MESSAGE_HINT}
-            aria-label={MESSAGE_HINT}
-            aria-describedby={text.length >= COUNTER_FROM ? COUNTER_ID : undefined}
-            maxLength={MAX_MESSAGE_LENGTH}
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-          />
+          {/* The field's touch box: the whole height of the row, above the field too, puts the cursor in it. */}
+          <label className="chat__field-area">
+            <textarea
+              className="chat__field"
+              dir="rtl"
+              lang="ar"
+              rows={1}
+              placeholder={MESSAGE_HINT}
+              aria-label={MESSAGE_HINT}
+              aria-describedby={text.length >= COUNTER_FROM ? COUNTER_ID : undefined}
+              maxLength={MAX_MESSAGE_LENGTH}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+            />
+          </label>
           <button
             type="button"
             className="chat__button"
