@@ -602,6 +602,8 @@ const TOUCH_CONTROLS = [
   'ion-checkbox',
   'ion-select',
   'ion-item[button]',
+  // A tappable item (one with a button or a link, an accordion's header) takes the activatable class.
+  'ion-item.ion-activatable',
   '[role="slider"]',
   '[role="switch"]',
   '[role="checkbox"]',
@@ -685,8 +687,13 @@ export async function smallControlsOn(
   { through = false }: { through?: boolean } = {},
 ): Promise<string[]> {
   await page.evaluate(() => document.fonts.ready);
-  // A screen still sliding in is not where it will stay.
+  // A screen still sliding in, or a dialog still growing in, is not where it will stay.
   await page.waitForFunction(() => document.querySelector('.nav-entry:not([data-phase="open"])') === null);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const found = await smallControls(page, name);
   const content = screen.locator('ion-content').first();
   if ((await content.count()) > 0) {

@@ -140,6 +140,13 @@ for (const [width, height] of [
       await openSignedIn(page, poster);
       const small: string[] = [];
 
+      await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+      const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
+      await expect(sheet.getByText('السيارات', { exact: true })).toBeVisible();
+      small.push(...(await smallControlsOn(page, sheet, 'sheet', { through: true })));
+      await sheet.getByRole('button', { name: 'إغلاق' }).click();
+      await expect(sheet).toBeHidden();
+
       const form = await openFilledCarForm(page, `سيارة للقياس ${runTag()}`);
       // A picked photo shows its thumbnail with its ×.
       const chooser = page.waitForEvent('filechooser');
@@ -167,6 +174,10 @@ for (const [width, height] of [
       const edit = screenOf(page, 'EditAdsForCars');
       await expect(edit.locator('[data-photos="kept"] img')).toHaveJSProperty('complete', true);
       small.push(...(await smallControlsOn(page, edit, 'edit form', { through: true })));
+      await edit.getByRole('button', { name: 'مسح صورة' }).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert.getByText('هل انت موافق على مسح الصورة')).toBeVisible();
+      small.push(...(await smallControlsOn(page, alert, 'edit form, photo alert')));
 
       expect(small).toEqual([]);
     });
@@ -228,6 +239,21 @@ for (const [width, height] of [
         if (name === 'PersonalPage') await expect(screen.getByText(`قارئ اللمس ${run}`).first()).toBeVisible();
         if (name === 'PrivcyPolicy') await policyPictureIn(screen);
         small.push(...(await smallControlsOn(page, screen, label, { through: true })));
+        if (name === 'PersonalPage') {
+          // Its two dialogs: the name and the account type.
+          for (const [button, dialog] of [
+            ['تعديل الاسم', 'تعديل الاسم'],
+            ['تعديل نوع الحساب', 'تعديل نوع الحساب'],
+          ] as const) {
+            await screen.getByRole('button', { name: button }).click();
+            const open = page.locator('ion-modal.show-modal').filter({ has: page.getByText('إلغاء') });
+            await expect(open).toHaveAttribute('aria-label', dialog);
+            await expect(open.getByRole('button', { name: 'حفظ' })).toBeVisible();
+            small.push(...(await smallControlsOn(page, open, `personal page, ${dialog}`)));
+            await open.getByRole('button', { name: 'إلغاء' }).click();
+            await expect(open).toBeHidden();
+          }
+        }
         await back(screen);
       }
 
