@@ -85,6 +85,25 @@ async function carOf(
   return { chead, ctitle };
 }
 
+/**
+ * The home tab's pop-up switched on for this page alone: its switch is
+ * answered "true" on the way from the market, whatever the market holds, so
+ * journeys beside this one never see it. Everything else passes as it is.
+ */
+async function popUpOn(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { t: string; id: number; path?: string };
+      if (request.t === 'get' && /^\/?PopUpMessage\/[^/]+\/ShowADV$/.test(request.path ?? '')) {
+        ws.send(JSON.stringify({ t: 'ok', id: request.id, value: 'true' }));
+      } else {
+        server.send(message);
+      }
+    });
+  });
+}
+
 /** Back from the screen on top by its header arrow. */
 async function back(screen: Locator): Promise<void> {
   await screen.getByRole('button', { name: 'رجوع' }).first().click();
@@ -182,7 +201,7 @@ for (const [width, height] of [
       expect(small).toEqual([]);
     });
 
-    test('every control of a conversation, the chat list, the tabs and the More tab’s pages is 44 × 44 to touch', async ({
+    test('every control of a conversation, the chat list, the tabs, the More tab’s pages and the pop-up is 44 × 44 to touch', async ({
       page,
       request,
     }) => {
@@ -207,6 +226,7 @@ for (const [width, height] of [
           chead: ad.chead,
         });
       }
+      await popUpOn(page);
       await openSignedIn(page, reader);
       const small: string[] = [];
 
@@ -269,6 +289,14 @@ for (const [width, height] of [
       const alarms = screenOf(page, 'MyAlarms');
       await expect(alarms.locator('.alarms__card')).toHaveCount(2);
       small.push(...(await smallControlsOn(page, alarms, 'notifications', { through: true })));
+
+      // Back on the home tab, the pop-up the market switched on.
+      await shell(page).getByRole('button', { name: 'بوابة كورفل' }).click();
+      const popUp = page.locator('.popup');
+      await expect(popUp.getByRole('dialog')).toBeVisible();
+      small.push(...(await smallControlsOn(page, popUp, 'pop-up')));
+      await popUp.getByRole('button', { name: 'إغلاق' }).click();
+      await expect(popUp).toHaveCount(0);
 
       expect(small).toEqual([]);
     });
