@@ -22,12 +22,15 @@ import {
 
 /**
  * The screens beyond the home list, the detail, the rating and the pledge,
- * measured for touch at the two phone widths: the posting form and its
- * chooser, the edit form, a conversation and the chat list, sign-in and its
- * code dialog, the personal page, the More tab, the favourites and
- * notifications tabs, the complaint form, the commission calculator and the
- * privacy policy. No control on them may take a touch smaller than
- * 44 × 44 px. And the words beside the posting form's check box tick it.
+ * measured for touch at the two phone widths: the departments sheet, the
+ * posting form and its chooser, the edit form and its photo alert, a
+ * conversation and the chat list, sign-in and its code dialog, the personal
+ * page and its two dialogs, the More tab, the favourites and notifications
+ * tabs, the complaint form, the commission calculator, the privacy policy
+ * and the home tab's pop-up. No control on them may take a touch smaller
+ * than 44 × 44 px. And a touch box does what its control does: the words
+ * beside the posting form's check box tick it, and a tap in the box just
+ * beyond a drawn choice or button acts on it.
  */
 
 /** Each test signs its users in with numbers of its own: four digits per role and width, then the run tag. */
@@ -260,12 +263,9 @@ for (const [width, height] of [
         if (name === 'PrivcyPolicy') await policyPictureIn(screen);
         small.push(...(await smallControlsOn(page, screen, label, { through: true })));
         if (name === 'PersonalPage') {
-          // Its two dialogs: the name and the account type.
-          for (const [button, dialog] of [
-            ['تعديل الاسم', 'تعديل الاسم'],
-            ['تعديل نوع الحساب', 'تعديل نوع الحساب'],
-          ] as const) {
-            await screen.getByRole('button', { name: button }).click();
+          // Its two dialogs, each opened by the button of the same name: the name and the account type.
+          for (const dialog of ['تعديل الاسم', 'تعديل نوع الحساب'] as const) {
+            await screen.getByRole('button', { name: dialog }).click();
             const open = page.locator('ion-modal.show-modal').filter({ has: page.getByText('إلغاء') });
             await expect(open).toHaveAttribute('aria-label', dialog);
             await expect(open.getByRole('button', { name: 'حفظ' })).toBeVisible();
