@@ -139,7 +139,7 @@ function PopUpMessage({ fields, onClose }: { fields: PopUpFields; onClose: () =>
         <p className="popup__body">{fields.body}</p>
         <button
           type="button"
-          className="popup__button"
+          className="popup__button touch-box"
           onClick={() => {
             _makePhoneCall(links, fields.buttonLink).catch((error: unknown) => console.warn(error));
           }}

@@ -420,7 +420,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
 
           <Heading>القسم</Heading>
           <div className="post__row">
-            <IonButton className="post__sub" onClick={openChooser}>
+            <IonButton className="post__sub touch-box" onClick={openChooser}>
               القسم الفرعي
             </IonButton>
             <DropDown
@@ -471,7 +471,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
                         value={choice.value}
                         labelPlacement="end"
                         justify="start"
-                        className="post__radio"
+                        className="post__radio touch-box"
                       >
                         {choice.label}
                       </IonRadio>
@@ -507,7 +507,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
 
           {/* The words are the box's own label: a tap on them ticks it. */}
           <IonCheckbox
-            className="post__bid"
+            className="post__bid touch-box"
             checked={form.onBid}
             labelPlacement="start"
             justify="start"

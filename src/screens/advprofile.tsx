@@ -138,7 +138,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
             </button>
             <button
               type="button"
-              className="adv-card__details"
+              className="adv-card__details touch-box"
               onClick={() => {
                 if (adv) setDetailsOpen(true);
               }}
@@ -156,11 +156,11 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
         </div>
 
         <div className="adv-profile__contact" dir="rtl" lang="ar">
-          <IonButton className="adv-profile__contact-button" fill="outline" size="small" onClick={actions.chat}>
+          <IonButton className="adv-profile__contact-button touch-box" fill="outline" size="small" onClick={actions.chat}>
             <IonIcon slot="start" icon={mail} aria-hidden="true" />
             {CHAT}
           </IonButton>
-          <IonButton className="adv-profile__contact-button" fill="outline" size="small" onClick={actions.call}>
+          <IonButton className="adv-profile__contact-button touch-box" fill="outline" size="small" onClick={actions.call}>
             <IonIcon slot="start" icon={call} aria-hidden="true" />
             {CALL}
           </IonButton>

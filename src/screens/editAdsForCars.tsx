@@ -586,7 +586,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
 
             <Heading>القسم</Heading>
             <div className="edit-ads__department">
-              <IonButton className="edit-ads__chooser" onClick={openChooser}>
+              <IonButton className="edit-ads__chooser touch-box" onClick={openChooser}>
                 القسم الفرعي
               </IonButton>
               <DropDown

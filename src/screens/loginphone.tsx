@@ -330,7 +330,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
             <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
           </IonInput>
 
-          <IonButton className="signin__enter" type="submit" shape="round">
+          <IonButton className="signin__enter touch-box" type="submit" shape="round">
             دخول
             <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
           </IonButton>

@@ -286,14 +286,14 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
           <div className="dialog-actions">
             <IonButton
               fill="clear"
-              className="dialog-actions__button"
+              className="dialog-actions__button touch-box"
               onClick={() => setNameDialogOpen(false)}
             >
               إلغاء
             </IonButton>
             <IonButton
               fill="clear"
-              className="dialog-actions__button"
+              className="dialog-actions__button touch-box"
               disabled={checkingName}
               onClick={saveName}
             >
@@ -362,12 +362,12 @@ export function MyForm4({
           </IonRadioGroup>
         </div>
         <div className="dialog-actions">
-          <IonButton fill="clear" className="dialog-actions__button" onClick={onClose}>
+          <IonButton fill="clear" className="dialog-actions__button touch-box" onClick={onClose}>
             إلغاء
           </IonButton>
           <IonButton
             fill="clear"
-            className="dialog-actions__button"
+            className="dialog-actions__button touch-box"
             onClick={() => {
               onClose();
               onSubmit(selection);

@@ -76,7 +76,7 @@ export function Pledge(props: DepartmentChoiceProps) {
                 {statement}
               </p>
               <IonToggle
-                className="pledge__switch"
+                className="pledge__switch touch-box"
                 checked={agreed[index]}
                 // The toggle passes aria-label on to its switch role; its own render drops aria-labelledby.
                 aria-label={statement}
@@ -88,7 +88,7 @@ export function Pledge(props: DepartmentChoiceProps) {
               <hr className="pledge__rule" />
             </section>
           ))}
-          <IonButton className="pledge__next" expand="block" onClick={next}>
+          <IonButton className="pledge__next touch-box" expand="block" onClick={next}>
             التالي
           </IonButton>
         </div>

@@ -72,7 +72,7 @@ describe('ScrollTopButton', () => {
     );
     target.current!.scrollTop = 500;
     const button = screen.getByRole('button', { name: 'إلى أعلى القائمة' });
-    expect(button.className).toBe('scroll-top extra');
+    expect(button.className).toBe('scroll-top touch-box extra');
     fireEvent.click(button);
     runFrame(1000);
     expect(target.current!.scrollTop).toBe(0);

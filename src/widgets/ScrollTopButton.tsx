@@ -38,7 +38,7 @@ export function ScrollTopButton({
   return (
     <button
       type="button"
-      className={className ? `scroll-top ${className}` : 'scroll-top'}
+      className={className ? `scroll-top touch-box ${className}` : 'scroll-top touch-box'}
       aria-label="إلى أعلى القائمة"
       onClick={() => {
         const element = target.current;
