@@ -7,6 +7,7 @@ import {
   findCard,
   furnitureAd,
   listedAds,
+  openCarsPledge,
   openSignedIn,
   operator,
   runTag,
@@ -260,14 +261,7 @@ async function openPledge(
   role: keyof typeof PREFIX,
 ): Promise<Locator> {
   await openSignedIn(page, await member(request, role, `ناشر ${runTag()}`));
-  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-  await page
-    .locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]')
-    .getByText('السيارات', { exact: true })
-    .click();
-  const pledge = screenOf(page, 'Pledge');
-  await expect(pledge.locator('ion-toggle')).toHaveCount(3);
-  return pledge;
+  return openCarsPledge(page);
 }
 
 test('tapping a pledge statement flips its switch', async ({ page, request }) => {
@@ -345,13 +339,7 @@ for (const [width, height, role] of [
     await detail.getByRole('button', { name: 'رجوع' }).click();
     await expect(shell(page)).toBeVisible();
 
-    await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-    await page
-      .locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]')
-      .getByText('السيارات', { exact: true })
-      .click();
-    const pledge = screenOf(page, 'Pledge');
-    await expect(pledge.locator('ion-toggle')).toHaveCount(3);
+    const pledge = await openCarsPledge(page);
     small.push(...(await smallControlsOn(page, pledge, 'pledge')));
 
     expect(small).toEqual([]);

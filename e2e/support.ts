@@ -494,16 +494,25 @@ export const seriousIssues = (steps: AxeStep[]): string[] =>
       ),
   );
 
+/** From the floating button through the sheet to the pledge of the cars department, once its switches are in. */
+export async function openCarsPledge(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+  await page
+    .locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]')
+    .getByText('السيارات', { exact: true })
+    .click();
+  const pledge = screenOf(page, 'Pledge');
+  await expect(pledge.locator('ion-toggle')).toHaveCount(3);
+  return pledge;
+}
+
 /**
  * From the floating button through the sheet and the pledge to the car form,
  * filled in with `title` and plain values in every required field; photos
  * are left to the caller.
  */
 export async function openFilledCarForm(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-  const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
-  await sheet.getByText('السيارات', { exact: true }).click();
-  const pledge = screenOf(page, 'Pledge');
+  const pledge = await openCarsPledge(page);
   const switches = pledge.locator('ion-toggle');
   for (let i = 0; i < 3; i++) await switches.nth(i).click();
   await pledge.getByRole('button', { name: 'التالي' }).click();

@@ -5,6 +5,7 @@ import { carAdvertisement } from '../src/test/fixtures';
 import {
   codeFor,
   findCard,
+  openCarsPledge,
   openFilledCarForm,
   openFromMore,
   openSignedIn,
@@ -309,12 +310,7 @@ for (const [width, height] of [
  * is scrolled.
  */
 async function openCarForm(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
-  await page
-    .locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]')
-    .getByText('السيارات', { exact: true })
-    .click();
-  const pledge = screenOf(page, 'Pledge');
+  const pledge = await openCarsPledge(page);
   for (let i = 0; i < 3; i++) await pledge.locator('ion-toggle').nth(i).click();
   await pledge.getByRole('button', { name: 'التالي' }).click();
   const form = screenOf(page, 'AddAdsForCars1');
