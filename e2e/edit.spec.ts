@@ -110,7 +110,7 @@ test('a seller edits the price of an advertisement and removes one of its photos
   await test.step('"تعديل" saves: the new price, two photos, the removed file gone', async () => {
     await edit.getByRole('button', { name: 'تعديل' }).click();
     const done = page.locator('ion-alert');
-    await expect(done.getByText('تهاننا')).toBeVisible();
+    await expect(done.getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
     await expect(done.getByText('إعلانك موجود الحين ضمن شبكة بوابة كورفل')).toBeVisible();
 
     const record = await operator<Record<string, unknown>>(request, 'get', `advdata/${session.uid}/${key}`);

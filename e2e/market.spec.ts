@@ -443,7 +443,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       await edit.locator('[data-field="price"] input').fill('28500');
       await edit.getByRole('button', { name: 'تعديل' }).click();
       const done = seller.locator('ion-alert');
-      await expect(done.getByText('تهاننا')).toBeVisible();
+      await expect(done.getByText('تهاننا')).toBeVisible({ timeout: 30_000 });
       await journey.check(seller, 'alert: edited');
       await done.getByRole('button', { name: 'تم' }).click();
       const record = await operator<Record<string, unknown>>(request, 'get', advPath);

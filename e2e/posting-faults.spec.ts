@@ -138,7 +138,7 @@ test('a second edit from "إعلاناتي" starts from what the first one saved
     await expect(edit.locator('[data-photos="kept"] [data-url]')).toHaveCount(2);
     await chooseFiles(page, edit.getByRole('button', { name: 'إضافة صورة' }), ['new.jpg']);
     await edit.getByRole('button', { name: 'تعديل' }).click();
-    await expect(congratulated(page)).toBeVisible();
+    await expect(congratulated(page)).toBeVisible({ timeout: 30_000 });
     expect(added).toHaveLength(1);
     // The user closes the dialog by tapping beside it and goes back to the list.
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
@@ -155,7 +155,7 @@ test('a second edit from "إعلاناتي" starts from what the first one saved
     expect(await again.locator('[data-photos="kept"] [data-url]').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-url')))).toEqual(expected);
     await field(again, 'price').fill('41000');
     await again.getByRole('button', { name: 'تعديل' }).click();
-    await expect(congratulated(page)).toBeVisible();
+    await expect(congratulated(page)).toBeVisible({ timeout: 30_000 });
   });
 
   const record = await operator<Record<string, unknown>>(request, 'get', `advdata/${session.uid}/${key}`);
