@@ -138,6 +138,8 @@ async function removeKept(position: number) {
   const cell = form().querySelectorAll('[data-photos="kept"] [data-url]')[position] as HTMLElement;
   fireEvent.click(within(cell).getByRole('button', { name: 'مسح صورة' }));
   await waitFor(() => expect(alertDialog()).not.toBeNull());
+  // Tapped once it is up, as a user can: a tap while it is still coming in is not the case here.
+  await waitFor(() => expect((document.querySelector('ion-alert') as { presented?: boolean } | null)?.presented).toBe(true));
   expect(within(alertDialog() as HTMLElement).getByText(REMOVE_PHOTO_QUESTION)).toBeTruthy();
   fireEvent.click(within(alertDialog() as HTMLElement).getByText('موافق'));
   await waitFor(() => expect(alertDialog()).toBeNull());
