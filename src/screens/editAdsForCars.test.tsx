@@ -18,6 +18,7 @@ import {
   SAVED_TITLE,
   saveFailureReason,
 } from './editAdsForCars.rules';
+import { alertUp } from '../test/overlays';
 
 const ME = 'u1';
 const KEY = '-Mabcdefghijklmnopqr';
@@ -138,8 +139,7 @@ async function removeKept(position: number) {
   const cell = form().querySelectorAll('[data-photos="kept"] [data-url]')[position] as HTMLElement;
   fireEvent.click(within(cell).getByRole('button', { name: 'مسح صورة' }));
   await waitFor(() => expect(alertDialog()).not.toBeNull());
-  // Tapped once it is up, as a user can: a tap while it is still coming in is not the case here.
-  await waitFor(() => expect((document.querySelector('ion-alert') as { presented?: boolean } | null)?.presented).toBe(true));
+  await alertUp();
   expect(within(alertDialog() as HTMLElement).getByText(REMOVE_PHOTO_QUESTION)).toBeTruthy();
   fireEvent.click(within(alertDialog() as HTMLElement).getByText('موافق'));
   await waitFor(() => expect(alertDialog()).toBeNull());
@@ -344,6 +344,7 @@ describe('"تعديل" updates the record in place', () => {
   it('keeps the form filled after saving; "تم" opens the main shell', async () => {
     await saveAt({}, () => type('title', 'عنوان جديد'));
     expect(input('title').value).toBe('عنوان جديد');
+    await alertUp();
     fireEvent.click(within(alertDialog() as HTMLElement).getByText('تم'));
     await waitFor(() => expect(document.querySelector('.shell')).not.toBeNull());
   });

@@ -8,6 +8,7 @@ import { renderScreen } from '../test/renderScreen';
 import { COLLECTION_PICTURE } from '../widgets/AdvListCard';
 import { DELETE_FAILED, DELETE_QUESTION, DELETED, MyAdvertisement, NO_DATA, failureReason } from './myadvertisement';
 import { CloudError } from '../cloud/types';
+import { alertUp } from '../test/overlays';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const ME = 'u1';
@@ -152,6 +153,7 @@ describe('deleting an advertisement', () => {
     await waitFor(() => expect(alertDialog()).not.toBeNull());
     expect(within(alertDialog()!).getByText('تنبية')).toBeTruthy();
     expect(within(alertDialog()!).getByText(DELETE_QUESTION)).toBeTruthy();
+    await alertUp();
     fireEvent.click(within(alertDialog()!).getByText(answer));
     await settle();
   }
