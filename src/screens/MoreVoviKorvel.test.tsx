@@ -160,7 +160,8 @@ describe('following the session', () => {
     fireEvent.click(screen.getByText('الشكاوي'));
     await waitFor(() => expect(shown('SmsForUserPage')).not.toBeNull());
     const form = shown('SmsForUserPage') as Element;
-    expect((form.querySelector('[data-field="name"] input') as HTMLInputElement).value).toBe('سعد');
+    // The new user's record is read once the session changed; the form fills in when it arrives.
+    await waitFor(() => expect((form.querySelector('[data-field="name"] input') as HTMLInputElement).value).toBe('سعد'));
   });
 });
 

@@ -104,7 +104,8 @@ describe('the list of my advertisements', () => {
     const detail = shown('AdvProlile') as HTMLElement;
     expect(detail.dataset.owner).toBe(ME);
     expect(detail.dataset.adv).toBe('stored');
-    expect(within(detail).getByRole('img', { name: 'التقييم 3.5 من 5' })).toBeTruthy();
+    // The detail screen draws its card once it has read the record.
+    expect(await within(detail).findByRole('img', { name: 'التقييم 3.5 من 5' })).toBeTruthy();
   });
 
   it('opens the edit form from "تعديل"', async () => {
