@@ -48,7 +48,9 @@ async function shownArguments(name: string): Promise<Record<string, string>> {
     if (!found) throw new Error(`${name} is not shown`);
     return found;
   });
-  return { ...(element as HTMLElement).dataset } as Record<string, string>;
+  // `data-removed` marks the detail screen's state once its read is in, not an argument it was opened with.
+  const { removed: _removed, ...args } = { ...(element as HTMLElement).dataset };
+  return args as Record<string, string>;
 }
 
 const screensNamed = (name: string) => document.querySelectorAll(`[data-screen="${name}"]`).length;
