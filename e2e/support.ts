@@ -380,16 +380,7 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   // An animation in flight draws half-transparent text: colour contrast is measured once it ends.
   // (Endless ones, the spinners, are left to run; a long one is measured as it stands after 5 s.)
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 5_000 },
-    )
-    .catch(() => undefined);
+  await animationsEnded(page);
   // A toast fades in over a few frames, started after it is added to the page, so the wait above
   // may pass before its animation begins; and on a busy machine its time may run out while axe
   // reads it, so that it is measured fading out. Once every toast is fully opaque, each is held up
@@ -440,21 +431,10 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
     await letHeldToastsGo(page);
     throw error;
   });
-  // A toast's text is drawn in its shadow root, whose animations the page-wide wait above does not
-  // see: a toast still settling is measured once more, as it stands once its own animations end.
-  const onToast = (v: (typeof result.violations)[number]) =>
-    v.id === 'color-contrast' && v.nodes.some((node) => node.target.join(' ').includes('overlay'));
-  if (result.violations.some(onToast)) {
-    await page
-      .waitForFunction(
-        () =>
-          [...document.querySelectorAll('ion-toast')].every((toast) =>
-            (toast.shadowRoot?.getAnimations() ?? []).every((a) => a.playState !== 'running'),
-          ),
-        undefined,
-        { timeout: 5_000 },
-      )
-      .catch(() => undefined);
+  // An overlay that began to come in (or a toast to go) while axe read the page is measured once
+  // more, as it stands once its animations have ended.
+  if (result.violations.some((v) => v.id === 'color-contrast')) {
+    await animationsEnded(page);
     result = await analyze().finally(() => letHeldToastsGo(page));
   } else {
     await letHeldToastsGo(page);
@@ -471,6 +451,28 @@ export async function axeStep(page: Page, step: string, only?: string): Promise<
       summary: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
     })),
   };
+}
+
+/**
+ * Waits (at most 5 s) until no finite animation runs, in the page or in the shadow roots of Ionic's
+ * overlays, where their entrances and backdrops are animated out of the page-wide list's sight.
+ */
+async function animationsEnded(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const overlays = document.querySelectorAll('ion-modal, ion-alert, ion-toast, ion-popover, ion-action-sheet, ion-loading');
+        const roots: DocumentOrShadowRoot[] = [document, ...[...overlays].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))];
+        return roots.every((root) =>
+          root
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        );
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
 }
 
 /** Lets go the toasts held up for a measure (see axeStep): each goes as its time would have had it go. */
