@@ -135,6 +135,8 @@ test('a second edit from "إعلاناتي" starts from what the first one saved
     await field(edit, 'title').fill(newTitle);
     await edit.locator('[data-photos="kept"] [data-url]').nth(1).getByRole('button', { name: 'مسح صورة' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'موافق' }).click();
+    // The question is gone before the user goes on, as it is for a user's eyes.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(edit.locator('[data-photos="kept"] [data-url]')).toHaveCount(2);
     await chooseFiles(page, edit.getByRole('button', { name: 'إضافة صورة' }), ['new.jpg']);
     await edit.getByRole('button', { name: 'تعديل' }).click();
