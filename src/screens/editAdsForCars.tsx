@@ -166,6 +166,9 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
   const nav = useNavigation();
   const feedback = useFeedback();
   const [presentAlert] = useIonAlert();
+  // A hook shows one alert at a time and drops a second while the first is still leaving: the saved
+  // alert has its own, so it shows even right after the photo question was answered.
+  const [presentSavedAlert] = useIonAlert();
   const live = useMounted();
 
   const [opening, setOpening] = useState<Opening>('reading');
@@ -329,7 +332,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
   };
 
   const showAlertDialog1 = () => {
-    void presentAlert({
+    void presentSavedAlert({
       header: SAVED_TITLE,
       message: SAVED_TEXT,
       mode: 'ios',
