@@ -157,6 +157,8 @@ describe('following the session', () => {
       cloud.auth.signInAs('me', '+966512345678');
     });
     await waitFor(() => expect(screen.getByText('تسجيل خروج')).toBeTruthy());
+    // The page reads the new user's record as the session changes: the complaint form takes what it read.
+    await settle();
     fireEvent.click(screen.getByText('الشكاوي'));
     await waitFor(() => expect(shown('SmsForUserPage')).not.toBeNull());
     const form = shown('SmsForUserPage') as Element;
