@@ -8,6 +8,7 @@ import { ANY_OTHER, OFFLINE as NO_LINK, REFUSED } from '../market/failures';
 import { renderScreen } from '../test/renderScreen';
 import { Opener } from '../test/Opener';
 import { AddAdsForCars1, CONGRATULATIONS, NOT_SENT, removePhotoLabel } from './addAdsForCars1';
+import { failNthUpload } from '../test/storage';
 
 const DISTRICTS = ['الحى', 'حي النخيل', 'حي الورود'];
 const TITLES = ['العقار', 'السيارات', 'خدمات'];
@@ -261,19 +262,7 @@ describe('pressing إرسال', () => {
     const cloud = await openForm();
     fillTexts();
     await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
-    let puts = 0;
-    const realRef = cloud.storage.ref.bind(cloud.storage);
-    cloud.storage.ref = (path) => {
-      const ref = realRef(path);
-      return {
-        ...ref,
-        put: async (data, metadata) => {
-          puts += 1;
-          if (puts === 2) throw new Error('the line dropped');
-          return ref.put(data, metadata);
-        },
-      };
-    };
+    failNthUpload(cloud, 2);
     send();
     await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}${ANY_OTHER}`));
     expect(inside('.post__busy')).toBeNull();

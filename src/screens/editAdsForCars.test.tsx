@@ -19,6 +19,7 @@ import {
   saveFailureReason,
 } from './editAdsForCars.rules';
 import { alertUp } from '../test/overlays';
+import { failNthUpload } from '../test/storage';
 
 const ME = 'u1';
 const KEY = '-Mabcdefghijklmnopqr';
@@ -579,19 +580,7 @@ describe('failures and repeated presses', () => {
   it('an upload that fails at the second new photo deletes the first at once', async () => {
     const { cloud } = await openForm();
     await addPhotos(cloud, 'a', 'b');
-    const realRef = cloud.storage.ref.bind(cloud.storage);
-    let puts = 0;
-    cloud.storage.ref = (path) => {
-      const ref = realRef(path);
-      return {
-        ...ref,
-        put: async (data, metadata) => {
-          puts += 1;
-          if (puts === 2) throw new Error('the line dropped');
-          return ref.put(data, metadata);
-        },
-      };
-    };
+    failNthUpload(cloud, 2);
     await press();
     await waitFor(() => expect(toasts()).toContain(`${NOT_UPLOADED}: ${saveFailureReason(new Error('x'))}`));
     await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
