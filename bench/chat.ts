@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonMap } from '../src/cloud/types';
 import { createPushIdGenerator } from '../src/cloud/tree';
-import { copyA, sendUpdate, type Conversation } from '../src/screens/ModelsForChating/chatWrites';
+import { copyA, sendUpdate, type Conversation } from '../src/market/chat';
 import { DEFAULT_RULES_FILE } from '../server/main';
 import { WsClient } from '../server/test-support/wsClient';
 import { signInByOutbox } from '../server/test-support/signIn';

@@ -12,8 +12,8 @@
  * Target: the first chunk at most 380 KB gzip. `BENCH_DIST` names another
  * build folder than dist/.
  */
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = process.env.BENCH_DIST ?? 'dist';
@@ -36,9 +36,8 @@ const allGzip = scripts.reduce((sum, name) => sum + gzip(join(dist, 'assets', na
 
 /** The screens' source names: a lazy chunk is named after the module it was split at. */
 const screenNames = new Set(
-  ['src/screens', 'src/screens/ModelsForChating', 'src/screens/SmsForUser', 'src/screens/UserRatingForUser']
-    .filter((dir) => existsSync(dir))
-    .flatMap((dir) => readdirSync(dir))
+  readdirSync('src/screens', { recursive: true, encoding: 'utf8' })
+    .map((file) => basename(file))
     .filter((name) => /\.tsx$/.test(name) && !name.includes('.test.'))
     .map((name) => name.replace(/\.tsx$/, '')),
 );

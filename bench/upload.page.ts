@@ -4,7 +4,7 @@
  */
 import { WebJpegEncoder } from '../src/cloud/device/web';
 import { LocalFileStore } from '../src/cloud/local/storage';
-import { PhotoUploads } from '../src/screens/uploadPhotos';
+import { PhotoUploads } from '../src/market/uploads';
 import type { PickedImage } from '../src/cloud/types';
 
 declare global {

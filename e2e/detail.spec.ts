@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { extensionOf, hasExpired } from '../src/classes/dates';
 import { readPhotoList } from '../src/classes/photos';
 import { ratingAverage } from '../src/classes/rating';
-import { addToTotal } from '../src/screens/rating';
+import { addToTotal } from '../src/market/ratings';
 import {
   activePage,
   adsOf,

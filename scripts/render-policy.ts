@@ -15,7 +15,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRIVACY_POLICY, type PolicyText } from '../src/screens/privcy_policy_text';
+import { PRIVACY_POLICY, type PolicyText } from '../src/screens/more/privcy_policy_text';
 import { POLICY_FINGERPRINT_KEY, blendPalette, policyFingerprint, toPalettePng, withPngText } from './png';
 import { launch } from './render-images';
 

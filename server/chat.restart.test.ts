@@ -17,7 +17,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, eventually, queuedWrites, type TestClient } from '../src/cloud/local/testClient';
 import type { JsonMap } from '../src/cloud/types';
-import { copyA, copyB, sendUpdate, type Conversation } from '../src/screens/ModelsForChating/chatWrites';
+import { copyA, copyB, sendUpdate, type Conversation } from '../src/market/chat';
 import { signInByOutbox, type Session } from './test-support/signIn';
 
 const MAIN = new URL('./main.ts', import.meta.url).href;

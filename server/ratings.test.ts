@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, type TestClient } from '../src/cloud/local/testClient';
 import type { JsonMap } from '../src/cloud/types';
-import { sendRating, wholeStars } from '../src/screens/rating';
+import { sendRating, wholeStars } from '../src/market/ratings';
 import { startServer, type StartedServer } from './main';
 import { signInByOutbox } from './test-support/signIn';
 import { carAdvertisement } from '../src/test/fixtures';

@@ -10,7 +10,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeValue } from '../src/cloud/tree';
 import type { JsonMap, JsonValue } from '../src/cloud/types';
-import { sendUpdate } from '../src/screens/ModelsForChating/chatWrites';
+import { sendUpdate } from '../src/market/chat';
 import { refusal } from './test-support/refusal';
 import {
   BUYER,

@@ -9,7 +9,7 @@ import { CloudProvider } from './cloud/CloudProvider';
 import type { Cloud } from './cloud/types';
 import { Navigator, OPENING_MS } from './nav/Navigator';
 import { DistrictsProvider } from './nav/districts';
-import { Splash } from './screens/splash';
+import { Splash } from './screens/home/splash';
 import { Spinner } from './widgets/Spinner';
 
 setupIonicReact();

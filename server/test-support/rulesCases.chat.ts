@@ -1,6 +1,6 @@
 /** The chat market, the sends as the chat screen builds them (SENDS) and the reads of a conversation (READS), used by rules.chat.test.ts and rules.differential.test.ts. */
 import type { JsonMap } from '../../src/cloud/types';
-import { sendUpdate, type Conversation, type Outgoing } from '../../src/screens/ModelsForChating/chatWrites';
+import { sendUpdate, type Conversation, type Outgoing } from '../../src/market/chat';
 
 export const SELLER = 'sellerUid';
 export const BUYER = 'buyerUid';

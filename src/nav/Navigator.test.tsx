@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudProvider } from '../cloud/CloudProvider';
 import { createMemoryCloud, type MemoryCloud } from '../cloud/memory';
 import type { JsonMap } from '../cloud/types';
-import { AllAdvertesmenta } from '../screens/alladvertsments';
+import { AllAdvertesmenta } from '../screens/home/alladvertsments';
 import { carAdvertisement } from '../test/fixtures';
 import { Navigator, OPENING_MS, useNavigation } from './Navigator';
 

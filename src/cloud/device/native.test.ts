@@ -7,7 +7,7 @@ import {
   COMPLAINT_CHANNEL,
   PUSH_CHANNEL,
   REMINDER_CHANNEL,
-} from '../../screens/alladvertsments.notifications';
+} from '../../screens/home/alladvertsments.notifications';
 import { EXPIRY_REMINDER_CHANNEL } from '../../classes/posting';
 import {
   APP_CHANNELS,

@@ -1,0 +1,91 @@
+import { compactStamp, compactStampNumber, timeText } from '../classes/dates';
+import type { JsonMap } from '../cloud/types';
+
+/** Written as the sender's `Name` when the sender's record has no name. */
+export const NO_NAME = 'لا يوجد اسم';
+/** The longest text (and photo address) a message may hold: the database refuses a longer one. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
+/** The conversation of `me` with `peerId`: the two copies and the two links. */
+export interface Conversation {
+  me: string;
+  peerId: string;
+}
+
+/** The copy filed under the other user, which the screen of `me` listens to. */
+export const copyA = ({ me, peerId }: Conversation) => `Chats/${peerId}/${me}`;
+/** The copy filed under `me`. */
+export const copyB = ({ me, peerId }: Conversation) => `Chats/${me}/${peerId}`;
+/** The chat-list node of `uid`, which only that user reads. */
+export const chatListOf = (uid: string) => `ChatList/${uid}`;
+export const ownLink = ({ me }: Conversation) => `${chatListOf(me)}/idTo`;
+export const peerLink = ({ peerId }: Conversation) => `ChatList/${peerId}/idTo`;
+
+/** One message to send: a text (`msg`) or a photo's download address (`img`). */
+export interface Outgoing {
+  msg?: string;
+  img?: string;
+  /** The receiver's name as this screen knows it; absent from a push message. */
+  peerName?: string;
+  /** The sender's `cName`, or {@link NO_NAME}. */
+  ownName: string;
+  /** The moment of sending: the time text and the compact stamp both come from it. */
+  at: Date;
+}
+
+/** The new push keys of one send: one for each copy and one for the receiver's entry. */
+export interface SendKeys {
+  copyA: string;
+  copyB: string;
+  alarm: string;
+}
+
+/** The message record, the same under both copies. */
+export function messageRecord(conversation: Conversation, out: Outgoing): JsonMap {
+  const record: JsonMap = {};
+  if (out.msg !== undefined) record.message = out.msg;
+  if (out.img !== undefined) record.img = out.img;
+  record.senderUser = conversation.me;
+  record.recevdUser = conversation.peerId;
+  if (out.peerName !== undefined) record.recevdName = out.peerName;
+  record.timeData = timeText(out.at);
+  return record;
+}
+
+/** The receiver's "chat" entry under `Alarm/<peerId>/<alarmKey>`. */
+export function chatAlarm(conversation: Conversation, out: Outgoing, alarmKey: string): JsonMap {
+  return {
+    alarmid: alarmKey,
+    wid: conversation.me,
+    Name: out.ownName,
+    cType: 'chat',
+    cDateID: compactStamp(out.at),
+    arrange: compactStampNumber(out.at),
+  };
+}
+
+/**
+ * Everything one send writes, as one multi-path update from the root: both
+ * copies of the message, both links and the receiver's entry. Applied
+ * together or not at all, so the two sides never disagree and no message
+ * goes without its notification.
+ */
+export function sendUpdate(conversation: Conversation, out: Outgoing, keys: SendKeys): JsonMap {
+  const record = messageRecord(conversation, out);
+  return {
+    [`${copyA(conversation)}/${keys.copyA}`]: record,
+    [`${copyB(conversation)}/${keys.copyB}`]: { ...record },
+    [ownLink(conversation)]: conversation.peerId,
+    [peerLink(conversation)]: conversation.me,
+    [`Alarm/${conversation.peerId}/${keys.alarm}`]: chatAlarm(conversation, out, keys.alarm),
+  };
+}
+
+/**
+ * The file name of a chat photo: the sender's id, then "img_" and the
+ * milliseconds of the upload, then ".jpg". The id keeps two senders who
+ * upload in the same millisecond from overwriting each other's photo.
+ */
+export function chatPhotoPath(me: string, at: Date): string {
+  return `PhotoChating/${me}img_${at.getTime()}.jpg`;
+}

@@ -1,0 +1,203 @@
+/**
+ * The owner's extension of an advertisement: `cdate` moves 60 days on (only
+ * once fewer than 20 days remain until it), and the expiry reminder is
+ * scheduled anew under the advertisement's reminder id, three days before
+ * the new date. Also the tap handler of every expiry reminder, which opens
+ * the advertisement it names.
+ */
+import { createElement, useCallback, type ReactElement } from 'react';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { LocalNotification, LocalNotificationSettings, LocalNotifications } from '../../cloud/types';
+import { AdvNameClass } from '../../classes/AdvNameClass';
+import { extensionOf, parseStamp, reminderId } from '../../classes/dates';
+import { useNotificationService } from '../../FragmentVoviKorvel';
+import { AdvProlile } from '../../screenRegistry';
+import { REMINDER_CHANNEL } from '../home/alladvertsments.notifications';
+import { SIGN_IN_FIRST, useFeedback } from './advprofile.actions';
+import type { Advertisement } from './useAdvertisement';
+
+export const EXTENSION_BUSY = 'لا يمكن التمديد الان. حاول مرة اخرى...';
+export const EXTENSION_REFUSED = 'يمكنك التجديد بعد مرور 10 ايام من موعد التجديد الاول او انتظار الاشعار';
+/** Follows the new date text directly in the toast of a successful extension. */
+export const EXTENDED_SUFFIX = 'تم التمديد الى ';
+export const REMINDER_TITLE = 'تذكير بحذف الاعلان';
+
+/**
+ * The toast of a successful extension: the new date followed directly by
+ * "تم التمديد الى ". The date is isolated (U+2068 … U+2069): inside the
+ * Arabic line its date and time would otherwise swap places.
+ */
+export function extendedMessage(newCdate: string): string {
+  return `\u2068${newCdate}\u2069${EXTENDED_SUFFIX}`;
+}
+
+/** How the posting, editing and extension screens initialise the shared service. */
+export const REMINDER_NOTIFICATION_SETTINGS: Readonly<LocalNotificationSettings> = Object.freeze({
+  androidIcon: Object.freeze({ kind: 'drawable' as const, name: 'ic_lancher' }),
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// ---------------------------------------------------------------------------
+// Reminder payloads and where their taps lead
+// ---------------------------------------------------------------------------
+
+/** "owner,key,name": what a reminder hands to its tap handler; an absent name is empty. */
+export function reminderPayload(cId: string, chead: string, viewerName: string | undefined): string {
+  return `${cId},${chead},${viewerName ?? ''}`;
+}
+
+export interface ReminderDestination {
+  ownerId: string;
+  advKey: string;
+  ownerName: string | undefined;
+}
+
+/**
+ * The advertisement a reminder's payload names. A name may itself hold
+ * commas: everything after the second comma is the name. An empty name is
+ * no name. `null` for a payload without an owner and a key.
+ */
+export function reminderDestination(payload: string | undefined | null): ReminderDestination | null {
+  if (!payload) return null;
+  const [ownerId, advKey, ...rest] = payload.split(',');
+  if (!ownerId || !advKey) return null;
+  const name = rest.join(',');
+  return { ownerId, advKey, ownerName: name === '' ? undefined : name };
+}
+
+/** The reminder tap handler: a new detail screen on top of the stack, with a rating of 0. */
+export function onSelectNotification(payload: string | undefined | null, push: (screen: ReactElement) => void): void {
+  const destination = reminderDestination(payload);
+  if (!destination) return;
+  push(createElement(AdvProlile, { ...destination, advRating: 0 }));
+}
+
+// ---------------------------------------------------------------------------
+// The reminders
+// ---------------------------------------------------------------------------
+
+export interface ReminderFacts {
+  /** The new `cdate`. */
+  newCdate: string;
+  ctitle: string | undefined;
+  cId: string;
+  chead: string;
+  viewerName: string | undefined;
+  carrange: number;
+}
+
+export type PlannedReminder = LocalNotification & { at: Date };
+
+/**
+ * The two reminders of an extension, in the order they are scheduled: 15
+ * days and 3 days before the new date. Both carry the reminder id, so the
+ * second replaces the first. None when the new date does not parse.
+ */
+export function plannedReminders(facts: ReminderFacts): PlannedReminder[] {
+  const due = parseStamp(facts.newCdate);
+  if (due === null) return [];
+  const title = facts.ctitle ?? '';
+  const common = {
+    id: reminderId(facts.carrange),
+    title: REMINDER_TITLE,
+    channel: { ...REMINDER_CHANNEL },
+    payload: reminderPayload(facts.cId, facts.chead, facts.viewerName),
+  };
+  return [
+    {
+      ...common,
+      body: `عزيزى العميل سيتم حذف اعلان ${title} بعد اسبوعين يرجى عمل تمديد له`,
+      at: new Date(due.getTime() - 15 * DAY_MS),
+    },
+    {
+      ...common,
+      body: `عزيزى العميل سيتم حذف اعلان ${title} بعد يومين يرجى عمل تمديد له`,
+      at: new Date(due.getTime() - 3 * DAY_MS),
+    },
+  ];
+}
+
+/**
+ * Initialises the shared service with the reminder icon and `onTap`, then
+ * schedules the reminders one after the other under the one reminder id.
+ * A reminder whose time has already passed is left out (it would fire at
+ * once with a wrong count of days); when none is left the id is cancelled,
+ * so no stale reminder of the advertisement stays pending. Never rejects.
+ */
+export async function showNotification(
+  notifications: LocalNotifications,
+  facts: ReminderFacts,
+  onTap: (payload: string) => void,
+  now: Date = new Date(),
+): Promise<void> {
+  try {
+    await notifications.initialize(
+      { androidIcon: { ...REMINDER_NOTIFICATION_SETTINGS.androidIcon } },
+      onTap,
+    );
+    const planned = plannedReminders(facts);
+    const coming = planned.filter((reminder) => reminder.at.getTime() > now.getTime());
+    for (const reminder of coming) await notifications.schedule(reminder);
+    if (coming.length === 0 && planned.length > 0) await notifications.cancel(reminderId(facts.carrange));
+  } catch (error) {
+    console.warn('the expiry reminders could not be scheduled', error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The button
+// ---------------------------------------------------------------------------
+
+/** The handler of "تمديد الاعلان"; `onTap` is the screen's reminder tap handler. */
+export function useExtension(ad: Advertisement, onTap: (payload: string) => void): () => void {
+  const { database } = useCloud();
+  const notifications = useNotificationService();
+  const feedback = useFeedback();
+  const { ownerId, advKey, current, patch } = ad;
+
+  return useCallback(() => {
+    const s = current();
+    if (s.extensionBusy) {
+      feedback.toast(EXTENSION_BUSY);
+      return;
+    }
+    // One press per opening of the screen, whatever its outcome.
+    patch({ extensionBusy: true });
+    const adv = s.adv;
+    if (adv === null) return;
+    const { allowed, newCdate } = extensionOf(adv.cdate, new Date());
+    if (newCdate === null) return;
+    if (s.viewerId === null) {
+      feedback.toast(SIGN_IN_FIRST);
+      return;
+    }
+    if (!allowed) {
+      feedback.toast(EXTENSION_REFUSED);
+      return;
+    }
+    Promise.resolve()
+      .then(() => database.ref('advdata').child(ownerId).child(advKey).update({ cdate: newCdate }))
+      .then(
+        () => {
+          const shown = current().adv ?? adv;
+          patch({ adv: new AdvNameClass({ ...shown, cdate: newCdate }) });
+          void showNotification(
+            notifications,
+            {
+              newCdate,
+              ctitle: adv.ctitle,
+              cId: adv.cId,
+              chead: adv.chead,
+              viewerName: current().viewerName,
+              carrange: adv.carrange,
+            },
+            onTap,
+          );
+          feedback.toast(extendedMessage(newCdate));
+        },
+        // A failed update shows nothing; the busy flag stays set.
+        (error: unknown) => console.warn('the extension was not stored', error),
+      );
+  }, [current, patch, feedback, database, notifications, ownerId, advKey, onTap]);
+}

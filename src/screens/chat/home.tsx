@@ -1,0 +1,117 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { CoiffureRegDataClass } from '../../classes/UserRegDataClass';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { DataSnapshot } from '../../cloud/types';
+import { useNavigation } from '../../nav/Navigator';
+import { ChatPage } from '../../screenRegistry';
+import { PageHeader } from '../../widgets/PageHeader';
+import { useMounted } from '../../widgets/useMounted';
+import { chatListOf, copyA, ownLink } from '../../market/chat';
+import './home.css';
+
+export const NO_CHATS = 'لايوجد محاثات سابقه';
+/** Shown in the circle and the row of a partner whose record has no name. */
+export const NO_LETTER = '؟';
+export const UNKNOWN_NAME = 'اسم غير معلوم';
+
+/** The first character of a name (a whole code point), or {@link NO_LETTER} for none. */
+export function firstLetter(name: string | undefined): string {
+  const first = name === undefined ? undefined : Array.from(name)[0];
+  return first === undefined || first.trim() === '' ? NO_LETTER : first;
+}
+
+/**
+ * The user records whose `cId` is the signed-in user's link, in the order of
+ * the `userdata` children. A record the builder cannot use is skipped.
+ */
+export function partnersOf(users: DataSnapshot, link: unknown): CoiffureRegDataClass[] {
+  if (typeof link !== 'string') return [];
+  const partners: CoiffureRegDataClass[] = [];
+  users.forEach((user) => {
+    const record = CoiffureRegDataClass.fromJson(user.val());
+    if (record !== null && record.cId === link) partners.push(record);
+  });
+  return partners;
+}
+
+/**
+ * The chat list: the users with whom the signed-in user last talked (each
+ * user keeps one link, to the latest partner). A tap opens the conversation.
+ * The link, the user records and the conversation with the partner are kept
+ * synced, so the list and that conversation read the same without network.
+ */
+export function HomePage() {
+  const { auth, database } = useCloud();
+  const nav = useNavigation();
+  const live = useMounted();
+  const [partners, setPartners] = useState<CoiffureRegDataClass[]>([]);
+
+  // getFirebaseLoggedInUser: the user records and the own link, each read once.
+  useEffect(() => {
+    auth.currentUser().then(
+      (user) => {
+        if (!user) return;
+        const users = database.ref('userdata');
+        users.keepSynced(true);
+        database.ref(chatListOf(user.uid)).keepSynced(true);
+        Promise.all([users.get(), database.ref(ownLink({ me: user.uid, peerId: '' })).get()]).then(
+          ([records, link]) => {
+            if (!live.current) return;
+            const partnerId = link.val();
+            if (typeof partnerId === 'string' && partnerId !== '') {
+              database.ref(copyA({ me: user.uid, peerId: partnerId })).keepSynced(true);
+            }
+            setPartners(partnersOf(records, partnerId));
+          },
+          (error: unknown) => console.warn('the chat list could not be read', error),
+        );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  }, [auth, database, live]);
+
+  return (
+    <IonPage className="chat-list" data-screen="HomePage">
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent className="chat-list__content">
+        <div className="chat-list__panel">
+          {partners.length === 0 ? (
+            <div className="chat-list__empty" dir="rtl" lang="ar">
+              {NO_CHATS}
+            </div>
+          ) : (
+            <ul className="chat-list__rows">
+              {partners.map((partner, i) => (
+                <li key={`${partner.cId}-${i}`}>
+                  <button
+                    type="button"
+                    className="chat-list__row"
+                    dir="rtl"
+                    lang="ar"
+                    onClick={() =>
+                      nav.push(
+                        partner.cName === undefined ? (
+                          <ChatPage peerId={partner.cId} />
+                        ) : (
+                          <ChatPage peerId={partner.cId} peerName={partner.cName} />
+                        ),
+                      )
+                    }
+                  >
+                    <span className="chat-list__circle" aria-hidden="true">
+                      {firstLetter(partner.cName)}
+                    </span>
+                    <span className="chat-list__name">
+                      {partner.cName === undefined || partner.cName === '' ? UNKNOWN_NAME : partner.cName}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

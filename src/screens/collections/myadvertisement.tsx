@@ -1,0 +1,292 @@
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonPage,
+  useIonAlert,
+} from '@ionic/react';
+import { createOutline, trashOutline } from 'ionicons/icons';
+import type { AdvNameClass } from '../../classes/AdvNameClass';
+import { ADVERTISEMENT_TEXT_KEYS } from '../../classes/posting';
+import {
+  collectionItem,
+  isStorageKey,
+  photosOfRemoved,
+  withItem,
+  withoutItem,
+  type CollectionItem,
+} from '../../classes/collections';
+import { useCloud } from '../../cloud/CloudProvider';
+import { CloudError, type Database, type FileStore } from '../../cloud/types';
+import { useNavigation } from '../../nav/Navigator';
+import { AdvProlile, EditAdsForCars, SignIn } from '../../screenRegistry';
+import type { AdvOpening } from '../../widgets/AdCard';
+import { AdvListCard } from '../../widgets/AdvListCard';
+import { PageHeader } from '../../widgets/PageHeader';
+import { ScrollTopButton } from '../../widgets/ScrollTopButton';
+import { useMounted } from '../../widgets/useMounted';
+import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, useFeedback } from '../advertisement/advprofile.actions';
+import type { StoredAdvertisement } from '../posting/editAdsForCars';
+import { cloudFailureReason } from '../../market/failures';
+import { ownerRecordReader } from '../../market/owners';
+import './myadvertisement.css';
+
+export const NO_DATA = 'لا يوجد بيانات';
+export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
+export const DELETED = 'تم الحذف';
+export const EDIT = 'تعديل';
+export const DELETE = 'حذف';
+export const DELETE_FAILED = 'لم يتم حذف اعلانك';
+
+/** Why a removal failed, in the user's words; the technical message goes to the log. */
+export function failureReason(error: unknown): string {
+  return cloudFailureReason(error, {
+    'permission-denied': 'لا تملك صلاحية حذف هذا الإعلان',
+    'invalid-argument': 'مكان الإعلان غير معروف',
+  });
+}
+
+/** The stored values the edit form starts from. */
+export function storedValues(adv: AdvNameClass): StoredAdvertisement {
+  const values: StoredAdvertisement = { carrange: adv.carrange, chead: adv.chead };
+  for (const key of ADVERTISEMENT_TEXT_KEYS) {
+    const value = adv[key];
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
+}
+
+/** Titles of every department, in the order the stored map gives them. */
+function departmentTitles(database: Database): Promise<string[]> {
+  return database
+    .ref('Departments')
+    .get()
+    .then((snapshot) => {
+      const titles: string[] = [];
+      snapshot.forEach((department) => {
+        const title = department.child('title').val();
+        if (typeof title === 'string') titles.push(title);
+      });
+      return titles;
+    });
+}
+
+/**
+ * Deletes the files behind the addresses one after the other. A file that is
+ * already gone, or an address of another store, is passed over so that the
+ * rest still go.
+ */
+async function deletePhotos(storage: FileStore, addresses: readonly string[]): Promise<void> {
+  for (const address of addresses) {
+    try {
+      await storage.refFromURL(address).delete();
+    } catch (error) {
+      console.warn(`photo ${address} not deleted`, error);
+    }
+  }
+}
+
+/**
+ * Every advertisement the signed-in user has posted, newest first, expired
+ * ones too. A card opens the detail screen; sliding it reveals "تعديل",
+ * which opens the edit form, and "حذف", which removes the advertisement and
+ * then its photos.
+ */
+export function MyAdvertisement({ districts }: { districts: readonly string[] }) {
+  const { auth, database, storage } = useCloud();
+  const nav = useNavigation();
+  const feedback = useFeedback();
+  const [presentAlert] = useIonAlert();
+  const live = useMounted();
+  const content = useRef<HTMLIonContentElement>(null);
+
+  const [items, setItems] = useState<CollectionItem[]>([]);
+  const [titles, setTitles] = useState<string[]>([]);
+  const [viewerId, setViewerId] = useState<string | null>(null);
+
+  // The list loads once per opening; the latest arguments reach the sign-in screen through this.
+  const signInWith = useRef<() => void>(() => undefined);
+  // The owners' records read for the cards, so a card shown again after an edit needs no second read.
+  const ownerOf = useRef<(record: unknown) => Promise<unknown>>(() => Promise.resolve(null));
+  signInWith.current = () => nav.push(<SignIn districts={districts} />);
+
+  useEffect(() => {
+    departmentTitles(database).then(
+      (read) => {
+        if (live.current) setTitles(read);
+      },
+      (error: unknown) => console.warn('Departments read failed', error),
+    );
+
+    auth.currentUser().then(
+      (user) => {
+        if (!live.current) return;
+        if (!user) {
+          signInWith.current();
+          return;
+        }
+        const uid = user.uid;
+        setViewerId(uid);
+        const readOwner = ownerRecordReader(database);
+        const ownerRecord = (record: unknown): Promise<unknown> => {
+          const named = (record as { cId?: unknown } | null)?.cId;
+          return readOwner(isStorageKey(named) ? named : uid);
+        };
+        ownerOf.current = ownerRecord;
+        database
+          .ref('advdata')
+          .child(uid)
+          .get()
+          .then(
+            (snapshot) => {
+              snapshot.forEach((child) => {
+                const advKey = child.key as string;
+                const record = child.val();
+                void ownerRecord(record).then((owner) => {
+                  const item = collectionItem(uid, advKey, record, owner);
+                  if (item && live.current) setItems((list) => withItem(list, item));
+                });
+              });
+            },
+            (error: unknown) => console.warn(`advdata/${uid} read failed`, error),
+          );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+  }, [auth, database, live]);
+
+  const open = useCallback((opening: AdvOpening) => nav.push(<AdvProlile {...opening} />), [nav]);
+
+  /**
+   * Removes the advertisement stored at the key it was read under. The card
+   * goes at once; when the removal fails it comes back with the reason, and
+   * the photos are deleted only once the record is gone.
+   */
+  const removeAdvertisement = useCallback(
+    async (item: CollectionItem) => {
+      if (viewerId === null || item.ownerId !== viewerId || !isStorageKey(item.advKey)) {
+        feedback.toast(`${DELETE_FAILED}: ${failureReason(new CloudError('invalid-argument', 'no key'))}`);
+        return;
+      }
+      setItems((list) => withoutItem(list, item.ownerId, item.advKey));
+      // Removed by a transaction, so the photo list read is the one of the
+      // record that was removed: an edit since the list was loaded may have
+      // changed it.
+      let storedPhotos: string | undefined;
+      try {
+        await database
+          .ref('advdata')
+          .child(item.ownerId)
+          .child(item.advKey)
+          .transaction((current) => {
+            const photos = (current as { curilist?: unknown } | null)?.curilist;
+            storedPhotos = typeof photos === 'string' ? photos : undefined;
+            return null;
+          });
+      } catch (error) {
+        console.warn(`advdata/${item.ownerId}/${item.advKey} not removed`, error);
+        if (live.current) setItems((list) => withItem(list, item));
+        feedback.toast(`${DELETE_FAILED}: ${failureReason(error)}`);
+        return;
+      }
+      feedback.toast(DELETED, 'short');
+      await deletePhotos(storage, photosOfRemoved(storedPhotos, item.adv.curilist));
+    },
+    [viewerId, database, storage, feedback, live],
+  );
+
+  const askToDelete = (item: CollectionItem) => {
+    void presentAlert({
+      header: ALERT_TITLE,
+      message: DELETE_QUESTION,
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      cssClass: 'myads-alert',
+      buttons: [
+        { text: ALERT_OK, handler: () => void removeAdvertisement(item) },
+        { text: ALERT_CANCEL, role: 'cancel' },
+      ],
+    });
+  };
+
+  /** Reads the card's record again after an edit was saved, so the list shows it as stored. */
+  const refresh = (item: CollectionItem) => {
+    database
+      .ref('advdata')
+      .child(item.ownerId)
+      .child(item.advKey)
+      .get()
+      .then(async (snapshot) => {
+        const record = snapshot.val();
+        const fresh = record === null ? null : collectionItem(item.ownerId, item.advKey, record, await ownerOf.current(record));
+        if (!live.current) return;
+        setItems((list) => (fresh ? withItem(list, fresh) : withoutItem(list, item.ownerId, item.advKey)));
+      })
+      .catch((error: unknown) => console.warn(`advdata/${item.ownerId}/${item.advKey} read failed`, error));
+  };
+
+  const edit = (item: CollectionItem) => {
+    nav.push(
+      <EditAdsForCars
+        advKey={item.advKey}
+        adv={storedValues(item.adv)}
+        departmentTitles={titles}
+        districts={districts}
+        onSaved={() => refresh(item)}
+      />,
+    );
+  };
+
+  /** Runs a slide action and closes the slide it belongs to. */
+  const action = (run: () => void) => (event: MouseEvent<HTMLIonItemOptionElement>) => {
+    const sliding = event.currentTarget.closest('ion-item-sliding');
+    void sliding?.close();
+    run();
+  };
+
+  return (
+    <IonPage className="myads" data-screen="MyAdvertisement" data-loaded={items.length}>
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent ref={content} className="myads__content">
+        {items.length > 0 ? (
+          // A plain list: inside the toolkit's list each item would call itself a list item a second time
+          // under the sliding row, and the row's slide buttons would stand in the list outside any item.
+          <div className="myads__list" role="list">
+            {items.map((item) => (
+              <IonItemSliding
+                key={`${item.ownerId}/${item.advKey}`}
+                className="myads__slide"
+                data-adv={item.advKey}
+                role="listitem"
+              >
+                <IonItemOptions side="start">
+                  <IonItemOption className="myads__edit" onClick={action(() => edit(item))}>
+                    <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                    <span lang="ar">{EDIT}</span>
+                  </IonItemOption>
+                </IonItemOptions>
+                <IonItem className="myads__item" lines="none">
+                  <AdvListCard item={item} onOpen={open} />
+                </IonItem>
+                <IonItemOptions side="end">
+                  <IonItemOption className="myads__delete" color="danger" onClick={action(() => askToDelete(item))}>
+                    <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                    <span lang="ar">{DELETE}</span>
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </div>
+        ) : (
+          <div className="adv-list-empty" dir="rtl" lang="ar">
+            {NO_DATA}
+          </div>
+        )}
+      </IonContent>
+      <ScrollTopButton target={content} />
+    </IonPage>
+  );
+}

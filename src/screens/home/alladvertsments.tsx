@@ -1,0 +1,147 @@
+import { useCallback, useRef, useState } from 'react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { TYPE_CHOICES } from '../../classes/market';
+import type { AdvNameClass } from '../../classes/AdvNameClass';
+import { useNavigation } from '../../nav/Navigator';
+import { AdvProlile, FragmentVovi1 } from '../../screenRegistry';
+import { AdCard, type AdvOpening } from '../../widgets/AdCard';
+import { DropDown } from '../../widgets/DropDown';
+import { DepartmentStrip } from '../../widgets/DepartmentStrip';
+import { PageHeader } from '../../widgets/PageHeader';
+import { SpinnerRefresher } from '../../widgets/SpinnerRefresher';
+import { ScrollTopButton, animateScroll } from '../../widgets/ScrollTopButton';
+import { useListScreenNotifications } from './alladvertsments.notifications';
+import { useHomeList, type Choice } from './useHomeList';
+import './alladvertsments.css';
+
+export const NO_ADVERTISEMENTS = 'لا يوجد إعلانات';
+export const RESET_TOOLTIP = 'إعاده تهيأة البحث';
+export const SEARCH_LABEL = 'بحث بالاسم';
+/** How long the refresh indicator shows before the new shell opens. */
+export const REFRESH_DELAY_MS = 2000;
+const CARD_HEIGHT = 142;
+
+/** The home tab: every advertisement, newest first, with the department strips, search and filters. */
+export function AllAdvertesmenta({ districts }: { districts: readonly string[] }) {
+  const nav = useNavigation();
+  const list = useHomeList(districts);
+  useListScreenNotifications();
+
+  const [field, setField] = useState('');
+  const listRef = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const strip = useRef<HTMLDivElement>(null);
+
+  const open = useCallback(
+    (opening: AdvOpening) => {
+      nav.push(<AdvProlile {...opening} />);
+    },
+    [nav],
+  );
+
+  const keepScroller = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  // Rows are keyed by position, so a new filter result reuses the cards on
+  // screen and only changes their texts.
+  const cardAt = useCallback((_: number, adv: AdvNameClass) => <AdCard adv={adv} onOpen={open} />, [open]);
+
+  const onSearch = (text: string) => {
+    setField(text);
+    list.search(text);
+  };
+
+  const onReset = () => {
+    list.reset();
+    if (strip.current) animateScroll(strip.current, 'left', 0);
+  };
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    setTimeout(() => {
+      list.restart();
+      event.detail.complete();
+      nav.reset(<FragmentVovi1 districts={districts} />);
+    }, REFRESH_DELAY_MS);
+  };
+
+  const choose = (choice: Choice) => (value: string) => list.choose(choice, value);
+  const { filters } = list;
+
+  return (
+    <IonPage className="home" data-screen="AllAdvertesmenta" data-loaded={list.loaded}>
+      <PageHeader />
+      <div className="home__search" dir="rtl" lang="ar">
+        <label className="home__field">
+          <IonIcon icon={searchIcon} aria-hidden="true" className="home__field-icon" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            value={field}
+            placeholder={field === '' ? SEARCH_LABEL : ''}
+            aria-label={SEARCH_LABEL}
+            onChange={(event) => onSearch(event.target.value)}
+          />
+          {field !== '' ? (
+            <button type="button" className="home__clear" aria-label="مسح البحث" onClick={() => onSearch('')}>
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          ) : null}
+        </label>
+        <button type="button" className="home__reset" title={RESET_TOOLTIP} aria-label={RESET_TOOLTIP} onClick={onReset}>
+          <IonIcon icon={refresh} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="filters" dir="ltr">
+        {list.modelVisible ? (
+          <>
+            <DropDown
+              label="الموديل"
+              value={filters.model}
+              options={list.modelChoices}
+              onChoose={choose('model')}
+              className="filters__choice filters__choice--small"
+            />
+            <span className="filters__separator" />
+          </>
+        ) : null}
+        <DropDown label="النوع" value={filters.type} options={TYPE_CHOICES} onChoose={choose('type')} className="filters__choice" />
+        <span className="filters__separator" />
+        <DropDown label="الحى" value={filters.district} options={districts} onChoose={choose('district')} className="filters__choice" />
+      </div>
+      <DepartmentStrip ref={strip} items={list.departments} level={1} label="الأقسام" onTap={list.tapDepartment} />
+      {list.subVisible ? (
+        <DepartmentStrip items={list.subDepartments} level={2} label="الأقسام الفرعية" onTap={list.tapSubDepartment} />
+      ) : null}
+      {list.thirdVisible ? (
+        <DepartmentStrip items={list.thirdLevel} level={3} label="التصنيفات" onTap={list.tapThirdLevel} />
+      ) : null}
+      <IonContent className="home__list" scrollY={false}>
+        <SpinnerRefresher onRefresh={onRefresh} />
+        {list.shown.length > 0 ? (
+          <Virtuoso<AdvNameClass>
+            ref={listRef}
+            scrollerRef={keepScroller}
+            className="ion-content-scroll-host home__cards"
+            style={{ height: '100%' }}
+            data={list.shown as AdvNameClass[]}
+            fixedItemHeight={CARD_HEIGHT}
+            increaseViewportBy={CARD_HEIGHT * 2}
+            itemContent={cardAt}
+          />
+        ) : list.emptyTextAllowed ? (
+          <div className="home__empty" dir="rtl" lang="ar">
+            {NO_ADVERTISEMENTS}
+          </div>
+        ) : null}
+      </IonContent>
+      <ScrollTopButton target={scroller} />
+    </IonPage>
+  );
+}

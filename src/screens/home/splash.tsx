@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { Auth, Database, DataSnapshot } from '../../cloud/types';
+import { useNavigation } from '../../nav/Navigator';
+import { FragmentVovi1 } from '../../screenRegistry';
+import './splash.css';
+
+/** First entry of the district list: no district chosen. */
+export const NO_DISTRICT = 'الحى';
+/** The whole district list when nothing could be read in time. */
+export const NO_DATA = 'لا يوجد بيانات';
+/** How long start-up waits for the districts before it opens the shell anyway. */
+export const SPLASH_TIMEOUT_MS = 4000;
+
+/** "الحى" and then the `ccity` text of each district, in delivered order. */
+export function districtsFrom(snapshot: DataSnapshot): string[] | null {
+  const value = snapshot.val();
+  if (value === null || typeof value !== 'object') return null;
+  const list = [NO_DISTRICT];
+  snapshot.forEach((child) => {
+    const city = child.child('ccity').val();
+    if (typeof city === 'string') list.push(city);
+  });
+  return list;
+}
+
+export interface StartUp {
+  database: Database;
+  auth: Auth;
+  /** Opens the shell; called exactly once. */
+  open(districts: readonly string[]): void;
+  /** Shows the districts read so far (the splash redraws). */
+  show?(districts: readonly string[]): void;
+  setTimer?: (run: () => void, ms: number) => unknown;
+}
+
+/**
+ * The splash screen's start-up: persistence on, districts kept synced and
+ * read once, and the shell opened exactly once — after the read and the
+ * authentication answer, or when the 4-second timer fires, whichever comes
+ * first. The list the shell receives is frozen and never changes.
+ */
+export function startUp({ database, auth, open, show, setTimer = setTimeout }: StartUp): void {
+  let opened = false;
+  let districts: readonly string[] = [];
+  const openOnce = (list: readonly string[]) => {
+    if (opened) return;
+    opened = true;
+    open(Object.freeze([...list]));
+  };
+
+  database.setPersistenceEnabled(true);
+  const cities = database.ref('citydatabase');
+  cities.keepSynced(true);
+  cities.get().then(
+    (snapshot) => {
+      const list = districtsFrom(snapshot);
+      // A map that arrives after the shell opened changes nothing.
+      if (!list || opened) return;
+      districts = list;
+      show?.(districts);
+      auth.currentUser().then(
+        () => openOnce(districts),
+        () => openOnce(districts),
+      );
+    },
+    (error: unknown) => {
+      // A refused read is treated like no answer: the timer decides.
+      console.warn('citydatabase read failed', error);
+    },
+  );
+  setTimer(() => openOnce(districts.length > 0 ? districts : [NO_DATA]), SPLASH_TIMEOUT_MS);
+}
+
+/** The brand screen shown from process start until the shell replaces it. */
+export function Splash() {
+  const { database, auth } = useCloud();
+  const nav = useNavigation();
+  const [, redraw] = useState<readonly string[]>([]);
+
+  useEffect(() => {
+    // Starts after the first frame so the brand is on screen before any cloud call.
+    const frame = setTimeout(() =>
+      startUp({
+        database,
+        auth,
+        show: redraw,
+        open: (districts) => nav.reset(<FragmentVovi1 districts={districts} />),
+      }),
+    );
+    return () => clearTimeout(frame);
+    // Start-up runs once per splash screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <IonPage className="splash">
+      <IonContent className="splash__content" scrollY={false}>
+        <div className="splash__brand" dir="rtl" lang="ar">
+          بوابة كورفل
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The named route that builds a new splash screen. */
+Splash.routeName = 'splash-screen';

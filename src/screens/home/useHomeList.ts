@@ -1,0 +1,382 @@
+/**
+ * The data and actions of the home list: departments, every advertisement
+ * with its owner, the three strips and the five filter values. The screen
+ * file only draws what this gives.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { Database, FileStore } from '../../cloud/types';
+import type { AdvNameClass } from '../../classes/AdvNameClass';
+import type { DepartmentClass } from '../../classes/DepartmentClass';
+import { hasExpired } from '../../classes/dates';
+import {
+  ANY_DEPARTMENT,
+  ANY_DISTRICT,
+  ANY_MODEL,
+  ANY_TYPE,
+  CARS,
+  departmentStrip,
+  filterSearchResults,
+  highlight,
+  initialFilters,
+  listedAdvertisement,
+  modelYearChoices,
+  readableAdvertisement,
+  subDepartmentStrip,
+  thirdLevelItems,
+  withOthers,
+  type FilterValues,
+} from '../../classes/market';
+import { readPhotoList } from '../../classes/photos';
+import { mergeByCarrange } from '../../classes/sorting';
+import { settings } from '../../settings';
+
+export type Choice = 'district' | 'type' | 'model';
+
+export interface HomeList {
+  /** The advertisements shown, largest `carrange` first. */
+  shown: readonly AdvNameClass[];
+  /** How many advertisements are loaded in all. */
+  loaded: number;
+  filters: FilterValues;
+  modelChoices: readonly string[];
+  departments: readonly DepartmentClass[];
+  subDepartments: readonly DepartmentClass[];
+  thirdLevel: readonly DepartmentClass[];
+  subVisible: boolean;
+  thirdVisible: boolean;
+  modelVisible: boolean;
+  emptyTextAllowed: boolean;
+  tapDepartment(index: number): void;
+  tapSubDepartment(index: number): void;
+  tapThirdLevel(index: number): void;
+  /** The search field's text changed. */
+  search(query: string): void;
+  choose(choice: Choice, value: string): void;
+  /** The reset button (the screen scrolls the strip back itself). */
+  reset(): void;
+  /** Restart: the shown list becomes the whole list again. */
+  restart(): void;
+}
+
+const warn = (what: string) => (error: unknown) => console.warn(what, error);
+
+/** Children of a snapshot's value in key order, as plain values. */
+function children(database: Database, path: string): Promise<{ key: string; value: unknown }[]> {
+  return database
+    .ref(path)
+    .get()
+    .then((snapshot) => {
+      const list: { key: string; value: unknown }[] = [];
+      snapshot.forEach((child) => {
+        list.push({ key: child.key as string, value: child.val() });
+      });
+      return list;
+    });
+}
+
+/** Deletes the photos of a removed advertisement one after the other; failures are not reported. */
+async function deletePhotos(storage: FileStore, curilist: string | undefined): Promise<void> {
+  for (const address of readPhotoList(curilist)) {
+    try {
+      await storage.refFromURL(address).delete();
+    } catch {
+      // A photo that is already gone, or an address of another store, is skipped.
+    }
+  }
+}
+
+/** Calls `flush` once per frame (or soon, where there are no frames) while items keep arriving. */
+function frameBatcher<T>(flush: (batch: T[]) => void): { add(item: T): void; cancel(): void } {
+  let pending: T[] = [];
+  let handle: number | null = null;
+  const run = () => {
+    handle = null;
+    const batch = pending;
+    pending = [];
+    flush(batch);
+  };
+  const hasFrames = typeof requestAnimationFrame === 'function' && typeof document !== 'undefined';
+  return {
+    add(item) {
+      pending.push(item);
+      if (handle === null) {
+        handle = hasFrames ? requestAnimationFrame(run) : (setTimeout(run, 0) as unknown as number);
+      }
+    },
+    cancel() {
+      if (handle !== null) (hasFrames ? cancelAnimationFrame : clearTimeout)(handle);
+      handle = null;
+      pending = [];
+    },
+  };
+}
+
+export function useHomeList(districts: readonly string[]): HomeList {
+  const { database, auth, storage } = useCloud();
+  const modelChoices = useMemo(() => modelYearChoices(new Date().getFullYear()), []);
+
+  // The two lists live in a ref so that every action works on the latest of
+  // them; `version` redraws.
+  const lists = useRef<{ full: AdvNameClass[]; shown: AdvNameClass[] }>({ full: [], shown: [] });
+  const filtersRef = useRef<FilterValues>(initialFilters(districts));
+  /** True from the first filtering until the reset: the shown list is the whole list before it. */
+  const filtering = useRef(false);
+  const [, setVersion] = useState(0);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  const [departments, setDepartments] = useState<DepartmentClass[]>([]);
+  const [subDepartments, setSubDepartments] = useState<DepartmentClass[]>([]);
+  const [thirdLevel, setThirdLevel] = useState<DepartmentClass[]>([]);
+  const [subVisible, setSubVisible] = useState(false);
+  const [thirdVisible, setThirdVisible] = useState(false);
+  const [modelVisible, setModelVisible] = useState(false);
+  const [emptyTextAllowed, setEmptyTextAllowed] = useState(false);
+  // Only the answer to the latest department tap may fill the sub-department strip.
+  const departmentTap = useRef(0);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    const departmentsRef = database.ref('Departments');
+    departmentsRef.keepSynced(true);
+    children(database, 'Departments').then((records) => {
+      if (live.current) {
+        setDepartments(departmentStrip(records.map((r) => r.value), settings.defaultDepartmentIcon));
+      }
+    }, warn('Departments read failed'));
+
+    const signedIn = auth.currentUser().then(
+      (user) => user?.uid ?? null,
+      () => null,
+    );
+    setEmptyTextAllowed(true);
+
+    const arrivals = frameBatcher<AdvNameClass>((batch) => {
+      if (!live.current) return;
+      // Once the user has filtered, the shown list stays the records that match, while it loads too.
+      const shownBatch = filtering.current ? filterSearchResults(batch, filtersRef.current) : batch;
+      lists.current = {
+        full: mergeByCarrange(lists.current.full, batch),
+        shown: mergeByCarrange(lists.current.shown, shownBatch),
+      };
+      redraw();
+    });
+
+    const owners = database.ref('userdata');
+    // Marked once, when the first owner is read, not once per advertisement.
+    let ownersSynced = false;
+    const handle = (ownerId: string, advKey: string, record: unknown, uid: string | null) => {
+      const adv = readableAdvertisement(record);
+      if (!adv) return;
+      if (uid !== null && adv.cId === uid && hasExpired(adv.cdate, new Date())) {
+        // The owner's own device removes an expired advertisement, at the
+        // key it was read under: the record's own `chead` may be empty or
+        // name another advertisement. Only a record stored under the
+        // signed-in user is removed. Its photos go only once the record is
+        // gone, so no live record points at missing files.
+        if (ownerId !== uid || advKey === '') return;
+        database
+          .ref('advdata')
+          .child(ownerId)
+          .child(advKey)
+          .set(null)
+          .then(() => deletePhotos(storage, adv.curilist))
+          .catch(() => undefined);
+        return;
+      }
+      if (!ownersSynced) {
+        owners.keepSynced(true);
+        ownersSynced = true;
+      }
+      owners
+        .child(adv.cId)
+        .get()
+        .then((user) => {
+          const listed = listedAdvertisement(record, user.val());
+          if (listed && live.current) arrivals.add(listed);
+        }, warn(`userdata/${adv.cId} read failed`));
+    };
+
+    const advdata = database.ref('advdata');
+    advdata.keepSynced(true);
+    advdata.get().then((snapshot) => {
+      if (!live.current) return;
+      lists.current = { ...lists.current, shown: [] };
+      redraw();
+      snapshot.forEach((owner) => {
+        const ownerId = owner.key as string;
+        Promise.all([children(database, `advdata/${ownerId}`), signedIn]).then(([records, uid]) => {
+          if (!live.current) return;
+          for (const { key, value } of records) handle(ownerId, key, value, uid);
+        }, warn(`advdata/${ownerId} read failed`));
+      });
+    }, warn('advdata read failed'));
+
+    return () => {
+      live.current = false;
+      arrivals.cancel();
+    };
+  }, [database, auth, storage, redraw]);
+
+  /** The shown list becomes the records of the whole list that match the five values now. */
+  const runFilter = useCallback(() => {
+    filtering.current = true;
+    lists.current = {
+      ...lists.current,
+      shown: filterSearchResults(lists.current.full, filtersRef.current),
+    };
+    redraw();
+  }, [redraw]);
+
+  const restart = useCallback(() => {
+    filtering.current = false;
+    lists.current = { ...lists.current, shown: [...lists.current.full] };
+    redraw();
+  }, [redraw]);
+
+  const setFilters = useCallback((change: Partial<FilterValues>) => {
+    filtersRef.current = { ...filtersRef.current, ...change };
+  }, []);
+
+  const filterByDepartment = useCallback(
+    (title: string) => {
+      setFilters({ department: title });
+      runFilter();
+    },
+    [runFilter, setFilters],
+  );
+
+  const tapDepartment = useCallback(
+    (index: number) => {
+      const item = departments[index];
+      if (!item) return;
+      setDepartments(highlight(departments, index));
+      filterByDepartment(item.title);
+      setSubDepartments([]);
+      setThirdVisible(false);
+
+      const tap = ++departmentTap.current;
+      const title = item.title;
+      const finish = (subs: DepartmentClass[]) => {
+        if (!live.current || tap !== departmentTap.current) return;
+        const withModel = title !== ANY_DEPARTMENT && subs.length > 0 && title === CARS;
+        if (title !== ANY_DEPARTMENT && subs.length > 0) {
+          setSubDepartments(withOthers(subs, title, settings.defaultSubDepartmentIcon));
+          setSubVisible(true);
+        } else {
+          setSubDepartments(subs);
+          setSubVisible(false);
+        }
+        setModelVisible(withModel);
+        // A model year no longer on screen no longer filters: the list is filtered again without it.
+        if (!withModel && filtersRef.current.model !== ANY_MODEL) {
+          setFilters({ model: ANY_MODEL });
+          runFilter();
+        }
+        redraw();
+      };
+      const subsRef = database.ref('Departments1');
+      subsRef.keepSynced(true);
+      let read: Promise<{ key: string; value: unknown }[]>;
+      try {
+        read = children(database, `Departments1/${title}`);
+      } catch (error) {
+        // A title that cannot be a key has no sub-departments.
+        console.warn('Departments1 read refused', error);
+        finish([]);
+        return;
+      }
+      read.then(
+        (records) => finish(subDepartmentStrip(records.map((r) => r.value))),
+        (error: unknown) => {
+          console.warn('Departments1 read failed', error);
+          finish([]);
+        },
+      );
+    },
+    [database, departments, filterByDepartment, redraw, runFilter, setFilters],
+  );
+
+  const tapSubDepartment = useCallback(
+    (index: number) => {
+      const item = subDepartments[index];
+      if (!item) return;
+      setSubDepartments(highlight(subDepartments, index));
+      filterByDepartment(item.title);
+      const pieces = thirdLevelItems(item.subtitle);
+      if (item.title !== ANY_DEPARTMENT && pieces.length > 0) {
+        setThirdLevel(withOthers(pieces, item.title, settings.defaultSubDepartmentIcon));
+        setThirdVisible(true);
+      } else {
+        setThirdLevel(pieces);
+        setThirdVisible(false);
+      }
+    },
+    [subDepartments, filterByDepartment],
+  );
+
+  const tapThirdLevel = useCallback(
+    (index: number) => {
+      const item = thirdLevel[index];
+      if (!item) return;
+      setThirdLevel(highlight(thirdLevel, index));
+      setFilters({ department: item.title });
+      runFilter();
+    },
+    [thirdLevel, runFilter, setFilters],
+  );
+
+  const search = useCallback(
+    (query: string) => {
+      setFilters({ query });
+      runFilter();
+    },
+    [runFilter, setFilters],
+  );
+
+  const choose = useCallback(
+    (choice: Choice, value: string) => {
+      setFilters({ [choice]: value });
+      runFilter();
+    },
+    [runFilter, setFilters],
+  );
+
+  const reset = useCallback(() => {
+    filtersRef.current = {
+      query: '',
+      district: ANY_DISTRICT,
+      type: ANY_TYPE,
+      department: ANY_DEPARTMENT,
+      model: ANY_MODEL,
+    };
+    runFilter();
+    filtering.current = false;
+    filtersRef.current = initialFilters(districts);
+    setSubVisible(false);
+    setThirdVisible(false);
+    redraw();
+  }, [districts, runFilter, redraw]);
+
+  return {
+    shown: lists.current.shown,
+    loaded: lists.current.full.length,
+    filters: filtersRef.current,
+    modelChoices,
+    departments,
+    subDepartments,
+    thirdLevel,
+    subVisible,
+    thirdVisible,
+    modelVisible,
+    emptyTextAllowed,
+    tapDepartment,
+    tapSubDepartment,
+    tapThirdLevel,
+    search,
+    choose,
+    reset,
+    restart,
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The notifications tab's rules, apart from the screen: the order of the
+ * entries, the text of each, and where a tap on one leads.
+ */
+import { AlarmaClass } from '../../classes/AlarmaClass';
+import type { Database, DataSnapshot } from '../../cloud/types';
+
+export const NO_ALARMS = 'لا يوجد إشعارات';
+export const UNKNOWN_NAME = 'اسم غير معلوم';
+
+/** One entry of `Alarm/<uid>` with the push key it is stored under. */
+export interface AlarmEntry {
+  key: string;
+  alarm: AlarmaClass;
+}
+
+/**
+ * The entries, newest first. Entries are ordered by their push keys, which
+ * are chronological, not by `arrange`: the two kinds of entry stamp
+ * `arrange` differently (14-digit second keys for comments and likes, the
+ * unpadded compact stamp for chats), so by `arrange` chats would always sink
+ * below the rest, and among chats 10 Jan 10:10 (20211101010) would rank above
+ * 5 Mar 09:07 (20213597). Records that cannot be read are skipped.
+ */
+export function alarmEntries(snapshot: DataSnapshot): AlarmEntry[] {
+  const entries: AlarmEntry[] = [];
+  snapshot.forEach((child) => {
+    const alarm = AlarmaClass.fromRecord(child.val());
+    if (alarm && child.key !== null) entries.push({ key: child.key, alarm });
+  });
+  // Push keys compare by code unit; locale-aware comparison would break their order.
+  return entries.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+}
+
+/** What the writers store as `Name` for a user who has none. */
+export const NO_NAME = 'لا يوجد اسم';
+/** A like from a user without a name. */
+export const NEW_LIKE = 'إعجاب جديد';
+/** A message or comment from a user without a name. */
+export const NEW_MESSAGE = 'رسالة جديدة';
+
+/**
+ * What the card of an entry says: a like, or a new message for every other
+ * kind. A sender stored without a name (the writers' placeholder, or a name
+ * that is blank) gets a sentence of its own rather than the placeholder
+ * read as a name ("رسالة جديدة من لا يوجد اسم").
+ */
+export function alarmText(alarm: AlarmaClass): { before: string; name: string; after: string } {
+  const stored = alarm.Name?.trim();
+  if (stored === '' || stored === NO_NAME) {
+    return { before: alarm.cType === 'love' ? NEW_LIKE : NEW_MESSAGE, name: '', after: '' };
+  }
+  const name = alarm.Name ?? UNKNOWN_NAME;
+  return alarm.cType === 'love'
+    ? { before: ' ', name, after: ' منحك اعجاب ' }
+    : { before: ' رسالة جديدة من ', name, after: '' };
+}
+
+/** Where a tap on an entry leads, before any read. */
+export type AlarmDestination =
+  | { kind: 'chat'; peerId: string; fallbackName: string | undefined }
+  | { kind: 'advertisement'; ownerId: string; advKey: string; name: string | undefined }
+  | { kind: 'none' };
+
+export function alarmDestination(alarm: AlarmaClass): AlarmDestination {
+  if (alarm.cType === 'chat' && alarm.wid) {
+    return { kind: 'chat', peerId: alarm.wid, fallbackName: alarm.Name };
+  }
+  if ((alarm.cType === 'love' || alarm.cType === 'comment') && alarm.wid && alarm.chead) {
+    return { kind: 'advertisement', ownerId: alarm.wid, advKey: alarm.chead, name: alarm.Name };
+  }
+  return { kind: 'none' };
+}
+
+/**
+ * The name a chat opened from an entry shows: the sender's current `cName`,
+ * or, when the sender has none (or it cannot be read), the name the entry
+ * carries, so the chat can still be answered.
+ */
+export function chatPeerName(
+  database: Database,
+  peerId: string,
+  fallbackName: string | undefined,
+): Promise<string | undefined> {
+  return database
+    .ref('userdata')
+    .child(peerId)
+    .child('cName')
+    .get()
+    .then(
+      (snapshot) => {
+        const value = snapshot.val();
+        return typeof value === 'string' ? value : fallbackName;
+      },
+      (error: unknown) => {
+        console.warn('userdata cName read failed', error);
+        return fallbackName;
+      },
+    );
+}

@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonContent, IonIcon, useIonAlert } from '@ionic/react';
+import { alertCircle, chevronDown } from 'ionicons/icons';
+import { useCloud } from '../../cloud/CloudProvider';
+import type { Database, DataSnapshot } from '../../cloud/types';
+import { DepartmentClass } from '../../classes/DepartmentClass';
+import { sortByArrange } from '../../classes/sorting';
+import { useNavigation } from '../../nav/Navigator';
+import { PersonalPage, Pledge } from '../../screenRegistry';
+import { imageSource } from '../../widgets/images';
+import { Spinner } from '../../widgets/Spinner';
+import { useMounted } from '../../widgets/useMounted';
+import './bottomsheet_widget.css';
+
+export const PLEASE_WAIT = 'برجاء الإنتظار';
+export const TELL_US_YOUR_TYPE = 'نبغاك تخبرنا عن نوع حسابك';
+
+/** The departments of a `Departments` read in sheet order; records without a title are skipped. */
+export function sheetDepartments(snapshot: DataSnapshot): DepartmentClass[] {
+  const list: DepartmentClass[] = [];
+  snapshot.forEach((child) => {
+    const department = DepartmentClass.fromRecord(child.val());
+    if (department) list.push(department);
+  });
+  return sortByArrange(list);
+}
+
+/**
+ * Whether the user's record names an account type. Any stored value counts,
+ * even "نوع غير معلوم"; a failed read counts as none, so the user is asked.
+ */
+function readHasType(database: Database, uid: string): Promise<boolean> {
+  return database
+    .ref('userdata')
+    .child(uid)
+    .child('cType')
+    .get()
+    .then(
+      (snapshot) => snapshot.exists(),
+      (error: unknown) => {
+        console.warn('userdata cType read failed', error);
+        return false;
+      },
+    );
+}
+
+export interface BottomSheetWidgetProps {
+  districts: readonly string[];
+  /**
+   * Opens a screen over the sheet, which stays beneath. The shell passes
+   * its own, so the sheet steps aside while that screen is on top.
+   */
+  open?: (screen: ReactElement) => void;
+  /** The down arrow; the shell closes the sheet. */
+  onClose?: () => void;
+}
+
+/** The departments to post in; a tap leads to the pledge, or first to the personal page for the account type. */
+export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidgetProps) {
+  const { auth, database } = useCloud();
+  const nav = useNavigation();
+  const [presentAlert] = useIonAlert();
+  const live = useMounted();
+  const [departments, setDepartments] = useState<DepartmentClass[]>([]);
+  // The answer of the cType read; a tap that comes first waits for it.
+  const hasType = useRef<Promise<boolean>>(Promise.resolve(false));
+
+  const askType = useCallback(() => {
+    hasType.current = auth.currentUser().then(
+      (user) => (user ? readHasType(database, user.uid) : false),
+      () => false,
+    );
+    return hasType.current;
+  }, [auth, database]);
+
+  useEffect(() => {
+    void askType();
+    database
+      .ref('Departments')
+      .get()
+      .then(
+        (snapshot) => {
+          if (live.current) setDepartments(sheetDepartments(snapshot));
+        },
+        (error: unknown) => console.warn('Departments read failed', error),
+      );
+  }, [askType, database, live]);
+
+  const show = (screen: ReactElement) => (open ? open(screen) : nav.push(screen));
+
+  const onTap = (position: number) => {
+    const titles = departments.map((d) => d.title);
+    const title = titles[position] as string;
+    // A user sent to the personal page may have set the type since: without one, ask again.
+    void hasType.current
+      .then((known) => known || askType())
+      .then((known) => {
+        if (!live.current) return;
+        if (!known) {
+          void presentAlert({
+            header: 'تنبية',
+            message: TELL_US_YOUR_TYPE,
+            cssClass: 'korvel-alert',
+            htmlAttributes: { dir: 'rtl', lang: 'ar' },
+            buttons: [{ text: 'موافق', handler: () => show(<PersonalPage districts={districts} />) }],
+          });
+          return;
+        }
+        show(
+          <Pledge
+            departmentTitle={title}
+            departmentTitles={titles}
+            departmentPosition={position}
+            districts={districts}
+          />,
+        );
+      });
+  };
+
+  return (
+    <IonContent className="sheet" data-screen="BottomSheetWidget">
+      <div className="sheet__column">
+        <button type="button" className="sheet__close" aria-label="إغلاق" onClick={onClose}>
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </button>
+        <div className="sheet__panel" dir="rtl" lang="ar">
+          {departments.length === 0 ? (
+            <p className="sheet__wait">{PLEASE_WAIT}</p>
+          ) : (
+            <ul className="sheet__list" aria-label="الأقسام">
+              {departments.map((department, position) => (
+                <li key={`${position}-${department.title}`}>
+                  <button type="button" className="sheet__card" onClick={() => onTap(position)}>
+                    <DepartmentPicture uri={department.uri} />
+                    <span className="sheet__texts">
+                      <span className="sheet__title">{department.title}</span>
+                      {department.subtitle ? (
+                        <span className="sheet__subtitle">{department.subtitle}</span>
+                      ) : null}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+function DepartmentPicture({ uri }: { uri: string | undefined }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(uri ? 'loading' : 'failed');
+  return (
+    <span className="sheet__picture">
+      {state === 'loading' ? <Spinner size={24} /> : null}
+      {state === 'failed' ? <IonIcon icon={alertCircle} aria-label="تعذر تحميل الصورة" /> : null}
+      {uri ? (
+        <img
+          src={imageSource(uri)}
+          alt=""
+          hidden={state !== 'loaded'}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      ) : null}
+    </span>
+  );
+}

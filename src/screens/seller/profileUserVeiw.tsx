@@ -1,0 +1,116 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chatbubbles } from 'ionicons/icons';
+import { useCloud } from '../../cloud/CloudProvider';
+import { ratingAverage } from '../../classes/rating';
+import { useNavigation } from '../../nav/Navigator';
+import { ChatPage } from '../../screenRegistry';
+import { useFeedback } from '../../widgets/feedback';
+import { PageHeader } from '../../widgets/PageHeader';
+import { Stars } from '../../widgets/Stars';
+import './profileUserVeiw.css';
+
+/** The member status of a user whose record has no `ranking`. */
+export const ORDINARY_MEMBER = 'عضو عادي';
+export const STATUS_LABEL = 'حالة العضو';
+export const CHAT_LABEL = 'تواصل عبر الدردشة';
+export const SIGN_IN_FIRST = 'ابشر .. سجل دخول الاول طال عمرك';
+
+export interface ProfileUserVeiwProps {
+  /** The owner's user id. */
+  userId: string;
+  /** The owner's display name; absent when the opener knows none. */
+  userName?: string;
+  /** The owner's average rating as the opener knew it, shown until the owner's record is read. */
+  userRating: number;
+}
+
+/**
+ * The seller profile: the owner's name, average rating and member status,
+ * and a button to chat with the owner. For a signed-in viewer the owner's
+ * record is read when the profile opens, for the status and for the
+ * average, so a rating given since the opener read its totals (by this
+ * viewer or anybody else) shows at once.
+ */
+export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVeiwProps) {
+  const { auth, database } = useCloud();
+  const nav = useNavigation();
+  const feedback = useFeedback({ toastClass: 'profile-toast' });
+  const [memberStatus, setMemberStatus] = useState('');
+  const [average, setAverage] = useState(userRating);
+  const [viewerId, setViewerId] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    auth.currentUser().then(
+      (user) => {
+        if (!user || !live) return;
+        setViewerId(user.uid);
+        database
+          .ref('userdata')
+          .child(userId)
+          .get()
+          .then(
+            (snapshot) => {
+              if (!live) return;
+              const ranking = snapshot.child('ranking').val();
+              setMemberStatus(typeof ranking === 'string' && ranking !== '' ? ranking : ORDINARY_MEMBER);
+              if (snapshot.val() === null) return;
+              const sum = snapshot.child('rating').val();
+              const count = snapshot.child('custRate').val();
+              setAverage(
+                ratingAverage(
+                  typeof sum === 'string' || typeof sum === 'number' ? String(sum) : undefined,
+                  typeof count === 'number' ? count : undefined,
+                ),
+              );
+            },
+            (error: unknown) => console.warn('the member status could not be read', error),
+          );
+      },
+      (error: unknown) => console.warn('current user unavailable', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth, database, userId]);
+
+  const openChat = () => {
+    if (viewerId === null) {
+      feedback.toast(SIGN_IN_FIRST);
+      return;
+    }
+    nav.push(<ChatPage peerId={userId} peerName={userName} />);
+  };
+
+  return (
+    <IonPage className="profile" data-screen="profileUserVeiw">
+      <PageHeader onBack={() => nav.pop()} />
+      <IonContent className="profile__content">
+        <div className="profile__column">
+          <h1 className="profile__name" dir="rtl" lang="ar">
+            {userName ?? ''}
+          </h1>
+          <Stars value={average} size={28} />
+          {/* One text run, so the brackets pair up around the status in right-to-left order. */}
+          <p className="profile__status" dir="rtl" lang="ar">
+            {STATUS_LABEL} [
+            <span className="profile__status-text" data-testid="member-status">
+              {memberStatus}
+            </span>
+            ]
+          </p>
+          <IonButton className="profile__chat" onClick={openChat}>
+            <IonIcon slot="start" icon={chatbubbles} aria-hidden="true" />
+            <span dir="rtl" lang="ar">
+              {CHAT_LABEL}
+            </span>
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The screen under the name the app's other screens use for it. */
+export const profileUserVeiw = ProfileUserVeiw;
