@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 const cloudImplementations = [
   '**/cloud/memory',
@@ -23,6 +24,9 @@ const cloudImplementations = [
 const firebasePackages = ['/firebase', '/firebase/*', '/@capacitor-firebase/*'];
 const platformPackages = [...firebasePackages, '@capacitor/*', 'ws', 'idb'];
 const uiPackages = ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*', 'swiper', 'swiper/*'];
+
+/** The feature folders under src/screens/: each may use the market layer, widgets and the shell, never another feature. */
+const features = ['account', 'advertisement', 'chat', 'collections', 'home', 'more', 'notifications', 'posting', 'seller'];
 
 const restrict = (patterns, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
@@ -83,5 +87,43 @@ export default tseslint.config(
       [...platformPackages, ...uiPackages, '**/cloud/memory/*', '**/cloud/local/*', '**/cloud/firebase/*'],
       'cloud/tree is pure and shared with server/.',
     ),
+  },
+  // Architecture boundaries, checked on resolved paths so that every spelling of a relative import is caught.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json', '.css'] })],
+      // The cycle check reads every imported module, so it needs the TypeScript parser for them.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
+    rules: {
+      // The lazy screen registry imports every screen with import(), and screens open others through it.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true, ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...features.map((feature) => ({
+              target: `./src/screens/${feature}`,
+              from: './src/screens',
+              except: [`./${feature}`],
+              message: 'A feature folder imports no other feature: shared code lives in src/market or src/widgets.',
+            })),
+            {
+              target: './src/market',
+              from: ['./src/screens', './src/widgets', './src/nav', './src/operator', './src/FragmentVoviKorvel.tsx', './src/MyApp.tsx', './src/screenRegistry.tsx'],
+              message: 'The market layer imports no UI.',
+            },
+            {
+              target: ['./server', './bench', './src/operator'],
+              from: './src/screens',
+              message: 'The backend, the benches and the console take shared code from src/market, never from a screen.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

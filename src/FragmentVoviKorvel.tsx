@@ -20,6 +20,7 @@ import { settings } from './settings';
 import { imageSource } from './widgets/images';
 import { Spinner } from './widgets/Spinner';
 import './FragmentVoviKorvel.css';
+import { NO_AD_TEXT } from './market/texts';
 
 // ---------------------------------------------------------------------------
 // The one local-notification service of the app
@@ -40,7 +41,6 @@ export function useNotificationService(): LocalNotifications {
 
 /** The key of the one pop-up record. */
 export const POPUP_KEY = 'wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
-const NO_TEXT = 'لا يوجد نص إعلاني';
 
 export interface PopUpFields {
   showFlag: string;
@@ -64,10 +64,10 @@ const EMPTY_POPUP: PopUpFields = {
 const POPUP_KEYS: ReadonlyArray<[string, keyof PopUpFields, () => string]> = [
   ['ShowADV', 'showFlag', () => 'false'],
   ['ImageUrl', 'imageUrl', () => settings.defaultPopupImage],
-  ['TextBody', 'body', () => NO_TEXT],
-  ['TitleHead', 'title', () => NO_TEXT],
+  ['TextBody', 'body', () => NO_AD_TEXT],
+  ['TitleHead', 'title', () => NO_AD_TEXT],
   ['Button', 'buttonLink', () => ''],
-  ['TextButton', 'buttonLabel', () => NO_TEXT],
+  ['TextButton', 'buttonLabel', () => NO_AD_TEXT],
 ];
 
 /** Issues the six reads; each answer lands in its field as it arrives. */

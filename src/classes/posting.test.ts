@@ -2,36 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LocalNotifications } from '../cloud/types';
 import rules from '../../firebase/database.rules.json';
 import { readPhotoList } from './photos';
-import {
-  advertisementValues,
-  carChoicesOf,
-  choiceToast,
-  DEFAULT_CAR_CHOICES,
-  EDIT_TITLE_MAX,
-  expiryReminder,
-  FIELD_LIMITS,
-  firstFailingField,
-  groupChoices,
-  limitText,
-  looksLikePicture,
-  modelYears,
-  newAdvertisementRecord,
-  phoneDigits,
-  pickedFileProblem,
-  resetAfterPost,
-  scheduleExpiryReminder,
-  SingingCharacter1,
-  SingingCharacter2,
-  SingingCharacter3,
-  SingingCharacter4,
-  SingingCharacter5,
-  splitChoice,
-  storedChoice,
-  TITLE_MAX,
-  toLatinDigits,
-  validatePosting,
-  type PostingForm,
-} from './posting';
+import { advertisementValues, carChoicesOf, choiceToast, DEFAULT_CAR_CHOICES, EDIT_TITLE_MAX, FIELD_LIMITS, firstFailingField, groupChoices, limitText, looksLikePicture, modelYears, newAdvertisementRecord, phoneDigits, pickedFileProblem, resetAfterPost, SingingCharacter1, SingingCharacter2, SingingCharacter3, SingingCharacter4, SingingCharacter5, splitChoice, storedChoice, TITLE_MAX, toLatinDigits, validatePosting, type PostingForm } from './posting';
+import { expiryReminder, scheduleExpiryReminder } from '../market/notifications';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   new Date(y, mo - 1, d, h, mi, s, ms);

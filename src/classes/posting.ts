@@ -8,17 +8,16 @@
  * `edit: true` gives the keys it updates, {@link expiryReminder} with
  * `edit: true` its reminder.
  */
-import type { JsonMap, LocalNotification, LocalNotifications, NotificationChannel } from '../cloud/types';
+import type { JsonMap } from '../cloud/types';
 import { toLatinDigits } from '../market/digits';
-import { minuteStamp, orderingKey, reminderId } from './dates';
+import { minuteStamp, orderingKey } from './dates';
 import { writePhotoList } from './photos';
+import { CARS } from './market';
 
 // ---------------------------------------------------------------------------
 // Departments and the "other" choice
 // ---------------------------------------------------------------------------
 
-/** The department whose advertisements carry the car keys. */
-export const CAR_DEPARTMENT = 'السيارات';
 /** The sub-department and third-level name before the chooser answered. */
 export const OTHER = 'اخري';
 /** Stored as the price of an advertisement left to bargaining. */
@@ -44,7 +43,7 @@ export const FIELD_LIMITS = Object.freeze({
 });
 
 export function isCarDepartment(department: string | undefined): boolean {
-  return department === CAR_DEPARTMENT;
+  return department === CARS;
 }
 
 /** "<department> اخري": the made-up entry of the chooser and the stored "no choice". */
@@ -300,7 +299,6 @@ export const VALIDATION_RULES: ReadonlyArray<{ field: ValidatedField; message: s
 ];
 
 export const NO_PHOTO = 'تأكد من وجود صورة على الاقل لاعلانك';
-export const OFFLINE = 'انت غير متصل بشبكة إنترنت طال عمرك';
 export const PHOTOS_UPLOADED = 'تم تحميل الصور طال عمرك';
 export const PLEDGE_SNACK = 'وافق علي التعهد طال عمرك';
 export const TOO_MANY_PHOTOS = `يمكنك اختيار ${MAX_PHOTOS} صور كحد أقصى لكل إعلان`;
@@ -425,6 +423,11 @@ export const ADVERTISEMENT_TEXT_KEYS = [
   'cmodel',
 ] as const;
 
+/** The stored values of an advertisement its owner edits; any of them may be absent. */
+export type StoredAdvertisement = { [key in 'chead' | (typeof ADVERTISEMENT_TEXT_KEYS)[number]]?: string } & {
+  carrange?: number;
+};
+
 /** The order of the keys in a written record: `cpublished` after the details. */
 const RECORD_ORDER = [
   ...ADVERTISEMENT_TEXT_KEYS.slice(0, 6),
@@ -464,79 +467,6 @@ export function resetAfterPost(form: PostingForm, opening: { department: string;
     condition: DEFAULT_CAR_CHOICES.condition,
     fourWheel: DEFAULT_CAR_CHOICES.fourWheel,
   };
-}
-
-// ---------------------------------------------------------------------------
-// The expiry reminder
-// ---------------------------------------------------------------------------
-
-export const REMINDER_TITLE = 'تذكير بحذف الاعلان';
-/** Days after posting or editing when the reminder shows. */
-export const REMINDER_AFTER_DAYS = 45;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The Android channel of every expiry reminder. */
-export const EXPIRY_REMINDER_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
-  id: 'channelId',
-  name: 'channelName',
-  description: 'channelDescription',
-  importance: 5,
-  priority: 1,
-});
-
-/** The small icon the posting, editing and extension screens initialise the service with. */
-export const EXPIRY_REMINDER_ICON = Object.freeze({ kind: 'drawable' as const, name: 'ic_lancher' });
-
-export type ScheduledReminder = LocalNotification & { at: Date };
-
-/** "uid,key,name": what a reminder's tap hands on. */
-export function reminderPayloadOf(uid: string, key: string, userName: string): string {
-  return `${uid},${key},${userName}`;
-}
-
-/**
- * The reminder of a posted (or, with `edit`, an edited) advertisement: id
- * from its ordering key, shown 45 days after `now`. The two bodies differ in
- * one word as the two forms have always written them.
- */
-export function expiryReminder(input: {
-  title: string;
-  uid: string;
-  key: string;
-  userName: string;
-  carrange: number;
-  now: Date;
-  edit?: boolean;
-}): ScheduledReminder {
-  const weeks = input.edit ? 'اسبوعين' : 'اسبوعبن';
-  return {
-    id: reminderId(input.carrange),
-    title: REMINDER_TITLE,
-    body: `عزيزى العميل سيتم حذف اعلان ${input.title} بعد ${weeks} يرجى عمل تمديد له`,
-    channel: { ...EXPIRY_REMINDER_CHANNEL },
-    payload: reminderPayloadOf(input.uid, input.key, input.userName),
-    at: new Date(input.now.getTime() + REMINDER_AFTER_DAYS * DAY_MS),
-  };
-}
-
-/**
- * Initialises the shared service with the reminder icon and `onTap`, then
- * schedules `reminder` (replacing a pending one with its id). A failure is
- * logged, never thrown: the advertisement is written whatever happens here.
- */
-export async function scheduleExpiryReminder(
-  notifications: LocalNotifications,
-  reminder: ScheduledReminder,
-  onTap: (payload: string) => void,
-): Promise<boolean> {
-  try {
-    await notifications.initialize({ androidIcon: { ...EXPIRY_REMINDER_ICON } }, onTap);
-    await notifications.schedule(reminder);
-    return true;
-  } catch (error) {
-    console.warn('the expiry reminder could not be scheduled', error);
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------

@@ -1,8 +1,6 @@
 import { compactStamp, compactStampNumber, timeText } from '../classes/dates';
 import type { JsonMap } from '../cloud/types';
 
-/** Written as the sender's `Name` when the sender's record has no name. */
-export const NO_NAME = 'لا يوجد اسم';
 /** The longest text (and photo address) a message may hold: the database refuses a longer one. */
 export const MAX_MESSAGE_LENGTH = 2000;
 
@@ -27,7 +25,7 @@ export interface Outgoing {
   img?: string;
   /** The receiver's name as this screen knows it; absent from a push message. */
   peerName?: string;
-  /** The sender's `cName`, or {@link NO_NAME}. */
+  /** The sender's `cName`, or "لا يوجد اسم". */
   ownName: string;
   /** The moment of sending: the time text and the compact stamp both come from it. */
   at: Date;

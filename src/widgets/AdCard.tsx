@@ -9,10 +9,9 @@ import { MaskIcon } from './MaskIcon';
 import { Spinner } from './Spinner';
 import { Stars } from './Stars';
 import './AdCard.css';
+import { NO_DATE, UNKNOWN_NAME } from '../market/texts';
 
 export const DEFAULT_PICTURE = 'assets/images/ic_defult.png';
-export const NO_DATE = 'لا يوجد تاريخ';
-export const UNKNOWN_NAME = 'اسم غير معلوم';
 
 /** What a tap on a card hands to the detail screen. */
 export interface AdvOpening {

@@ -3,10 +3,11 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, location, person } from 'ionicons/icons';
 import type { CollectionItem } from '../classes/collections';
 import { hasPhoto } from '../classes/photos';
-import { cardRating, NO_DATE, UNKNOWN_NAME, type AdvOpening } from './AdCard';
+import { cardRating, type AdvOpening } from './AdCard';
 import { imageSource } from './images';
 import { MaskIcon } from './MaskIcon';
 import { Spinner } from './Spinner';
+import { NO_DATE, UNKNOWN_NAME } from '../market/texts';
 import './AdvListCard.css';
 
 /** The picture of a collection card without a photo of its own. */

@@ -5,8 +5,8 @@ import type { DepartmentClass } from '../classes/DepartmentClass';
 import { imageSource } from './images';
 import { Spinner } from './Spinner';
 import './DepartmentStrip.css';
+import { PLEASE_WAIT } from '../market/texts';
 
-export const PLEASE_WAIT = 'برجاء الإنتظار';
 
 function ItemPicture({ uri, size }: { uri: string | undefined; size: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');

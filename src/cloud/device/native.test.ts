@@ -3,12 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationChannel } from '../types';
-import {
-  COMPLAINT_CHANNEL,
-  PUSH_CHANNEL,
-  REMINDER_CHANNEL,
-} from '../../screens/home/alladvertsments.notifications';
-import { EXPIRY_REMINDER_CHANNEL } from '../../classes/posting';
+import { COMPLAINT_CHANNEL, PUSH_CHANNEL, REMINDER_CHANNEL } from '../../market/notifications';
 import {
   APP_CHANNELS,
   STATUS_BAR_COLOR,
@@ -79,12 +74,11 @@ describe('the phone shell at start', () => {
 
 describe('the channels made at start', () => {
   it('are the ones the notifications use, one per id, the push messages first for the shared id', () => {
-    const used = [PUSH_CHANNEL, COMPLAINT_CHANNEL, REMINDER_CHANNEL, EXPIRY_REMINDER_CHANNEL];
+    const used = [PUSH_CHANNEL, COMPLAINT_CHANNEL, REMINDER_CHANNEL];
     expect(APP_CHANNELS.map((channel) => channel.id)).toEqual([
       ...new Set(used.map((channel) => channel.id)),
     ]);
     expect(APP_CHANNELS).toEqual([PUSH_CHANNEL, REMINDER_CHANNEL]);
-    expect(EXPIRY_REMINDER_CHANNEL).toEqual(REMINDER_CHANNEL);
   });
 
   it('the status bar takes the header blue of the theme', () => {

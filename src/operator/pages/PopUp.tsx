@@ -3,9 +3,8 @@ import { IonButton, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/
 import { imageSource } from '../../widgets/images';
 import { useCheckedSave, useConsole, useNode } from '../context';
 import { checkPopUp, popUpForm, POPUP_KEY, type PopUpForm } from '../records';
+import { NO_AD_TEXT } from '../../market/texts';
 
-/** What the app shows for a key that has no value. */
-const NO_TEXT = 'لا يوجد نص إعلاني';
 
 /**
  * The pop-up message the app shows a signed-in user on a tap of the home
@@ -83,9 +82,9 @@ function Preview({ form }: { form: PopUpForm }) {
             <img src={imageSource(image)} alt="" hidden={state !== 'loaded'} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
           ) : null}
         </div>
-        <h2 className="popup-preview__title">{form.TitleHead || NO_TEXT}</h2>
-        <p className="popup-preview__body">{form.TextBody || NO_TEXT}</p>
-        <span className="popup-preview__button">{form.TextButton || NO_TEXT}</span>
+        <h2 className="popup-preview__title">{form.TitleHead || NO_AD_TEXT}</h2>
+        <p className="popup-preview__body">{form.TextBody || NO_AD_TEXT}</p>
+        <span className="popup-preview__button">{form.TextButton || NO_AD_TEXT}</span>
       </div>
     </figure>
   );

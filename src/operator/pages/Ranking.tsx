@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonChip, IonInput, IonSearchbar, IonSpinner } from '@ionic/react';
 import { useCheckedSave, useConsole, useNode } from '../context';
 import { checkRanking, findMembers, members, type Member } from '../records';
+import { ORDINARY_MEMBER } from '../../market/texts';
 
 /** What the seller profile shows for a member without a status. */
-const ORDINARY_MEMBER = 'عضو عادي';
 const SUGGESTED = ['عضو مميز', 'عضو موثوق', 'عضو ذهبي'];
 
 /** A member's status on the seller profile (`ranking`), found by name or number. */

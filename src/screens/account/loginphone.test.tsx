@@ -4,24 +4,8 @@ import type { MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { FragmentVovi1 } from '../../FragmentVoviKorvel';
 import { renderScreen } from '../../test/renderScreen';
-import {
-  CANCEL,
-  CHANGE_NUMBER,
-  CODE_EXPIRED,
-  CODE_NOT_SENT,
-  CONSENT_TITLE,
-  NO_CONSENT,
-  NO_NETWORK,
-  NO_PHONE,
-  READ_POLICY,
-  RESEND,
-  RESEND_AFTER_SECONDS,
-  SHORT_PHONE,
-  SignIn,
-  TOO_MANY_CODES,
-  WRONG_CODE,
-  waitForCode,
-} from './loginphone';
+import { CHANGE_NUMBER, CODE_EXPIRED, CODE_NOT_SENT, CONSENT_TITLE, NO_CONSENT, NO_NETWORK, NO_PHONE, READ_POLICY, RESEND, RESEND_AFTER_SECONDS, SHORT_PHONE, SignIn, TOO_MANY_CODES, WRONG_CODE, waitForCode } from './loginphone';
+import { ALERT_CANCEL } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const DIALOG_TITLE = 'تحقق من الكود المرسل؟';
@@ -285,7 +269,7 @@ describe('the code dialog', () => {
 
 describe('leaving the code dialog', () => {
   it.each<[string, string, boolean]>([
-    ['cancel', CANCEL, false],
+    ['cancel', ALERT_CANCEL, false],
     ['change number', CHANGE_NUMBER, true],
   ])('%s closes it, stops the spinner, and a late answer to it signs nobody in', async (_name, button, focusesPhone) => {
     const { cloud } = await openSignIn();

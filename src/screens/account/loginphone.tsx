@@ -13,6 +13,7 @@ import './loginphone.css';
 import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { internationalNumber, nationalNumber, phoneFieldText, shownNumber } from './loginphone.number';
+import { ALERT_CANCEL } from '../../market/texts';
 
 export const VERIFICATION_TIMEOUT_SECONDS = 60;
 /**
@@ -31,7 +32,6 @@ export const NO_NETWORK = 'برجاء مراجعة الاتصال بالشبكة
 export const CONSENT_TITLE = 'اوافق علي سياسة الاستخدام';
 export const READ_POLICY = 'اقرأ سياسة الاستخدام';
 
-export const CANCEL = 'إلغاء';
 export const CHANGE_NUMBER = 'تغيير الرقم';
 export const RESEND = 'إعادة إرسال الكود';
 
@@ -427,7 +427,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
               {CHANGE_NUMBER}
             </button>
             <button type="button" className="code-dialog__way-out" onClick={() => leaveDialog(false)}>
-              {CANCEL}
+              {ALERT_CANCEL}
             </button>
           </div>
         </div>

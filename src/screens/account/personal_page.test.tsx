@@ -5,17 +5,8 @@ import { PersonalPage } from '../../screenRegistry';
 import { REFUSED } from '../../market/failures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
-import {
-  NAME_TAKEN,
-  NAME_MAX,
-  NO_NAME,
-  SHEET_BUSY_MS,
-  SHEET_DONE_MS,
-  TYPE_HELP,
-  UNKNOWN_NAME,
-  UNKNOWN_PHONE,
-  UNKNOWN_TYPE,
-} from './personal_page';
+import { NAME_TAKEN, NAME_MAX, NO_NAME, SHEET_BUSY_MS, SHEET_DONE_MS, TYPE_HELP, UNKNOWN_PHONE, UNKNOWN_TYPE } from './personal_page';
+import { UNKNOWN_NAME } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const ME = { uid: 'me', phoneNumber: '+966512345678' };

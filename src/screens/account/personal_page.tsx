@@ -30,11 +30,11 @@ import './personal_page.css';
 import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { failureSentence } from '../../market/failures';
+import { UNKNOWN_NAME } from '../../market/texts';
 
 /** The four kinds of seller, in the order they are offered; the stored value is the text. */
 export const ACCOUNT_TYPES = ['محل', 'مقر', 'معرض', 'فرد'] as const;
 
-export const UNKNOWN_NAME = 'اسم غير معلوم';
 export const UNKNOWN_PHONE = 'رقم هاتف غير معلوم';
 export const UNKNOWN_TYPE = 'نوع غير معلوم';
 export const NAME_TAKEN = 'هذا الاسم موجود لدينا. برجاء اختيار اسم اخر';

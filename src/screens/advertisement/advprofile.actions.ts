@@ -19,28 +19,19 @@ import { failureSentence } from '../../market/failures';
 import { settings } from '../../settings';
 import { useFeedback } from '../../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
+import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, ALREADY_RATED, NO_NAME, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
 
 // ---------------------------------------------------------------------------
 // Texts
 // ---------------------------------------------------------------------------
 
-/** The favourite, chat, telephone, report and extension controls need a user. */
-export const SIGN_IN_FIRST = 'ابشر .. سجل دخول الاول طال عمرك';
-/** The profile and rating entries need a user. */
-export const SIGN_IN_FOR_PROFILE = 'ابشر ولكن سجل في بوابة كورفل اولاً';
 export const FAVOURITE_REMOVED = 'تم الحذف فى المفضلة';
 /** The owner name a favourite fills in when the opener knew none (blanks included). */
 export const UNKNOWN_OWNER_PADDED = ' اسم غير معلوم ';
 export const FAVOURITE_ADDED_NAMELESS = ' اسم غير معلوم  تم اضافتة فى المفضلة  ';
-/** Written into records for a writer without a name. */
-export const NO_NAME = 'لا يوجد اسم';
 export const NO_PHONE = 'حاول تاني طال عمرك';
-export const ALERT_TITLE = 'تنبية';
-export const ALERT_OK = 'موافق';
-export const ALERT_CANCEL = 'إلغاء';
 export const REPORT_QUESTION = 'تبغي ترسل بلاغ إساءة لهذا الاعلان';
 export const REPORT_SENT = 'ابشر ... سيتم مراجعة بلاغك';
-export const ALREADY_RATED = 'لا يمكن تقييم نفس الاعلان مرتين';
 /** Said where the device has no share sheet and the text went to the clipboard. */
 export const SHARE_COPIED = 'تم نسخ نص الإعلان';
 /** The device could neither share nor copy. */
@@ -49,8 +40,6 @@ export const SHARE_FAILED = 'تعذر مشاركة الإعلان من هذا ا
 export const OWN_FAVOURITE = 'هذا إعلانك، لا يمكنك إضافته إلى المفضلة طال عمرك';
 export const OWN_CHAT = 'هذا إعلانك، لا يمكنك مراسلة نفسك طال عمرك';
 export const OWN_REPORT = 'هذا إعلانك، لا يمكنك الإبلاغ عنه طال عمرك';
-
-export { LONG_TOAST_MS, SHORT_TOAST_MS, SNACK_MS } from '../../widgets/feedback';
 
 // ---------------------------------------------------------------------------
 // Records and texts
@@ -153,14 +142,6 @@ export function reportRecord(facts: ReportFacts): Record<string, WriteValue> {
   if (facts.ownerName !== undefined) record.NameUserForAdv = facts.ownerName;
   return record;
 }
-
-// ---------------------------------------------------------------------------
-// Toasts and snack bars
-// ---------------------------------------------------------------------------
-
-// The app's one toast helper (widgets/feedback): each message seen, none over a control.
-export { useFeedback };
-export type { Feedback } from '../../widgets/feedback';
 
 /** Starts a write without waiting; a failure (also a path that cannot be formed) goes to the log only. */
 function unawaited(what: string, write: () => Promise<void>): void {

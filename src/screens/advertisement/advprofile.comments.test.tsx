@@ -6,19 +6,8 @@ import type { JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
 import { ANY_OTHER, REFUSED } from '../../market/failures';
 import { CommentsCard } from './advprofile.comments';
-import {
-  COMMENT_COUNTER_FROM,
-  COMMENT_DELETED,
-  COMMENT_SENT,
-  DELETE_QUESTION,
-  MAX_COMMENT_LENGTH,
-  NO_COMMENTS,
-  NOT_YOUR_COMMENT,
-  OFFLINE,
-  OWNER_NOTIFIED,
-  SIGN_IN_FIRST,
-  WRITE_A_COMMENT,
-} from './comments';
+import { COMMENT_COUNTER_FROM, COMMENT_DELETED, COMMENT_SENT, DELETE_QUESTION, MAX_COMMENT_LENGTH, NO_COMMENTS, NOT_YOUR_COMMENT, OWNER_NOTIFIED, SIGN_IN_FIRST, WRITE_A_COMMENT } from './comments';
+import { NOT_CONNECTED } from '../../market/texts';
 
 const OWNER = 'sellerUid';
 const ADV = '-Nkey000000000000001';
@@ -200,7 +189,7 @@ describe('adding a comment', () => {
   });
 
   it.each([
-    ['no network', (cloud: MemoryCloud) => cloud.network.setOnline(false), [OFFLINE]],
+    ['no network', (cloud: MemoryCloud) => cloud.network.setOnline(false), [NOT_CONNECTED]],
     ['a look-up without an address', (cloud: MemoryCloud) => (cloud.reachability.outcome = 'empty'), []],
   ])('stops at the reachability check with %s', async (_case, cut, expected) => {
     const cloud = createMemoryCloud({ tree: TWO_COMMENTS, now: () => SERVER_NOW });

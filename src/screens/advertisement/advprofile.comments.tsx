@@ -7,32 +7,11 @@ import type { CloudErrorCode, DatabaseReference } from '../../cloud/types';
 import { ANY_OTHER, failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
 import { ChatPage } from '../../screenRegistry';
-import {
-  ALERT_TITLE,
-  COMMENT_COUNTER_FROM,
-  COMMENT_DELETED,
-  COMMENT_LABEL,
-  COMMENT_SENT,
-  DELETE_QUESTION,
-  MAX_COMMENT_LENGTH,
-  NO_COMMENTS,
-  NO_DATE,
-  NOT_YOUR_COMMENT,
-  OFFLINE,
-  OWNER_NOTIFIED,
-  SIGN_IN_FIRST,
-  UNKNOWN_NAME,
-  WRITE_A_COMMENT,
-  commentAlarm,
-  commentKey,
-  commentRecord,
-  readThread,
-  type NewComment,
-  type ThreadItem,
-} from './comments';
+import { COMMENT_COUNTER_FROM, COMMENT_DELETED, COMMENT_LABEL, COMMENT_SENT, DELETE_QUESTION, MAX_COMMENT_LENGTH, NO_COMMENTS, NOT_YOUR_COMMENT, OWNER_NOTIFIED, SIGN_IN_FIRST, WRITE_A_COMMENT, commentAlarm, commentKey, commentRecord, readThread, type NewComment, type ThreadItem } from './comments';
 import './advprofile.comments.css';
 import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
+import { ALERT_TITLE, NOT_CONNECTED, NO_DATE, UNKNOWN_NAME } from '../../market/texts';
 
 export interface CommentsCardProps {
   /** The advertisement owner's user id. */
@@ -48,10 +27,10 @@ export interface CommentsCardProps {
 }
 
 /** Offline, the thread says so in its own words; the rest read as the market's failure sentences. */
-const SEND_FAILURES: Partial<Record<CloudErrorCode, string>> = { unavailable: OFFLINE };
+const SEND_FAILURES: Partial<Record<CloudErrorCode, string>> = { unavailable: NOT_CONNECTED };
 /** A removal the rules refuse has nothing the user could put right: it reads as a plain error. */
 const REMOVE_FAILURES: Partial<Record<CloudErrorCode, string>> = {
-  unavailable: OFFLINE,
+  unavailable: NOT_CONNECTED,
   'permission-denied': ANY_OTHER,
   'invalid-argument': ANY_OTHER,
 };
@@ -185,7 +164,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
     try {
       const reach = await reachability.check();
       if (reach === 'unreachable') {
-        toast(OFFLINE);
+        toast(NOT_CONNECTED);
         return;
       }
       // A look-up that answers without an address stops without a message.

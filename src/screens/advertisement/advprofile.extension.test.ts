@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLocalNotifications } from '../../cloud/memory/notifications';
-import { reminderDestination, REMINDER_TITLE, showNotification, type ReminderFacts } from './advprofile.extension';
-import { REMINDER_CHANNEL } from '../home/alladvertsments.notifications';
+import { showNotification, type ReminderFacts } from './advprofile.extension';
+import { reminderDestination, REMINDER_TITLE } from '../../market/notifications';
+import { REMINDER_CHANNEL } from '../../market/notifications';
 
 describe('where a reminder tap leads', () => {
   it.each([

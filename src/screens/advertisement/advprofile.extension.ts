@@ -2,25 +2,23 @@
  * The owner's extension of an advertisement: `cdate` moves 60 days on (only
  * once fewer than 20 days remain until it), and the expiry reminder is
  * scheduled anew under the advertisement's reminder id, three days before
- * the new date. Also the tap handler of every expiry reminder, which opens
- * the advertisement it names.
+ * the new date.
  */
-import { createElement, useCallback, type ReactElement } from 'react';
+import { useCallback } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { LocalNotification, LocalNotificationSettings, LocalNotifications } from '../../cloud/types';
+import type { LocalNotification, LocalNotifications } from '../../cloud/types';
 import { AdvNameClass } from '../../classes/AdvNameClass';
 import { extensionOf, parseStamp, reminderId } from '../../classes/dates';
 import { useNotificationService } from '../../FragmentVoviKorvel';
-import { AdvProlile } from '../../screenRegistry';
-import { REMINDER_CHANNEL } from '../home/alladvertsments.notifications';
-import { SIGN_IN_FIRST, useFeedback } from './advprofile.actions';
+import { REMINDER_CHANNEL, REMINDER_ICON, REMINDER_TITLE, reminderPayload } from '../../market/notifications';
+import { useFeedback } from '../../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
+import { SIGN_IN_FIRST } from '../../market/texts';
 
 export const EXTENSION_BUSY = 'لا يمكن التمديد الان. حاول مرة اخرى...';
 export const EXTENSION_REFUSED = 'يمكنك التجديد بعد مرور 10 ايام من موعد التجديد الاول او انتظار الاشعار';
 /** Follows the new date text directly in the toast of a successful extension. */
 export const EXTENDED_SUFFIX = 'تم التمديد الى ';
-export const REMINDER_TITLE = 'تذكير بحذف الاعلان';
 
 /**
  * The toast of a successful extension: the new date followed directly by
@@ -31,47 +29,11 @@ export function extendedMessage(newCdate: string): string {
   return `\u2068${newCdate}\u2069${EXTENDED_SUFFIX}`;
 }
 
-/** How the posting, editing and extension screens initialise the shared service. */
-export const REMINDER_NOTIFICATION_SETTINGS: Readonly<LocalNotificationSettings> = Object.freeze({
-  androidIcon: Object.freeze({ kind: 'drawable' as const, name: 'ic_lancher' }),
-});
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // ---------------------------------------------------------------------------
 // Reminder payloads and where their taps lead
 // ---------------------------------------------------------------------------
-
-/** "owner,key,name": what a reminder hands to its tap handler; an absent name is empty. */
-export function reminderPayload(cId: string, chead: string, viewerName: string | undefined): string {
-  return `${cId},${chead},${viewerName ?? ''}`;
-}
-
-export interface ReminderDestination {
-  ownerId: string;
-  advKey: string;
-  ownerName: string | undefined;
-}
-
-/**
- * The advertisement a reminder's payload names. A name may itself hold
- * commas: everything after the second comma is the name. An empty name is
- * no name. `null` for a payload without an owner and a key.
- */
-export function reminderDestination(payload: string | undefined | null): ReminderDestination | null {
-  if (!payload) return null;
-  const [ownerId, advKey, ...rest] = payload.split(',');
-  if (!ownerId || !advKey) return null;
-  const name = rest.join(',');
-  return { ownerId, advKey, ownerName: name === '' ? undefined : name };
-}
-
-/** The reminder tap handler: a new detail screen on top of the stack, with a rating of 0. */
-export function onSelectNotification(payload: string | undefined | null, push: (screen: ReactElement) => void): void {
-  const destination = reminderDestination(payload);
-  if (!destination) return;
-  push(createElement(AdvProlile, { ...destination, advRating: 0 }));
-}
 
 // ---------------------------------------------------------------------------
 // The reminders
@@ -133,7 +95,7 @@ export async function showNotification(
 ): Promise<void> {
   try {
     await notifications.initialize(
-      { androidIcon: { ...REMINDER_NOTIFICATION_SETTINGS.androidIcon } },
+      { androidIcon: { ...REMINDER_ICON } },
       onTap,
     );
     const planned = plannedReminders(facts);

@@ -2,9 +2,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack, trashOutline } from 'ionicons/icons';
 import { PageHeader } from '../../widgets/PageHeader';
 import './advprofile.removed.css';
+import { ADV_GONE } from '../../market/texts';
 
-/** What the detail screen says when its advertisement is no longer stored. */
-export const REMOVED = 'هذا الاعلان لم يعد موجوداً طال عمرك';
 /** The way back from it. */
 export const GO_BACK = 'العودة';
 
@@ -21,7 +20,7 @@ export function RemovedAdvertisement({ onBack }: { onBack: () => void }) {
       <IonContent className="adv-removed__content">
         <div className="adv-removed" dir="rtl" lang="ar" role="status">
           <IonIcon className="adv-removed__icon" icon={trashOutline} aria-hidden="true" />
-          <p className="adv-removed__text">{REMOVED}</p>
+          <p className="adv-removed__text">{ADV_GONE}</p>
           <IonButton className="adv-removed__back" onClick={onBack}>
             <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
             {GO_BACK}

@@ -3,39 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import { CloudError, type JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
-import {
-  ALREADY_RATED,
-  FAVOURITE_ADDED_NAMELESS,
-  FAVOURITE_REMOVED,
-  NO_PHONE,
-  OWN_CHAT,
-  OWN_FAVOURITE,
-  OWN_REPORT,
-  REPORT_QUESTION,
-  REPORT_SENT,
-  SHARE_COPIED,
-  SHARE_FAILED,
-  SIGN_IN_FIRST,
-  SIGN_IN_FOR_PROFILE,
-} from './advprofile.actions';
-import { EXTENDED_SUFFIX, EXTENSION_BUSY, EXTENSION_REFUSED, REMINDER_TITLE } from './advprofile.extension';
-import { REMINDER_CHANNEL } from '../home/alladvertsments.notifications';
-import {
-  AdvProlile,
-  CALL,
-  CHAT,
-  DETAILS_TITLE,
-  EXTEND,
-  FAVOURITE,
-  ORDER,
-  RATE,
-  REPORT,
-  SHARE_TOOLTIP,
-  SHOW_DETAILS,
-} from './advprofile';
+import { FAVOURITE_ADDED_NAMELESS, FAVOURITE_REMOVED, NO_PHONE, OWN_CHAT, OWN_FAVOURITE, OWN_REPORT, REPORT_QUESTION, REPORT_SENT, SHARE_COPIED, SHARE_FAILED } from './advprofile.actions';
+import { EXTENDED_SUFFIX, EXTENSION_BUSY, EXTENSION_REFUSED } from './advprofile.extension';
+import { REMINDER_TITLE } from '../../market/notifications';
+import { REMINDER_CHANNEL } from '../../market/notifications';
+import { AdvProlile, CALL, DETAILS_TITLE, EXTEND, FAVOURITE, ORDER, RATE, REPORT, SHARE_TOOLTIP, SHOW_DETAILS } from './advprofile';
 import { carAdvertisement } from '../../test/fixtures';
 import { useNavigation } from '../../nav/Navigator';
-import { GO_BACK, REMOVED } from './advprofile.removed';
+import { GO_BACK } from './advprofile.removed';
+import { ADV_GONE, ALREADY_RATED, CHAT_LABEL, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
 
 const OWNER = 'owner-1';
 const VIEWER = 'viewer-1';
@@ -192,7 +168,7 @@ describe('the two views', () => {
     expect(wideButton().textContent).toBe(wide);
     expect(heart().getAttribute('aria-pressed')).toBe(filled);
     // Shown to everybody, the owner too.
-    for (const name of [CHAT, CALL]) expect(within(detail()).getByText(name)).toBeTruthy();
+    for (const name of [CHAT_LABEL, CALL]) expect(within(detail()).getByText(name)).toBeTruthy();
     expect(within(detail()).getByRole('button', { name: REPORT })).toBeTruthy();
     expect(within(detail()).getByText('السعر: 45000')).toBeTruthy();
     expect(within(detail()).getByText('الحي: حي النخيل')).toBeTruthy();
@@ -223,13 +199,13 @@ describe('the two views', () => {
     ['is no advertisement any more', { ctitle: 'بقايا سجل' }],
   ])('says so, with the way back and no controls, when the advertisement %s', async (_case, record) => {
     open({ tree: market(record) });
-    expect(await within(detail()).findByText(REMOVED)).toBeTruthy();
+    expect(await within(detail()).findByText(ADV_GONE)).toBeTruthy();
     expect(detail().querySelector('.photo-carousel')).toBeNull();
     expect(detail().querySelector('.comments-card')).toBeNull();
     for (const name of [FAVOURITE, SHARE_TOOLTIP, REPORT, RATE]) {
       expect(within(detail()).queryByRole('button', { name })).toBeNull();
     }
-    for (const text of [SHOW_DETAILS, CALL, CHAT, ORDER, EXTEND]) expect(within(detail()).queryByText(text)).toBeNull();
+    for (const text of [SHOW_DETAILS, CALL, CHAT_LABEL, ORDER, EXTEND]) expect(within(detail()).queryByText(text)).toBeNull();
     expect(within(detail()).getByText(GO_BACK)).toBeTruthy();
   });
 
@@ -239,7 +215,7 @@ describe('the two views', () => {
     open({ cloud });
     await settle();
     expect(detail().querySelector('.photo-carousel--waiting [role="progressbar"]')).toBeTruthy();
-    expect(within(detail()).queryByText(REMOVED)).toBeNull();
+    expect(within(detail()).queryByText(ADV_GONE)).toBeNull();
     // The controls that need the advertisement do nothing.
     pressText(SHOW_DETAILS);
     press(SHARE_TOOLTIP);
@@ -514,7 +490,7 @@ describe('telephone, chat, seller profile and rating', () => {
     expect(toasts().at(-1)).toBe(toast);
   });
 
-  it.each([CHAT, ORDER])('"%s" opens the conversation with the owner', async (label) => {
+  it.each([CHAT_LABEL, ORDER])('"%s" opens the conversation with the owner', async (label) => {
     await opened();
     pressText(label);
     const chat = await openedOnTop('ChatPage');
@@ -526,7 +502,7 @@ describe('telephone, chat, seller profile and rating', () => {
     ['the owner', OWNER, [OWN_CHAT]],
   ])('the chat button, %s: no conversation', async (_case, user, shown) => {
     await opened({ user });
-    pressText(CHAT);
+    pressText(CHAT_LABEL);
     await settle();
     expect(screensNamed('ChatPage')).toEqual([]);
     expect(toasts()).toEqual(shown);

@@ -19,10 +19,12 @@ import { PhotoCarousel } from '../../widgets/PhotoCarousel';
 import { Stars } from '../../widgets/Stars';
 import { useAdvertisementActions } from './advprofile.actions';
 import { CommentsCard } from './advprofile.comments';
-import { onSelectNotification, useExtension } from './advprofile.extension';
+import { useExtension } from './advprofile.extension';
+import { onSelectNotification } from '../../nav/notificationTaps';
 import { RemovedAdvertisement } from './advprofile.removed';
 import { detailLines, useAdvertisement, type DetailLine } from './useAdvertisement';
 import './advprofile.css';
+import { CHAT_LABEL, UNKNOWN_NAME } from '../../market/texts';
 
 /** The advertisement reference and what the opener knows of it. */
 export interface AdvProlileProps {
@@ -36,13 +38,11 @@ export interface AdvProlileProps {
   advRating: number;
 }
 
-export const UNKNOWN_NAME = 'اسم غير معلوم';
 export const SHARE_TOOLTIP = 'مشاركة الاعلان';
 export const SHOW_DETAILS = 'إظهار التفاصيل';
 export const DETAILS_TITLE = 'تفاصيل الاعلان';
 export const EXTEND = 'تمديد الاعلان';
 export const ORDER = 'الطلب';
-export const CHAT = 'تواصل عبر الدردشة';
 export const CALL = 'تواصل برقم الجوال';
 export const REPORT = 'إبلاغ عن إساءة';
 export const RATE = 'تقييم المعلن';
@@ -158,7 +158,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
         <div className="adv-profile__contact" dir="rtl" lang="ar">
           <IonButton className="adv-profile__contact-button touch-box" fill="outline" size="small" onClick={actions.chat}>
             <IonIcon slot="start" icon={mail} aria-hidden="true" />
-            {CHAT}
+            {CHAT_LABEL}
           </IonButton>
           <IonButton className="adv-profile__contact-button touch-box" fill="outline" size="small" onClick={actions.call}>
             <IonIcon slot="start" icon={call} aria-hidden="true" />

@@ -6,23 +6,17 @@
 import { CommentClass } from '../../classes/CommentClass';
 import { dashedStamp, secondKey, timeText } from '../../classes/dates';
 import type { DataSnapshot, JsonMap, ServerTimestamp } from '../../cloud/types';
+import { NO_NAME } from '../../market/texts';
 
 export const NO_COMMENTS = 'لا يوجد تعليق';
 export const COMMENT_LABEL = 'التعليق';
 export const SIGN_IN_FIRST = 'سجل دخول الاول طال عمرك';
 export const WRITE_A_COMMENT = 'ابشر .. لكن اكتب تعليق الاول طال عمرك';
-export const OFFLINE = 'انت غير متصل بشبكة إنترنت طال عمرك';
 export const COMMENT_SENT = 'ارسالنا تعليقك طال عمرك';
 export const OWNER_NOTIFIED = 'تم التعليق بنجاح';
-export const ALERT_TITLE = 'تنبية';
 export const DELETE_QUESTION = 'تبغي تحذف تعليقك؟';
 export const NOT_YOUR_COMMENT = 'هذا مو تعليقك طال عمرك';
 export const COMMENT_DELETED = 'حذفنا تعليقك طال عمرك';
-/** Written into records for a writer without a display name. */
-export const NO_NAME = 'لا يوجد اسم';
-/** Shown for a comment whose record has no name or no date. */
-export const UNKNOWN_NAME = 'اسم غير معلوم';
-export const NO_DATE = 'لا يوجد تاريخ';
 /** The longest comment the database accepts. */
 export const MAX_COMMENT_LENGTH = 2000;
 /** From this many characters on, the field shows how many it holds of {@link MAX_COMMENT_LENGTH}. */

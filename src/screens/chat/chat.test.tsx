@@ -15,7 +15,8 @@ import {
   SENT,
   WAITING,
 } from './chat';
-import { MAX_MESSAGE_LENGTH, NO_NAME } from '../../market/chat';
+import { MAX_MESSAGE_LENGTH } from '../../market/chat';
+import { NO_NAME } from '../../market/texts';
 
 const ME = 'meUid';
 const PEER = 'peerUid';

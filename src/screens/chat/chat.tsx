@@ -10,16 +10,8 @@ import { useFeedback } from '../../widgets/feedback';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
-import {
-  MAX_MESSAGE_LENGTH,
-  NO_NAME,
-  chatPhotoPath,
-  copyA,
-  copyB,
-  messageRecord,
-  sendUpdate,
-  type Conversation,
-} from '../../market/chat';
+import { MAX_MESSAGE_LENGTH, chatPhotoPath, copyA, copyB, messageRecord, sendUpdate, type Conversation } from '../../market/chat';
+import { NO_NAME } from '../../market/texts';
 import './chat.css';
 
 /** The conversation partner. */

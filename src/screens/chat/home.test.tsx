@@ -4,7 +4,8 @@ import type { JsonMap } from '../../cloud/types';
 import { createMemoryCloud } from '../../cloud/memory';
 import { renderScreen } from '../../test/renderScreen';
 import { MESSAGE_HINT } from './chat';
-import { HomePage, NO_CHATS, NO_LETTER, UNKNOWN_NAME } from './home';
+import { HomePage, NO_CHATS, NO_LETTER } from './home';
+import { UNKNOWN_NAME } from '../../market/texts';
 
 const ME = 'meUid';
 

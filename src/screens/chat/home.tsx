@@ -9,11 +9,11 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
 import { chatListOf, copyA, ownLink } from '../../market/chat';
 import './home.css';
+import { UNKNOWN_NAME } from '../../market/texts';
 
 export const NO_CHATS = 'لايوجد محاثات سابقه';
 /** Shown in the circle and the row of a partner whose record has no name. */
 export const NO_LETTER = '؟';
-export const UNKNOWN_NAME = 'اسم غير معلوم';
 
 /** The first character of a name (a whole code point), or {@link NO_LETTER} for none. */
 export function firstLetter(name: string | undefined): string {

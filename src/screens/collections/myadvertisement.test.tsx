@@ -1,14 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { writePhotoList } from '../../classes/photos';
 import { carAdvertisement } from '../../test/fixtures';
 import { renderScreen } from '../../test/renderScreen';
 import { COLLECTION_PICTURE } from '../../widgets/AdvListCard';
-import { DELETE_FAILED, DELETE_QUESTION, DELETED, MyAdvertisement, NO_DATA, failureReason } from './myadvertisement';
+import { DELETE_FAILED, DELETE_QUESTION, DELETED, MyAdvertisement, failureReason } from './myadvertisement';
 import { CloudError } from '../../cloud/types';
+import { loadScreen } from '../../screenRegistry';
 import { alertUp } from '../../test/overlays';
+import { NO_DATA } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const ME = 'u1';
@@ -23,6 +25,9 @@ const settle = () =>
   act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+
+// The detail and edit screens load lazily; their first load (a cold transform on a busy machine) is no part of what is tested.
+beforeAll(() => Promise.all([loadScreen('AdvProlile'), loadScreen('EditAdsForCars')]), 60_000);
 
 afterEach(async () => {
   cleanup();

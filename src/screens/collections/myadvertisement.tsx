@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
-import { ADVERTISEMENT_TEXT_KEYS } from '../../classes/posting';
+import { ADVERTISEMENT_TEXT_KEYS, type StoredAdvertisement } from '../../classes/posting';
 import {
   collectionItem,
   isStorageKey,
@@ -29,16 +29,14 @@ import { AdvListCard } from '../../widgets/AdvListCard';
 import { PageHeader } from '../../widgets/PageHeader';
 import { ScrollTopButton } from '../../widgets/ScrollTopButton';
 import { useMounted } from '../../widgets/useMounted';
-import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, useFeedback } from '../advertisement/advprofile.actions';
-import type { StoredAdvertisement } from '../posting/editAdsForCars';
+import { useFeedback } from '../../widgets/feedback';
 import { cloudFailureReason } from '../../market/failures';
 import { ownerRecordReader } from '../../market/owners';
 import './myadvertisement.css';
+import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, EDIT_LABEL, NO_DATA } from '../../market/texts';
 
-export const NO_DATA = 'لا يوجد بيانات';
 export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
 export const DELETED = 'تم الحذف';
-export const EDIT = 'تعديل';
 export const DELETE = 'حذف';
 export const DELETE_FAILED = 'لم يتم حذف اعلانك';
 
@@ -265,7 +263,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
                 <IonItemOptions side="start">
                   <IonItemOption className="myads__edit" onClick={action(() => edit(item))}>
                     <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-                    <span lang="ar">{EDIT}</span>
+                    <span lang="ar">{EDIT_LABEL}</span>
                   </IonItemOption>
                 </IonItemOptions>
                 <IonItem className="myads__item" lines="none">

@@ -6,12 +6,8 @@ import type { PushMessage } from '../../cloud/types';
 import { AdvProlile, ChatPage, HomePage } from '../../screenRegistry';
 import { settings } from '../../settings';
 import { renderScreen } from '../../test/renderScreen';
-import {
-  PUSH_CHANNEL,
-  _serialiseAndNavigate,
-  selectNotification,
-  useListScreenNotifications,
-} from './alladvertsments.notifications';
+import { _serialiseAndNavigate, selectNotification, useListScreenNotifications } from './alladvertsments.notifications';
+import { PUSH_CHANNEL } from '../../market/notifications';
 
 const USER = { uid: 'user-1', phoneNumber: '+966500000001' };
 const OWNER = 'owner-7';

@@ -17,57 +17,18 @@ import type {
   LocalNotificationSettings,
   LocalNotifications,
   Messaging,
-  NotificationChannel,
   PushHandlers,
   PushMessage,
 } from '../../cloud/types';
 import { useNotificationService } from '../../FragmentVoviKorvel';
 import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, ChatPage, HomePage } from '../../screenRegistry';
+import { PUSH_CHANNEL, PUSH_NOTIFICATION_ID } from '../../market/notifications';
 import { settings } from '../../settings';
 
 // ---------------------------------------------------------------------------
 // Channels, numbers, settings
 // ---------------------------------------------------------------------------
-
-/**
- * Push messages shown while the app is in front. It shares its id with
- * {@link COMPLAINT_CHANNEL}: whichever is created first on a device fixes the
- * description there.
- */
-export const PUSH_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
-  id: 'com.brimfold.voraredudi',
-  name: 'KorvelGate',
-  description: 'your channel description',
-  importance: 5,
-  priority: 1,
-});
-
-/** The complaint confirmation. */
-export const COMPLAINT_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
-  id: 'com.brimfold.voraredudi',
-  name: 'KorvelGate',
-  description: 'channel description',
-  importance: 5,
-  priority: 0,
-});
-
-/** The expiry reminders of advertisements. */
-export const REMINDER_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
-  id: 'channelId',
-  name: 'channelName',
-  description: 'channelDescription',
-  importance: 5,
-  priority: 1,
-});
-
-/**
- * Notification numbers: a push message shown in front always uses 0, so a
- * new one replaces the one before; the complaint confirmation uses 1. An
- * advertisement's reminders use `reminderId(carrange)` from `classes/dates`.
- */
-export const PUSH_NOTIFICATION_ID = 0;
-export const COMPLAINT_NOTIFICATION_ID = 1;
 
 /** How the list screen initialises the shared service. */
 export const LIST_SCREEN_NOTIFICATION_SETTINGS: Readonly<LocalNotificationSettings> = Object.freeze({

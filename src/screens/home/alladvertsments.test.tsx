@@ -6,8 +6,9 @@ import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { STRIP_BLUE, STRIP_GREY } from '../../classes/market';
 import { renderScreen } from '../../test/renderScreen';
-import { DEFAULT_PICTURE, UNKNOWN_NAME } from '../../widgets/AdCard';
+import { DEFAULT_PICTURE } from '../../widgets/AdCard';
 import { AllAdvertesmenta, NO_ADVERTISEMENTS } from './alladvertsments';
+import { UNKNOWN_NAME } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل', 'حي الروضة'];
 const DAY = 24 * 60 * 60 * 1000;

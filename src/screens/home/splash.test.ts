@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
-import { NO_DATA, SPLASH_TIMEOUT_MS, startUp } from './splash';
+import { SPLASH_TIMEOUT_MS, startUp } from './splash';
+import { NO_DATA } from '../../market/texts';
 
 const cities = (...names: string[]): JsonMap =>
   Object.fromEntries(names.map((name, index) => [`d${index + 1}`, { ccity: name }]));

@@ -5,11 +5,9 @@ import type { Auth, Database, DataSnapshot } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { FragmentVovi1 } from '../../screenRegistry';
 import './splash.css';
+import { NO_DATA } from '../../market/texts';
+import { ANY_DISTRICT } from '../../classes/market';
 
-/** First entry of the district list: no district chosen. */
-export const NO_DISTRICT = 'الحى';
-/** The whole district list when nothing could be read in time. */
-export const NO_DATA = 'لا يوجد بيانات';
 /** How long start-up waits for the districts before it opens the shell anyway. */
 export const SPLASH_TIMEOUT_MS = 4000;
 
@@ -17,7 +15,7 @@ export const SPLASH_TIMEOUT_MS = 4000;
 export function districtsFrom(snapshot: DataSnapshot): string[] | null {
   const value = snapshot.val();
   if (value === null || typeof value !== 'object') return null;
-  const list = [NO_DISTRICT];
+  const list = [ANY_DISTRICT];
   snapshot.forEach((child) => {
     const city = child.child('ccity').val();
     if (typeof city === 'string') list.push(city);

@@ -4,8 +4,8 @@ import { createMemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { CommissionKorvel } from '../../screenRegistry';
 import { renderScreen } from '../../test/renderScreen';
-import { NO_ACCOUNTS } from './CommissionKorvel';
 import { NEGATIVE_PRICE, PRICE_NOT_A_NUMBER } from './CommissionKorvel.price';
+import { NO_DATA } from '../../market/texts';
 
 const ME = { uid: 'me', phoneNumber: '+966512345678' };
 
@@ -45,7 +45,7 @@ describe('the bank accounts', () => {
         `SA0${n}80000000608010167519`,
       ]),
     );
-    expect(screen.queryByText(NO_ACCOUNTS)).toBeNull();
+    expect(screen.queryByText(NO_DATA)).toBeNull();
   });
 
   it.each<[string, JsonMap, boolean, boolean]>([
@@ -56,7 +56,7 @@ describe('the bank accounts', () => {
     const cloud = createMemoryCloud({ tree, ...(signedIn ? { user: ME } : {}) });
     if (failing) cloud.database.failReads(() => 'denied by the rules');
     renderScreen(<CommissionKorvel />, { cloud });
-    expect(await screen.findByText(NO_ACCOUNTS)).toBeTruthy();
+    expect(await screen.findByText(NO_DATA)).toBeTruthy();
     expect(cards()).toEqual([]);
   });
 });

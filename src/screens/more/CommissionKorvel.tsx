@@ -8,8 +8,8 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
 import { commissionOn } from './CommissionKorvel.price';
 import './CommissionKorvel.css';
+import { NO_DATA } from '../../market/texts';
 
-export const NO_ACCOUNTS = 'لا يوجد بيانات';
 export const PRICE_LABEL = 'إذا تم بيع السلعة بسعر';
 export const PRICE_HINT = 'ادخل السعر....';
 
@@ -114,7 +114,7 @@ export function CommissionKorvel() {
               ))}
             </div>
           ) : (
-            <div className="commission__empty">{NO_ACCOUNTS}</div>
+            <div className="commission__empty">{NO_DATA}</div>
           )}
         </div>
       </IonContent>

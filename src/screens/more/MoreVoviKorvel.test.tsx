@@ -5,7 +5,8 @@ import type { JsonMap } from '../../cloud/types';
 import { settings } from '../../settings';
 import { carAdvertisement } from '../../test/fixtures';
 import { renderScreen } from '../../test/renderScreen';
-import { ACCOUNT_TYPE_PROMPT, MoreVoviKorvel } from './MoreVoviKorvel';
+import { MoreVoviKorvel } from './MoreVoviKorvel';
+import { ACCOUNT_TYPE_PROMPT } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const ME = { uid: 'me', phoneNumber: '+966512345678' };

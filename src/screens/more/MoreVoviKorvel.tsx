@@ -27,8 +27,8 @@ import { imageSource } from '../../widgets/images';
 import { PageHeader } from '../../widgets/PageHeader';
 import './MoreVoviKorvel.css';
 import { useMounted } from '../../widgets/useMounted';
+import { ACCOUNT_TYPE_PROMPT } from '../../market/texts';
 
-export const ACCOUNT_TYPE_PROMPT = 'نبغاك تخبرنا عن نوع حسابك';
 
 /** The user as this page knows it: each key stays `undefined` when the record lacks it. */
 interface Viewer {

@@ -16,8 +16,8 @@ import { useNotificationService } from '../../FragmentVoviKorvel';
 import { useNavigation } from '../../nav/Navigator';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
-import { useFeedback } from '../advertisement/advprofile.actions';
-import { COMPLAINT_CHANNEL, COMPLAINT_NOTIFICATION_ID } from '../home/alladvertsments.notifications';
+import { useFeedback } from '../../widgets/feedback';
+import { COMPLAINT_CHANNEL, COMPLAINT_NOTIFICATION_ID } from '../../market/notifications';
 import './SmsForUserPage.css';
 
 export const FILL_THE_FORM = 'برجاء ملئ النموذج بالكامل';

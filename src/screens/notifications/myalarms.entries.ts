@@ -4,9 +4,9 @@
  */
 import { AlarmaClass } from '../../classes/AlarmaClass';
 import type { Database, DataSnapshot } from '../../cloud/types';
+import { NO_NAME, UNKNOWN_NAME } from '../../market/texts';
 
 export const NO_ALARMS = 'لا يوجد إشعارات';
-export const UNKNOWN_NAME = 'اسم غير معلوم';
 
 /** One entry of `Alarm/<uid>` with the push key it is stored under. */
 export interface AlarmEntry {
@@ -32,8 +32,6 @@ export function alarmEntries(snapshot: DataSnapshot): AlarmEntry[] {
   return entries.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
 }
 
-/** What the writers store as `Name` for a user who has none. */
-export const NO_NAME = 'لا يوجد اسم';
 /** A like from a user without a name. */
 export const NEW_LIKE = 'إعجاب جديد';
 /** A message or comment from a user without a name. */

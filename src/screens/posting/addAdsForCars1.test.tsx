@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import type { JsonMap, PickedImage } from '../../cloud/types';
 import { CloudError, type CloudErrorCode } from '../../cloud/types';
-import { FIELD_LIMITS, NO_PHOTO, OFFLINE, PHOTO_REFUSED, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../../classes/posting';
+import { FIELD_LIMITS, NO_PHOTO, PHOTO_REFUSED, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../../classes/posting';
 import { ANY_OTHER, OFFLINE as NO_LINK, REFUSED } from '../../market/failures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
-import { AddAdsForCars1, CONGRATULATIONS, NOT_SENT, removePhotoLabel } from './addAdsForCars1';
+import { AddAdsForCars1, NOT_SENT, removePhotoLabel } from './addAdsForCars1';
 import { failNthUpload } from '../../test/storage';
+import { NOT_CONNECTED, POSTED_TITLE } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل', 'حي الورود'];
 const TITLES = ['العقار', 'السيارات', 'خدمات'];
@@ -140,7 +141,7 @@ describe('the car fields', () => {
     fillTexts();
     await pick(cloud, [jpeg(1)]);
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     const [record] = Object.values(await stored(cloud));
     expect(record).toMatchObject({ cdepart: 'العقار', cdep11: 'العقار اخري', cdep22: 'العقار اخري' });
   });
@@ -175,7 +176,7 @@ describe('pressing إرسال', () => {
     await pick(cloud, [jpeg(1)]);
     cloud.network.setOnline(false);
     send();
-    await waitFor(() => expect(toasts()).toEqual([OFFLINE]));
+    await waitFor(() => expect(toasts()).toEqual([NOT_CONNECTED]));
     expect(cloud.storage.files()).toEqual([]);
   });
 
@@ -186,7 +187,7 @@ describe('pressing إرسال', () => {
     await pick(cloud, [jpeg(3), jpeg(1), jpeg(2)]);
     expect(inside('.post__count')?.textContent).toBe('3');
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
 
     const files = cloud.storage.files();
     expect(files).toHaveLength(3);
@@ -239,7 +240,7 @@ describe('pressing إرسال', () => {
     expect(inside('[data-field="price"]')).toBeNull();
     await pick(cloud, [jpeg(1)]);
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     expect(record).toMatchObject({ consoome: true, cprice: 'على السوم', cagekm: '0', csale: '', cauto: '' });
     expect(record && 'cmodel' in record).toBe(false);
@@ -252,7 +253,7 @@ describe('pressing إرسال', () => {
     send();
     send();
     fireEvent.click(inside('.post__send') as HTMLElement);
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     await settle();
     expect(Object.keys(await stored(cloud))).toHaveLength(1);
     expect(cloud.storage.files()).toHaveLength(3);
@@ -273,7 +274,7 @@ describe('pressing إرسال', () => {
     expect(inside('.post__count')?.textContent).toBe('3');
 
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     expect(cloud.jpeg.calls.map((c) => c.name)).toEqual(['p1.jpg', 'p2.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg']);
     expect(cloud.storage.files()).toHaveLength(3);
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
@@ -364,7 +365,7 @@ describe('the photo picker', () => {
     expect(cloud.pickers.requests).toHaveLength(1);
 
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     const urls = String(record?.curilist).slice(1, -1).split(', ');
     expect(urls.map((url) => cloud.storage.bytesAt(url)?.[3])).toEqual([1, 3]);
@@ -398,7 +399,7 @@ describe('text fields', () => {
     expect([details.counter, details.maxlength]).toEqual([true, FIELD_LIMITS.details]);
     await pick(cloud, [jpeg(1)]);
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     expect(record).toMatchObject({
       cprice: '9'.repeat(FIELD_LIMITS.price),
@@ -431,7 +432,7 @@ describe('text fields', () => {
     type('mileage', '١٢٠٠٠٠');
     await pick(cloud, [jpeg(1)]);
     send();
-    await waitFor(() => expect(alertOf()?.header).toBe(CONGRATULATIONS));
+    await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     expect(record).toMatchObject({ ctitle: 'ع'.repeat(50), cphone: '0512345678', cagekm: '120000' });
   });

@@ -14,38 +14,8 @@ import {
 import { addCircleOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
 import { CloudError, type PickedImage } from '../../cloud/types';
-import {
-  CAR_QUESTIONS,
-  choiceToast,
-  DEFAULT_CAR_CHOICES,
-  expiryReminder,
-  FIELD_LIMITS,
-  firstFailingField,
-  isCarDepartment,
-  limitText,
-  MAX_PHOTOS,
-  modelYears,
-  newAdvertisementRecord,
-  NO_PHOTO,
-  OFFLINE,
-  OTHER,
-  phoneDigits,
-  PHOTO_REFUSED,
-  PHOTOS_UPLOADED,
-  pickedFileProblem,
-  postingStamps,
-  resetAfterPost,
-  scheduleExpiryReminder,
-  splitChoice,
-  TITLE_MAX,
-  toLatinDigits,
-  TOO_MANY_PHOTOS,
-  validatePosting,
-  withDepartment,
-  type CarQuestion,
-  type PostingForm,
-  type ValidatedField,
-} from '../../classes/posting';
+import { CAR_QUESTIONS, choiceToast, DEFAULT_CAR_CHOICES, FIELD_LIMITS, firstFailingField, isCarDepartment, limitText, MAX_PHOTOS, modelYears, newAdvertisementRecord, NO_PHOTO, OTHER, phoneDigits, PHOTO_REFUSED, PHOTOS_UPLOADED, pickedFileProblem, postingStamps, resetAfterPost, splitChoice, TITLE_MAX, toLatinDigits, TOO_MANY_PHOTOS, validatePosting, withDepartment, type CarQuestion, type PostingForm, type ValidatedField } from '../../classes/posting';
+import { expiryReminder, scheduleExpiryReminder } from '../../market/notifications';
 import { useNotificationService } from '../../FragmentVoviKorvel';
 import { failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
@@ -56,16 +26,13 @@ import { imageSource } from '../../widgets/images';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
-import { onSelectNotification } from '../advertisement/advprofile.extension';
+import { onSelectNotification } from '../../nav/notificationTaps';
 import { MyForm3 } from './MyForm3';
 import type { DepartmentChoiceProps } from './pledge';
 import { PhotoUploads } from '../../market/uploads';
 import './addAdsForCars1.css';
+import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
 
-export const UNKNOWN_NAME = 'اسم غير معلوم';
-export const SIGNED_OUT = 'ابشر .. سجل دخول الاول طال عمرك';
-export const CONGRATULATIONS = 'تهاننا';
-export const POSTED_TEXT = 'إعلانك موجود الحين ضمن شبكة بوابة كورفل';
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
 /** How long the record's write may take before the form checks the link. */
@@ -239,7 +206,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
   const showAlertDialog = () => {
     void presentAlert({
       mode: 'ios',
-      header: CONGRATULATIONS,
+      header: POSTED_TITLE,
       message: POSTED_TEXT,
       cssClass: 'korvel-alert',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
@@ -258,7 +225,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
   const createRecord = async (photoUrls: string[]): Promise<boolean> => {
     const current = await auth.currentUser();
     if (!current) {
-      toast(SIGNED_OUT);
+      toast(SIGN_IN_FIRST);
       return false;
     }
     const uid = current.uid;
@@ -270,7 +237,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     const slow = setTimeout(() => {
       reachability.check().then(
         (reach) => {
-          if (reach === 'unreachable' && live.current) toast(OFFLINE);
+          if (reach === 'unreachable' && live.current) toast(NOT_CONNECTED);
         },
         () => undefined,
       );
@@ -320,7 +287,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
         return;
       }
       if (reach === 'unreachable') {
-        toast(OFFLINE);
+        toast(NOT_CONNECTED);
         return;
       }
       if (reach === 'empty') return;

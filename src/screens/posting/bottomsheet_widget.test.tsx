@@ -4,7 +4,7 @@ import type { JsonMap } from '../../cloud/types';
 import { createMemoryCloud } from '../../cloud/memory';
 import { BottomSheetWidget } from '../../screenRegistry';
 import { renderScreen } from '../../test/renderScreen';
-import { PLEASE_WAIT, TELL_US_YOUR_TYPE } from './bottomsheet_widget';
+import { ACCOUNT_TYPE_PROMPT, PLEASE_WAIT } from '../../market/texts';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];
 const ME = { uid: 'me' };
@@ -73,7 +73,7 @@ describe('the department sheet', () => {
     openSheet({ Departments: departments, userdata: { me: { cName: 'سعد' } } });
     await waitFor(() => expect(shownTitles()).toHaveLength(4));
     fireEvent.click(screen.getByText('السيارات'));
-    await waitFor(() => expect(alertMessage()).toBe(TELL_US_YOUR_TYPE));
+    await waitFor(() => expect(alertMessage()).toBe(ACCOUNT_TYPE_PROMPT));
     const alert = document.querySelector('ion-alert') as unknown as HTMLElement & { buttons: { text: string; handler: () => void }[] };
     expect(alert.buttons.map((b) => b.text)).toEqual(['موافق']);
     act(() => alert.buttons[0]?.handler());
@@ -91,7 +91,7 @@ describe('the department sheet', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(document.querySelector('[data-screen="Pledge"]')).toBeNull();
     act(() => cloud.auth.holdCurrentUser(false));
-    await waitFor(() => expect(alertMessage()).toBe(TELL_US_YOUR_TYPE));
+    await waitFor(() => expect(alertMessage()).toBe(ACCOUNT_TYPE_PROMPT));
     expect(document.querySelector('[data-screen="Pledge"]')).toBeNull();
   });
 });

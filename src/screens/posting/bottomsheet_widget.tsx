@@ -11,9 +11,8 @@ import { imageSource } from '../../widgets/images';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
 import './bottomsheet_widget.css';
+import { ACCOUNT_TYPE_PROMPT, PLEASE_WAIT } from '../../market/texts';
 
-export const PLEASE_WAIT = 'برجاء الإنتظار';
-export const TELL_US_YOUR_TYPE = 'نبغاك تخبرنا عن نوع حسابك';
 
 /** The departments of a `Departments` read in sheet order; records without a title are skipped. */
 export function sheetDepartments(snapshot: DataSnapshot): DepartmentClass[] {
@@ -99,7 +98,7 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
         if (!known) {
           void presentAlert({
             header: 'تنبية',
-            message: TELL_US_YOUR_TYPE,
+            message: ACCOUNT_TYPE_PROMPT,
             cssClass: 'korvel-alert',
             htmlAttributes: { dir: 'rtl', lang: 'ar' },
             buttons: [{ text: 'موافق', handler: () => show(<PersonalPage districts={districts} />) }],

@@ -17,15 +17,12 @@ import {
   type PostingForm,
 } from '../../classes/posting';
 import { asRecord } from '../../classes/fields';
-import type { StoredAdvertisement } from './editAdsForCars';
+import type { StoredAdvertisement } from '../../classes/posting';
 import { cloudFailureReason } from '../../market/failures';
 
-export const EDIT_BUTTON = 'تعديل';
 export const REMOVE_PHOTO_TITLE = 'مسح صورة';
 export const REMOVE_PHOTO_QUESTION = 'هل انت موافق على مسح الصورة';
 export const ADD_PHOTO = 'إضافة صورة';
-export const SAVED_TITLE = 'تهاننا';
-export const SAVED_TEXT = 'إعلانك موجود الحين ضمن شبكة بوابة كورفل';
 export const SAVED_OK = 'تم';
 export const NOT_UPLOADED = 'لم يتم تحميل الصور';
 export const NOT_SAVED = 'لم يتم تعديل اعلانك';

@@ -3,23 +3,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import { CloudError, type JsonMap, type JsonValue, type PickedImage } from '../../cloud/types';
 import { readPhotoList, writePhotoList } from '../../classes/photos';
-import { FIELD_LIMITS, NOT_A_PICTURE, NO_PHOTO, OFFLINE, PHOTOS_UPLOADED, TOO_MANY_PHOTOS } from '../../classes/posting';
+import { FIELD_LIMITS, NOT_A_PICTURE, NO_PHOTO, PHOTOS_UPLOADED, TOO_MANY_PHOTOS, type StoredAdvertisement } from '../../classes/posting';
 import { carAdvertisement } from '../../test/fixtures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
 import { removePhotoLabel } from './addAdsForCars1';
-import { EditAdsForCars, type StoredAdvertisement } from './editAdsForCars';
-import {
-  NOT_SAVED,
-  NOT_UPLOADED,
-  NO_ADVERTISEMENT,
-  REMOVE_PHOTO_QUESTION,
-  SAVED_TEXT,
-  SAVED_TITLE,
-  saveFailureReason,
-} from './editAdsForCars.rules';
+import { EditAdsForCars } from './editAdsForCars';
+import { NOT_SAVED, NOT_UPLOADED, NO_ADVERTISEMENT, REMOVE_PHOTO_QUESTION, saveFailureReason } from './editAdsForCars.rules';
 import { alertUp } from '../../test/overlays';
 import { failNthUpload } from '../../test/storage';
+import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE } from '../../market/texts';
 
 const ME = 'u1';
 const KEY = '-Mabcdefghijklmnopqr';
@@ -132,8 +125,8 @@ async function press() {
 
 async function saved() {
   await waitFor(() => expect(alertDialog()).not.toBeNull());
-  expect(within(alertDialog() as HTMLElement).getByText(SAVED_TITLE)).toBeTruthy();
-  expect(within(alertDialog() as HTMLElement).getByText(SAVED_TEXT)).toBeTruthy();
+  expect(within(alertDialog() as HTMLElement).getByText(POSTED_TITLE)).toBeTruthy();
+  expect(within(alertDialog() as HTMLElement).getByText(POSTED_TEXT)).toBeTruthy();
 }
 
 async function removeKept(position: number) {
@@ -510,7 +503,7 @@ describe('checks before anything is sent', () => {
     const { cloud, full } = await openForm();
     cloud.network.setOnline(false);
     await press();
-    await waitFor(() => expect(toasts()).toContain(OFFLINE));
+    await waitFor(() => expect(toasts()).toContain(NOT_CONNECTED));
     cloud.network.setOnline(true);
     await settle();
     expect(stored(cloud)).toEqual(full);

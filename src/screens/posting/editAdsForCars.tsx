@@ -3,32 +3,8 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonA
 import { addCircle, checkmark, closeCircle } from 'ionicons/icons';
 import { isStorageKey } from '../../classes/collections';
 import { readPhotoList } from '../../classes/photos';
-import {
-  CAR_QUESTIONS,
-  EDIT_TITLE_MAX,
-  FIELD_LIMITS,
-  MAX_PHOTOS,
-  NO_PHOTO,
-  OFFLINE,
-  PHOTOS_UPLOADED,
-  TOO_MANY_PHOTOS,
-  choiceToast,
-  expiryReminder,
-  firstFailingField,
-  isCarDepartment,
-  limitText,
-  phoneDigits,
-  pickedFileProblem,
-  scheduleExpiryReminder,
-  splitChoice,
-  toLatinDigits,
-  validatePosting,
-  withDepartment,
-  type CarChoice,
-  type CarQuestion,
-  type PostingForm,
-  type ValidatedField,
-} from '../../classes/posting';
+import { CAR_QUESTIONS, EDIT_TITLE_MAX, FIELD_LIMITS, MAX_PHOTOS, NO_PHOTO, PHOTOS_UPLOADED, TOO_MANY_PHOTOS, choiceToast, firstFailingField, isCarDepartment, limitText, phoneDigits, pickedFileProblem, splitChoice, toLatinDigits, validatePosting, withDepartment, type CarChoice, type CarQuestion, type PostingForm, type StoredAdvertisement, type ValidatedField } from '../../classes/posting';
+import { expiryReminder, scheduleExpiryReminder } from '../../market/notifications';
 import { useCloud } from '../../cloud/CloudProvider';
 import { CloudError, type PickedImage } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
@@ -37,53 +13,14 @@ import { DropDown } from '../../widgets/DropDown';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
-import { SIGN_IN_FIRST, useFeedback } from '../advertisement/advprofile.actions';
-import { onSelectNotification } from '../advertisement/advprofile.extension';
+import { useFeedback } from '../../widgets/feedback';
+import { onSelectNotification } from '../../nav/notificationTaps';
 import { BuildGridView, mayStillLand, revealField } from './addAdsForCars1';
 import { MyForm3 } from './MyForm3';
-import {
-  ADD_PHOTO,
-  EDIT_BUTTON,
-  NOT_SAVED,
-  NOT_UPLOADED,
-  REMOVE_PHOTO_QUESTION,
-  REMOVE_PHOTO_TITLE,
-  SAVED_OK,
-  SAVED_TEXT,
-  SAVED_TITLE,
-  NO_ADVERTISEMENT,
-  editStart,
-  editUpdate,
-  photosLeftBehind,
-  saveFailureReason,
-  storedAdvertisement,
-  uploadFailureReason,
-} from './editAdsForCars.rules';
+import { ADD_PHOTO, NOT_SAVED, NOT_UPLOADED, REMOVE_PHOTO_QUESTION, REMOVE_PHOTO_TITLE, SAVED_OK, NO_ADVERTISEMENT, editStart, editUpdate, photosLeftBehind, saveFailureReason, storedAdvertisement, uploadFailureReason } from './editAdsForCars.rules';
 import { PhotoUploads, deletePhotosByUrl } from '../../market/uploads';
 import './editAdsForCars.css';
-
-/** The stored values of the advertisement being edited; any of them may be absent. */
-export interface StoredAdvertisement {
-  chead?: string;
-  ctitle?: string;
-  cdepart?: string;
-  cregion?: string;
-  cphone?: string;
-  cprice?: string;
-  cdetail?: string;
-  curi?: string;
-  curilist?: string;
-  cagekm?: string;
-  csale?: string;
-  cauto?: string;
-  coil?: string;
-  cNew?: string;
-  cno?: string;
-  cdep11?: string;
-  cdep22?: string;
-  cmodel?: string;
-  carrange?: number;
-}
+import { EDIT_LABEL, NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
 
 export interface EditAdsForCarsProps {
   /**
@@ -105,7 +42,6 @@ export interface EditAdsForCarsProps {
   onSaved?: () => void;
 }
 
-const UNKNOWN_NAME = 'اسم غير معلوم';
 const UNKNOWN_PLACE = 'مكان الإعلان غير معروف';
 /** How long a save may take before the form checks the link. */
 const SAVE_GRACE_MS = 2000;
@@ -333,8 +269,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
 
   const showAlertDialog1 = () => {
     void presentSavedAlert({
-      header: SAVED_TITLE,
-      message: SAVED_TEXT,
+      header: POSTED_TITLE,
+      message: POSTED_TEXT,
       mode: 'ios',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
       cssClass: 'edit-ads-alert',
@@ -393,7 +329,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
     try {
       const reach = await reachability.check();
       if (reach !== 'reachable') {
-        if (reach === 'unreachable') feedback.toast(OFFLINE);
+        if (reach === 'unreachable') feedback.toast(NOT_CONNECTED);
         stopBusy();
         return;
       }
@@ -438,7 +374,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
     const slow = setTimeout(() => {
       reachability.check().then(
         (reach) => {
-          if (reach === 'unreachable' && live.current) feedback.toast(OFFLINE);
+          if (reach === 'unreachable' && live.current) feedback.toast(NOT_CONNECTED);
         },
         () => undefined,
       );
@@ -679,7 +615,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
               onClick={() => void save()}
             >
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-              {EDIT_BUTTON}
+              {EDIT_LABEL}
             </IonButton>
           </div>
         ) : null}

@@ -4,17 +4,8 @@ import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
 import { RatingForUser } from './RatingClass';
-import {
-  ADV_GONE,
-  ALREADY_RATED,
-  BAR_LABEL,
-  NO_RATE,
-  SEND_FAILED,
-  SEND_LABEL,
-  SENT,
-  SIGN_IN_FIRST,
-  UserRatingPageForUser,
-} from './UserRatingPageForUser';
+import { BAR_LABEL, NO_RATE, SEND_FAILED, SEND_LABEL, SENT, UserRatingPageForUser } from './UserRatingPageForUser';
+import { ADV_GONE, ALREADY_RATED, SIGN_IN_FOR_PROFILE } from '../../market/texts';
 
 const OWNER = 'owner1';
 const RATER = 'rater1';
@@ -136,7 +127,7 @@ describe('sending a rating', () => {
 
   it.each<[string, { uid: string } | undefined, number | null, string]>([
     ['no stars chosen', { uid: RATER }, null, NO_RATE],
-    ['nobody signed in', undefined, 3, SIGN_IN_FIRST],
+    ['nobody signed in', undefined, 3, SIGN_IN_FOR_PROFILE],
   ])('with %s: a toast and nothing written', async (_case, user, stars, message) => {
     const tree = market({ rating: '7.0', custRate: 2 }, null);
     const cloud = createMemoryCloud({ tree, user });

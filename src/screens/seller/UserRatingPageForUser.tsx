@@ -11,16 +11,14 @@ import { HalfStarBar } from './HalfStarBar';
 import './UserRatingPageForUser.css';
 import { useFeedback, whenScreensDrawn } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
+import { ADV_GONE, ALREADY_RATED, SIGN_IN_FOR_PROFILE } from '../../market/texts';
 
 export const RATING_HINT = 'تقييمك للعضو يدعم تحسين الخدمة';
 export const SEND_LABEL = 'إرسال التقييم';
 export const BAR_LABEL = 'تقييمك بالنجوم';
 export const NO_RATE = 'الرجاء إضافة تقييم';
 export const SENT = 'تم إرسال تقييمك بنجاح';
-export const ALREADY_RATED = 'لا يمكن تقييم نفس الاعلان مرتين';
-export const SIGN_IN_FIRST = 'ابشر ولكن سجل في بوابة كورفل اولاً';
 export const SEND_FAILED = 'تعذر إرسال تقييمك، حاول مرة أخرى طال عمرك';
-export const ADV_GONE = 'هذا الاعلان لم يعد موجوداً طال عمرك';
 export const OWN_ADV = 'لا يمكنك تقييم إعلانك طال عمرك';
 
 export interface UserRatingPageForUserProps {
@@ -61,7 +59,7 @@ export function UserRatingPageForUser({ districts: given, ratedUser, advKey }: U
     try {
       const user = await auth.currentUser();
       if (!user) {
-        toast(SIGN_IN_FIRST);
+        toast(SIGN_IN_FOR_PROFILE);
         return;
       }
       const chosen = progress.current.marked ? claimedRate.current : rate;

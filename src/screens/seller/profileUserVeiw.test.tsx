@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
-import { CHAT_LABEL, ORDINARY_MEMBER, ProfileUserVeiw, SIGN_IN_FIRST, STATUS_LABEL } from './profileUserVeiw';
+import { ProfileUserVeiw, STATUS_LABEL } from './profileUserVeiw';
+import { CHAT_LABEL, ORDINARY_MEMBER, SIGN_IN_FIRST } from '../../market/texts';
 
 const TREE: JsonMap = {
   userdata: {

@@ -9,12 +9,10 @@ import { useFeedback } from '../../widgets/feedback';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Stars } from '../../widgets/Stars';
 import './profileUserVeiw.css';
+import { CHAT_LABEL, ORDINARY_MEMBER, SIGN_IN_FIRST } from '../../market/texts';
 
 /** The member status of a user whose record has no `ranking`. */
-export const ORDINARY_MEMBER = 'عضو عادي';
 export const STATUS_LABEL = 'حالة العضو';
-export const CHAT_LABEL = 'تواصل عبر الدردشة';
-export const SIGN_IN_FIRST = 'ابشر .. سجل دخول الاول طال عمرك';
 
 export interface ProfileUserVeiwProps {
   /** The owner's user id. */
