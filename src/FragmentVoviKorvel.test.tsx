@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { JsonMap } from './cloud/types';
-import { BACK_WINDOW_MS, EXIT_HINT, FragmentVovi1, POPUP_KEY, backPressRule } from './FragmentVoviKorvel';
+import { BACK_WINDOW_MS, EXIT_HINT, FragmentVovi1, backPressRule } from './FragmentVoviKorvel';
+import { POPUP_KEY } from './market/tree';
 import { renderScreen } from './test/renderScreen';
 
 const DISTRICTS = ['الحى', 'حي النخيل'];

@@ -21,6 +21,8 @@ import { imageSource } from './widgets/images';
 import { Spinner } from './widgets/Spinner';
 import './FragmentVoviKorvel.css';
 import { NO_AD_TEXT } from './market/texts';
+import { popUpRecord } from './market/tree';
+import { readEachField } from './market/reads';
 
 // ---------------------------------------------------------------------------
 // The one local-notification service of the app
@@ -39,8 +41,6 @@ export function useNotificationService(): LocalNotifications {
 // Pop-up message
 // ---------------------------------------------------------------------------
 
-/** The key of the one pop-up record. */
-export const POPUP_KEY = 'wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
 
 export interface PopUpFields {
   showFlag: string;
@@ -75,19 +75,12 @@ export function readPopUp(
   database: Database,
   onField: (field: keyof PopUpFields, value: string) => void,
 ): void {
-  const record = database.ref('PopUpMessage').child(POPUP_KEY);
-  for (const [key, field, fallback] of POPUP_KEYS) {
-    record
-      .child(key)
-      .get()
-      .then(
-        (snapshot) => {
-          const value = snapshot.val();
-          onField(field, value === null ? fallback() : typeof value === 'string' ? value : String(value));
-        },
-        (error: unknown) => console.warn(`PopUpMessage/${key} read failed`, error),
-      );
-  }
+  const fallbacks = new Map(POPUP_KEYS.map(([, field, fallback]) => [field, fallback]));
+  readEachField(
+    popUpRecord(database),
+    POPUP_KEYS.map(([key, field]) => [key, field] as const),
+    (field, text) => onField(field, text ?? fallbacks.get(field)!()),
+  );
 }
 
 /** Opens the pop-up button's link; a link the system cannot open fails quietly. */

@@ -1,4 +1,5 @@
 import type { Database } from '../cloud/types';
+import { usersNode } from './tree';
 
 /**
  * A reader of `userdata/<ownerId>` that reads each owner once, however many
@@ -10,8 +11,7 @@ export function ownerRecordReader(database: Database): (ownerId: string) => Prom
   return (ownerId) => {
     let read = owners.get(ownerId);
     if (!read) {
-      read = database
-        .ref('userdata')
+      read = usersNode(database)
         .child(ownerId)
         .get()
         .then(

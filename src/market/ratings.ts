@@ -15,6 +15,7 @@
  * backend tests call the same code.
  */
 import { CloudError, type Database, type DatabaseReference, type JsonMap, type JsonValue } from '../cloud/types';
+import { advertisementsNode, usersNode } from './tree';
 
 /** The individual ratings: `UserRatingPageForUser/<owner>/<rater>`. */
 export const RATING_NODE = 'UserRatingPageForUser';
@@ -91,8 +92,8 @@ export async function getRatingAvrage(
   { ownerId, advKey }: RatingTarget,
 ): Promise<{ owner: RatingTotals | null; advertisement: RatingTotals | null }> {
   const [owner, advertisement] = await Promise.all([
-    database.ref('userdata').child(ownerId).get(),
-    database.ref('advdata').child(ownerId).child(advKey).get(),
+    usersNode(database).child(ownerId).get(),
+    advertisementsNode(database).child(ownerId).child(advKey).get(),
   ]);
   const totals = (value: JsonValue | null) => (isRecord(value) ? totalsOf(value) : null);
   return { owner: totals(owner.val()), advertisement: totals(advertisement.val()) };
@@ -162,8 +163,8 @@ export async function sendRating(
   if (!(rate > 0 && rate <= MAX_STARS)) return 'no-rate';
   if (raterId === ownerId) return 'own';
   const stars = wholeStars(rate);
-  const advertisement = database.ref('advdata').child(ownerId).child(advKey);
-  const owner = database.ref('userdata').child(ownerId);
+  const advertisement = advertisementsNode(database).child(ownerId).child(advKey);
+  const owner = usersNode(database).child(ownerId);
 
   if (!progress.marked) {
     const totals = await getRatingAvrage(database, input);

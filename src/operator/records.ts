@@ -173,8 +173,6 @@ export function moved<T>(items: readonly T[], from: number, to: number): T[] {
 // Pop-up message
 // ---------------------------------------------------------------------------
 
-export const POPUP_KEY = 'wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
-
 export interface PopUpForm {
   show: boolean;
   TitleHead: string;

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
 import { imageSource } from '../../widgets/images';
 import { useCheckedSave, useConsole, useNode } from '../context';
-import { checkPopUp, popUpForm, POPUP_KEY, type PopUpForm } from '../records';
+import { checkPopUp, popUpForm, type PopUpForm } from '../records';
+import { POPUP_KEY } from '../../market/tree';
 import { NO_AD_TEXT } from '../../market/texts';
 
 

@@ -14,6 +14,7 @@ import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { internationalNumber, nationalNumber, phoneFieldText, shownNumber } from './loginphone.number';
 import { ALERT_CANCEL } from '../../market/texts';
+import { usersNode } from '../../market/tree';
 
 export const VERIFICATION_TIMEOUT_SECONDS = 60;
 /**
@@ -181,8 +182,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
     const leave = () => {
       if (live.current) nav.reset(<FragmentVovi1 districts={districts} />);
     };
-    database
-      .ref('userdata')
+    usersNode(database)
       .child(uid)
       .update({ cPhone: national, cId: uid })
       .then(leave, (error: unknown) => {

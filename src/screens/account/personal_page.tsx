@@ -31,6 +31,7 @@ import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { failureSentence } from '../../market/failures';
 import { UNKNOWN_NAME } from '../../market/texts';
+import { usersNode } from '../../market/tree';
 
 /** The four kinds of seller, in the order they are offered; the stored value is the text. */
 export const ACCOUNT_TYPES = ['محل', 'مقر', 'معرض', 'فرد'] as const;
@@ -60,8 +61,7 @@ type ShownKey = 'cName' | 'cPhone' | 'cType';
 
 /** A key of the user record as a text, or `null` when the record has no usable value. */
 function readText(database: Database, uid: string, key: ShownKey): Promise<string | null> {
-  return database
-    .ref('userdata')
+  return usersNode(database)
     .child(uid)
     .child(key)
     .get()
@@ -131,8 +131,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
     if (checkingName) return;
     const name = nameText;
     setCheckingName(true);
-    database
-      .ref('userdata')
+    usersNode(database)
       .get()
       .then(
         (users) => {
@@ -148,8 +147,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
           if (uid === null) return;
           setNameError(null);
           setNameDialogOpen(false);
-          database
-            .ref('userdata')
+          usersNode(database)
             .child(uid)
             .update({ cName: name })
             .then(
@@ -174,8 +172,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
 
   const onSubmit4 = (type: string) => {
     if (uid === null) return;
-    database
-      .ref('userdata')
+    usersNode(database)
       .child(uid)
       .update({ cType: type })
       .then(

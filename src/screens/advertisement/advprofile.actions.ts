@@ -20,6 +20,7 @@ import { settings } from '../../settings';
 import { useFeedback } from '../../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, ALREADY_RATED, NO_NAME, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
+import { alarmsNode, favouritesNode, reportsNode } from '../../market/tree';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -213,7 +214,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
       return;
     }
     const viewerId = s.viewerId;
-    const entry = () => database.ref('userFavourits').child(viewerId).child(favouriteKey(ownerId, advKey));
+    const entry = () => favouritesNode(database).child(viewerId).child(favouriteKey(ownerId, advKey));
     if (!on) {
       unawaited('removing the favourite', () => entry().set(null));
       feedback.toast(FAVOURITE_REMOVED, 'short');
@@ -221,7 +222,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     }
     unawaited('writing the favourite', () => entry().set(favouriteRecord(ownerId, advKey)));
     unawaited('writing the love entry', () => {
-      const alarm = database.ref('Alarm').child(ownerId).push();
+      const alarm = alarmsNode(database).child(ownerId).push();
       return alarm.set(loveEntry(alarm.key as string, ownerId, advKey, s.viewerName, new Date()));
     });
     if (s.ownerName === undefined) {
@@ -321,7 +322,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
               pressedAt,
             });
             Promise.resolve()
-              .then(() => database.ref('Reports').child(advKey).child(ownerId).set(record))
+              .then(() => reportsNode(database).child(advKey).child(ownerId).set(record))
               .then(
                 () => {
                   feedback.toast(REPORT_SENT);

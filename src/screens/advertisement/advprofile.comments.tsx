@@ -12,6 +12,7 @@ import './advprofile.comments.css';
 import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { ALERT_TITLE, NOT_CONNECTED, NO_DATE, UNKNOWN_NAME } from '../../market/texts';
+import { alarmsNode, commentsNode } from '../../market/tree';
 
 export interface CommentsCardProps {
   /** The advertisement owner's user id. */
@@ -86,7 +87,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
   const sendingRef = useRef(false);
 
   const thread = useCallback(
-    () => database.ref('commentsdata').child(ownerId).child(advKey),
+    () => commentsNode(database).child(ownerId).child(advKey),
     [database, ownerId, advKey],
   );
 
@@ -136,7 +137,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
     // Text typed while the comment was on its way stays in the field.
     setText((field) => (field === typed ? '' : field));
 
-    const entry = database.ref('Alarm').child(ownerId).push();
+    const entry = alarmsNode(database).child(ownerId).push();
     entry.set(commentAlarm(comment, entry.key as string)).then(
       () => {
         if (live.current) toast(OWNER_NOTIFIED);

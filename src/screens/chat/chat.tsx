@@ -12,6 +12,7 @@ import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
 import { MAX_MESSAGE_LENGTH, chatPhotoPath, copyA, copyB, messageRecord, sendUpdate, type Conversation } from '../../market/chat';
 import { NO_NAME } from '../../market/texts';
+import { usersNode } from '../../market/tree';
 import './chat.css';
 
 /** The conversation partner. */
@@ -73,7 +74,7 @@ function placed(list: Shown[], item: Shown): Shown[] {
 async function readOwnName(cloud: Pick<Cloud, 'auth' | 'database'>): Promise<string> {
   const user = await cloud.auth.currentUser();
   if (!user) return NO_NAME;
-  const record = (await cloud.database.ref('userdata').child(user.uid).get()).val();
+  const record = (await usersNode(cloud.database).child(user.uid).get()).val();
   const name = typeof record === 'object' && record !== null ? record.cName : undefined;
   return typeof name === 'string' || typeof name === 'number' ? String(name) : NO_NAME;
 }

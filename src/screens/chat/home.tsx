@@ -10,6 +10,7 @@ import { useMounted } from '../../widgets/useMounted';
 import { chatListOf, copyA, ownLink } from '../../market/chat';
 import './home.css';
 import { UNKNOWN_NAME } from '../../market/texts';
+import { usersNode } from '../../market/tree';
 
 export const NO_CHATS = 'لايوجد محاثات سابقه';
 /** Shown in the circle and the row of a partner whose record has no name. */
@@ -52,7 +53,7 @@ export function HomePage() {
     auth.currentUser().then(
       (user) => {
         if (!user) return;
-        const users = database.ref('userdata');
+        const users = usersNode(database);
         users.keepSynced(true);
         database.ref(chatListOf(user.uid)).keepSynced(true);
         Promise.all([users.get(), database.ref(ownLink({ me: user.uid, peerId: '' })).get()]).then(

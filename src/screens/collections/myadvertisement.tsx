@@ -34,6 +34,7 @@ import { cloudFailureReason } from '../../market/failures';
 import { ownerRecordReader } from '../../market/owners';
 import './myadvertisement.css';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, EDIT_LABEL, NO_DATA } from '../../market/texts';
+import { advertisementsNode, departmentsNode } from '../../market/tree';
 
 export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
 export const DELETED = 'تم الحذف';
@@ -60,8 +61,7 @@ export function storedValues(adv: AdvNameClass): StoredAdvertisement {
 
 /** Titles of every department, in the order the stored map gives them. */
 function departmentTitles(database: Database): Promise<string[]> {
-  return database
-    .ref('Departments')
+  return departmentsNode(database)
     .get()
     .then((snapshot) => {
       const titles: string[] = [];
@@ -135,8 +135,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
           return readOwner(isStorageKey(named) ? named : uid);
         };
         ownerOf.current = ownerRecord;
-        database
-          .ref('advdata')
+        advertisementsNode(database)
           .child(uid)
           .get()
           .then(
@@ -176,8 +175,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
       // changed it.
       let storedPhotos: string | undefined;
       try {
-        await database
-          .ref('advdata')
+        await advertisementsNode(database)
           .child(item.ownerId)
           .child(item.advKey)
           .transaction((current) => {
@@ -212,8 +210,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
 
   /** Reads the card's record again after an edit was saved, so the list shows it as stored. */
   const refresh = (item: CollectionItem) => {
-    database
-      .ref('advdata')
+    advertisementsNode(database)
       .child(item.ownerId)
       .child(item.advKey)
       .get()

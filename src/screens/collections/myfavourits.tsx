@@ -18,14 +18,14 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { ScrollTopButton } from '../../widgets/ScrollTopButton';
 import { useMounted } from '../../widgets/useMounted';
 import { ownerRecordReader } from '../../market/owners';
+import { advertisementsNode, favouritesNode, usersNode } from '../../market/tree';
 import './myfavourits.css';
 
 export const NO_FAVOURITES = 'لا يوجد مفضلة';
 
 /** The advertisement an entry points at, or `null` when it cannot be read (the entry is then skipped). */
 function advertisementOf(database: Database, entry: FavouriteEntry): Promise<unknown> {
-  return database
-    .ref('advdata')
+  return advertisementsNode(database)
     .child(entry.ownerId)
     .child(entry.advKey)
     .get()
@@ -63,13 +63,13 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
           return;
         }
         const viewerId = user.uid;
-        const favourites = database.ref('userFavourits').child(viewerId);
+        const favourites = favouritesNode(database).child(viewerId);
         // Kept in the device's copy, like the home list, so the tab still lists them
         // after the app is opened again without network: the entries, the
         // advertisements they point at and their owners' records.
         favourites.keepSynced(true);
-        database.ref('advdata').keepSynced(true);
-        database.ref('userdata').keepSynced(true);
+        advertisementsNode(database).keepSynced(true);
+        usersNode(database).keepSynced(true);
         const ownerRecord = ownerRecordReader(database);
 
         const resolve = async (entry: FavouriteEntry) => {

@@ -25,6 +25,7 @@ import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, ChatPage, HomePage } from '../../screenRegistry';
 import { PUSH_CHANNEL, PUSH_NOTIFICATION_ID } from '../../market/notifications';
 import { settings } from '../../settings';
+import { deviceTokensNode } from '../../market/tree';
 
 // ---------------------------------------------------------------------------
 // Channels, numbers, settings
@@ -44,7 +45,7 @@ export const OWNER_NAME_FROM_PUSH = 'إعلانك';
 
 /** The node of the device tokens, one record per user. */
 export function fcmReference(database: Database): DatabaseReference {
-  return database.ref('Fcm-Token');
+  return deviceTokensNode(database);
 }
 
 /**

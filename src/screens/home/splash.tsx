@@ -7,6 +7,7 @@ import { FragmentVovi1 } from '../../screenRegistry';
 import './splash.css';
 import { NO_DATA } from '../../market/texts';
 import { ANY_DISTRICT } from '../../classes/market';
+import { districtsNode } from '../../market/tree';
 
 /** How long start-up waits for the districts before it opens the shell anyway. */
 export const SPLASH_TIMEOUT_MS = 4000;
@@ -49,7 +50,7 @@ export function startUp({ database, auth, open, show, setTimer = setTimeout }: S
   };
 
   database.setPersistenceEnabled(true);
-  const cities = database.ref('citydatabase');
+  const cities = districtsNode(database);
   cities.keepSynced(true);
   cities.get().then(
     (snapshot) => {

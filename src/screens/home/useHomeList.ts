@@ -30,6 +30,7 @@ import {
 import { readPhotoList } from '../../classes/photos';
 import { mergeByCarrange } from '../../classes/sorting';
 import { settings } from '../../settings';
+import { advertisementsNode, departmentsNode, subDepartmentsNode, usersNode } from '../../market/tree';
 
 export type Choice = 'district' | 'type' | 'model';
 
@@ -138,7 +139,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
 
   useEffect(() => {
     live.current = true;
-    const departmentsRef = database.ref('Departments');
+    const departmentsRef = departmentsNode(database);
     departmentsRef.keepSynced(true);
     children(database, 'Departments').then((records) => {
       if (live.current) {
@@ -163,7 +164,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       redraw();
     });
 
-    const owners = database.ref('userdata');
+    const owners = usersNode(database);
     // Marked once, when the first owner is read, not once per advertisement.
     let ownersSynced = false;
     const handle = (ownerId: string, advKey: string, record: unknown, uid: string | null) => {
@@ -176,8 +177,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         // signed-in user is removed. Its photos go only once the record is
         // gone, so no live record points at missing files.
         if (ownerId !== uid || advKey === '') return;
-        database
-          .ref('advdata')
+        advertisementsNode(database)
           .child(ownerId)
           .child(advKey)
           .set(null)
@@ -198,7 +198,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         }, warn(`userdata/${adv.cId} read failed`));
     };
 
-    const advdata = database.ref('advdata');
+    const advdata = advertisementsNode(database);
     advdata.keepSynced(true);
     advdata.get().then((snapshot) => {
       if (!live.current) return;
@@ -276,7 +276,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         }
         redraw();
       };
-      const subsRef = database.ref('Departments1');
+      const subsRef = subDepartmentsNode(database);
       subsRef.keepSynced(true);
       let read: Promise<{ key: string; value: unknown }[]>;
       try {

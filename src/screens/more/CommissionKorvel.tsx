@@ -9,6 +9,7 @@ import { useMounted } from '../../widgets/useMounted';
 import { commissionOn } from './CommissionKorvel.price';
 import './CommissionKorvel.css';
 import { NO_DATA } from '../../market/texts';
+import { bankAccountsNode } from '../../market/tree';
 
 export const PRICE_LABEL = 'إذا تم بيع السلعة بسعر';
 export const PRICE_HINT = 'ادخل السعر....';
@@ -25,7 +26,7 @@ function useBankAccounts(): BankAccount[] {
   useEffect(() => {
     auth
       .currentUser()
-      .then((user) => (user ? database.ref('BankAccount').get() : null))
+      .then((user) => (user ? bankAccountsNode(database).get() : null))
       .then(
         (snapshot) => {
           if (!snapshot || !live.current) return;

@@ -28,6 +28,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import './MoreVoviKorvel.css';
 import { useMounted } from '../../widgets/useMounted';
 import { ACCOUNT_TYPE_PROMPT } from '../../market/texts';
+import { readProfile } from '../../market/users';
 
 
 /** The user as this page knows it: each key stays `undefined` when the record lacks it. */
@@ -69,26 +70,10 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
         return;
       }
       setViewer({ ...NOBODY, uid: user.uid });
-      const record = database.ref('userdata').child(user.uid);
-      for (const [key, field] of [
-        ['cName', 'name'],
-        ['cPhone', 'phone'],
-        ['cType', 'type'],
-      ] as const) {
-        record
-          .child(key)
-          .get()
-          .then(
-            (snapshot) => {
-              const value = snapshot.val();
-              const text =
-                typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
-              // A read for a session that has ended since fills nothing.
-              if (live.current && current === session) setViewer((shown) => ({ ...shown, [field]: text }));
-            },
-            (error: unknown) => console.warn(`userdata/${key} read failed`, error),
-          );
-      }
+      readProfile(database, user.uid, (field, text) => {
+        // A read for a session that has ended since fills nothing.
+        if (live.current && current === session) setViewer((shown) => ({ ...shown, [field]: text }));
+      });
     });
     return unsubscribe;
   }, [auth, database, live]);

@@ -18,6 +18,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
 import { useFeedback } from '../../widgets/feedback';
 import { COMPLAINT_CHANNEL, COMPLAINT_NOTIFICATION_ID } from '../../market/notifications';
+import { complaintsNode } from '../../market/tree';
 import './SmsForUserPage.css';
 
 export const FILL_THE_FORM = 'برجاء ملئ النموذج بالكامل';
@@ -97,7 +98,7 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
     }
     setSending(true);
     try {
-      await database.ref('SMSForUser').child(user.uid).push().set(complaintRecord(sent));
+      await complaintsNode(database).child(user.uid).push().set(complaintRecord(sent));
     } catch (error) {
       const sentence = failureSentence('complaint write failed', error);
       inFlight.current = false;

@@ -5,6 +5,7 @@
 import { AlarmaClass } from '../../classes/AlarmaClass';
 import type { Database, DataSnapshot } from '../../cloud/types';
 import { NO_NAME, UNKNOWN_NAME } from '../../market/texts';
+import { usersNode } from '../../market/tree';
 
 export const NO_ALARMS = 'لا يوجد إشعارات';
 
@@ -80,8 +81,7 @@ export function chatPeerName(
   peerId: string,
   fallbackName: string | undefined,
 ): Promise<string | undefined> {
-  return database
-    .ref('userdata')
+  return usersNode(database)
     .child(peerId)
     .child('cName')
     .get()

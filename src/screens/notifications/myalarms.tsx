@@ -16,6 +16,7 @@ import {
   chatPeerName,
   type AlarmEntry,
 } from './myalarms.entries';
+import { alarmsNode, usersNode } from '../../market/tree';
 import './myalarms.css';
 
 type Loaded = { state: 'loading' } | { state: 'ready'; entries: AlarmEntry[] };
@@ -43,12 +44,12 @@ function useAlarms(districts: readonly string[]): Loaded {
           nav.push(<SignIn districts={districts} />);
           return;
         }
-        const alarms = database.ref('Alarm').child(user.uid);
+        const alarms = alarmsNode(database).child(user.uid);
         // Kept in the device's copy, so the tab lists the entries after the app
         // is opened again without network; the senders' names a chat entry
         // opens with come from the owners' records, kept likewise.
         alarms.keepSynced(true);
-        database.ref('userdata').keepSynced(true);
+        usersNode(database).keepSynced(true);
         alarms
           .get()
           .then(

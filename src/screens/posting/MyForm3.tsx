@@ -18,6 +18,7 @@ import { groupChoices, otherOf } from '../../classes/posting';
 import { DEFAULT_ARRANGE, sortByArrange } from '../../classes/sorting';
 import { useNavigation } from '../../nav/Navigator';
 import { useMounted } from '../../widgets/useMounted';
+import { subDepartmentsNode } from '../../market/tree';
 import './MyForm3.css';
 
 export interface MyForm3Props {
@@ -72,7 +73,7 @@ export function MyForm3({ departmentTitle, variant, storedChoice, onSubmit3 }: M
   useEffect(() => {
     // A title that is no valid key (it holds "." or "#") is refused by child(): no groups then.
     Promise.resolve()
-      .then(() => database.ref('Departments1').child(departmentTitle).get())
+      .then(() => subDepartmentsNode(database).child(departmentTitle).get())
       .then(
         (snapshot) => {
           if (live.current) setEntries(chooserEntries(snapshot, departmentTitle, variant));

@@ -32,6 +32,8 @@ import type { DepartmentChoiceProps } from './pledge';
 import { PhotoUploads } from '../../market/uploads';
 import './addAdsForCars1.css';
 import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
+import { advertisementsNode } from '../../market/tree';
+import { useCurrentUser } from '../../market/users';
 
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
@@ -110,7 +112,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
   const [picks, setPicks] = useState<PickedImage[]>([]);
   const picksRef = useRef(picks);
   picksRef.current = picks;
-  const [user, setUser] = useState<{ uid: string; name: string | null } | null>(null);
+  const user = useCurrentUser();
 
   // One send at a time: set at the press, cleared when the send ends either way.
   const sending = useRef(false);
@@ -124,28 +126,6 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     },
     [uploads],
   );
-
-  useEffect(() => {
-    auth.currentUser().then(
-      (current) => {
-        if (!current || !live.current) return;
-        setUser({ uid: current.uid, name: null });
-        database
-          .ref('userdata')
-          .child(current.uid)
-          .child('cName')
-          .get()
-          .then(
-            (snapshot) => {
-              const value = snapshot.val();
-              if (live.current) setUser({ uid: current.uid, name: typeof value === 'string' ? value : UNKNOWN_NAME });
-            },
-            (error: unknown) => console.warn('userdata cName read failed', error),
-          );
-      },
-      (error: unknown) => console.warn('current user unavailable', error),
-    );
-  }, [auth, database, live]);
 
   useEffect(() => {
     if (reveal) revealField(column.current, reveal.field);
@@ -231,7 +211,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     const uid = current.uid;
     const now = new Date();
     const values = formRef.current;
-    const ref = database.ref('advdata').child(uid).push();
+    const ref = advertisementsNode(database).child(uid).push();
     const key = ref.key as string;
     // A write made without a link waits for it (and is then stored): after a moment the form says why it waits.
     const slow = setTimeout(() => {

@@ -12,6 +12,7 @@ import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
 import './bottomsheet_widget.css';
 import { ACCOUNT_TYPE_PROMPT, PLEASE_WAIT } from '../../market/texts';
+import { departmentsNode, usersNode } from '../../market/tree';
 
 
 /** The departments of a `Departments` read in sheet order; records without a title are skipped. */
@@ -29,8 +30,7 @@ export function sheetDepartments(snapshot: DataSnapshot): DepartmentClass[] {
  * even "نوع غير معلوم"; a failed read counts as none, so the user is asked.
  */
 function readHasType(database: Database, uid: string): Promise<boolean> {
-  return database
-    .ref('userdata')
+  return usersNode(database)
     .child(uid)
     .child('cType')
     .get()
@@ -74,8 +74,7 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
 
   useEffect(() => {
     void askType();
-    database
-      .ref('Departments')
+    departmentsNode(database)
       .get()
       .then(
         (snapshot) => {

@@ -21,6 +21,8 @@ import { ADD_PHOTO, NOT_SAVED, NOT_UPLOADED, REMOVE_PHOTO_QUESTION, REMOVE_PHOTO
 import { PhotoUploads, deletePhotosByUrl } from '../../market/uploads';
 import './editAdsForCars.css';
 import { EDIT_LABEL, NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
+import { advertisementsNode } from '../../market/tree';
+import { useCurrentUser } from '../../market/users';
 
 export interface EditAdsForCarsProps {
   /**
@@ -116,7 +118,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
   const [reveal, setReveal] = useState<{ field: ValidatedField } | null>(null);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<{ up: number; total: number } | null>(null);
-  const [userName, setUserName] = useState<string | null>(null);
+  const userName = useCurrentUser()?.name ?? null;
 
   // The ordering key of the record the form opened on: the reminder's number.
   const carrange = useRef<number | undefined>(adv.carrange);
@@ -139,8 +141,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
       .currentUser()
       .then((user) => {
         if (!user) return openOnCopy('nobody is signed in');
-        return database
-          .ref('advdata')
+        return advertisementsNode(database)
           .child(user.uid)
           .child(advKey)
           .get()
@@ -166,27 +167,6 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
   useEffect(() => {
     if (reveal) revealField(column.current, reveal.field);
   }, [reveal]);
-
-  useEffect(() => {
-    auth.currentUser().then(
-      (user) => {
-        if (!user) return;
-        database
-          .ref('userdata')
-          .child(user.uid)
-          .child('cName')
-          .get()
-          .then(
-            (snapshot) => {
-              const name = snapshot.val();
-              if (live.current) setUserName(typeof name === 'string' ? name : UNKNOWN_NAME);
-            },
-            (error: unknown) => console.warn('userdata cName read failed', error),
-          );
-      },
-      (error: unknown) => console.warn('current user unavailable', error),
-    );
-  }, [auth, database, live]);
 
   // Leaving the form: photos uploaded for a save that did not happen are
   // deleted (a save still running finishes the job itself).
@@ -369,7 +349,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
 
   /** Updates `advdata/<uid>/<advKey>` when the record is still there; on success the reminder and the dialog. */
   const createRecord = async (uid: string, filled: PostingForm, photoUrls: string[]) => {
-    const record = database.ref('advdata').child(uid).child(advKey);
+    const record = advertisementsNode(database).child(uid).child(advKey);
     // A save made without a link waits for it (and is then stored): after a moment the form says why it waits.
     const slow = setTimeout(() => {
       reachability.check().then(

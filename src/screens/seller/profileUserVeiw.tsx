@@ -10,6 +10,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { Stars } from '../../widgets/Stars';
 import './profileUserVeiw.css';
 import { CHAT_LABEL, ORDINARY_MEMBER, SIGN_IN_FIRST } from '../../market/texts';
+import { usersNode } from '../../market/tree';
 
 /** The member status of a user whose record has no `ranking`. */
 export const STATUS_LABEL = 'حالة العضو';
@@ -44,8 +45,7 @@ export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVei
       (user) => {
         if (!user || !live) return;
         setViewerId(user.uid);
-        database
-          .ref('userdata')
+        usersNode(database)
           .child(userId)
           .get()
           .then(

@@ -1,0 +1,37 @@
+/**
+ * The stored tree's nodes as references: every node the app reads or writes
+ * is named here, so a screen asks for "the user's record" or "the owner's
+ * advertisements" and never spells a path. The spellings are the stored
+ * ones, kept exactly as existing databases hold them.
+ */
+import type { Database, DatabaseReference } from '../cloud/types';
+
+/** The key of the one pop-up advertisement record. */
+export const POPUP_KEY = 'wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
+
+/** `userdata`: one record per user. */
+export const usersNode = (database: Database): DatabaseReference => database.ref('userdata');
+/** `advdata`: each owner's advertisements, by owner id and advertisement key. */
+export const advertisementsNode = (database: Database): DatabaseReference => database.ref('advdata');
+/** `Departments`: the market's departments, in sheet order. */
+export const departmentsNode = (database: Database): DatabaseReference => database.ref('Departments');
+/** `Departments1`: the sub-departments of each department, by department title. */
+export const subDepartmentsNode = (database: Database): DatabaseReference => database.ref('Departments1');
+/** `citydatabase`: the districts. */
+export const districtsNode = (database: Database): DatabaseReference => database.ref('citydatabase');
+/** `Alarm`: each user's notification entries. */
+export const alarmsNode = (database: Database): DatabaseReference => database.ref('Alarm');
+/** `userFavourits`: each user's favourites. */
+export const favouritesNode = (database: Database): DatabaseReference => database.ref('userFavourits');
+/** `commentsdata`: the comments of each advertisement, by owner id and advertisement key. */
+export const commentsNode = (database: Database): DatabaseReference => database.ref('commentsdata');
+/** `Reports`: the reports of abuse, by advertisement key and owner id. */
+export const reportsNode = (database: Database): DatabaseReference => database.ref('Reports');
+/** `SMSForUser`: each user's complaints. */
+export const complaintsNode = (database: Database): DatabaseReference => database.ref('SMSForUser');
+/** `BankAccount`: the accounts the commission is paid into. */
+export const bankAccountsNode = (database: Database): DatabaseReference => database.ref('BankAccount');
+/** `Fcm-Token`: each user's device token. */
+export const deviceTokensNode = (database: Database): DatabaseReference => database.ref('Fcm-Token');
+/** The pop-up advertisement's record. */
+export const popUpRecord = (database: Database): DatabaseReference => database.ref('PopUpMessage').child(POPUP_KEY);
