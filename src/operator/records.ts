@@ -5,6 +5,7 @@
  */
 import { readPhotoList, hasPhoto } from '../classes/photos';
 import { ratingAverage } from '../classes/rating';
+import { createPushIdGenerator } from '../cloud/tree/pushId';
 
 /** Either the record to write, or why it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -38,23 +39,15 @@ function textProblem(fields: ReadonlyArray<[label: string, text: string, require
 // Keys
 // ---------------------------------------------------------------------------
 
-const KEY_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const nextKey = createPushIdGenerator();
 
 /**
- * A new key for a record the console adds: the time in milliseconds then
- * random characters, from the same alphabet as push keys, so later keys
- * sort after earlier ones.
+ * A new key for a record the console adds: a push key, so later keys sort
+ * after earlier ones. Given a time (and a random source), a key of that
+ * moment alone.
  */
-export function newKey(now: number = Date.now(), random: () => number = Math.random): string {
-  let time = '';
-  let t = now;
-  for (let i = 0; i < 8; i++) {
-    time = KEY_CHARS.charAt(t % 64) + time;
-    t = Math.floor(t / 64);
-  }
-  let rest = '';
-  for (let i = 0; i < 12; i++) rest += KEY_CHARS.charAt(Math.floor(random() * 64));
-  return time + rest;
+export function newKey(now?: number, random?: () => number): string {
+  return now === undefined ? nextKey() : createPushIdGenerator(() => now, random)();
 }
 
 // ---------------------------------------------------------------------------

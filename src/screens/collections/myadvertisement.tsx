@@ -21,7 +21,7 @@ import {
   type CollectionItem,
 } from '../../classes/collections';
 import { useCloud } from '../../cloud/CloudProvider';
-import { CloudError, type Database, type FileStore } from '../../cloud/types';
+import { CloudError, type Database } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, EditAdsForCars, SignIn } from '../../screenRegistry';
 import type { AdvOpening } from '../../widgets/AdCard';
@@ -35,6 +35,7 @@ import { ownerRecordReader } from '../../market/owners';
 import './myadvertisement.css';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, EDIT_LABEL, NO_DATA } from '../../market/texts';
 import { advertisementsNode, departmentsNode } from '../../market/tree';
+import { deletePhotosByUrl } from '../../market/uploads';
 
 export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
 export const DELETED = 'تم الحذف';
@@ -71,21 +72,6 @@ function departmentTitles(database: Database): Promise<string[]> {
       });
       return titles;
     });
-}
-
-/**
- * Deletes the files behind the addresses one after the other. A file that is
- * already gone, or an address of another store, is passed over so that the
- * rest still go.
- */
-async function deletePhotos(storage: FileStore, addresses: readonly string[]): Promise<void> {
-  for (const address of addresses) {
-    try {
-      await storage.refFromURL(address).delete();
-    } catch (error) {
-      console.warn(`photo ${address} not deleted`, error);
-    }
-  }
 }
 
 /**
@@ -190,7 +176,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
         return;
       }
       feedback.toast(DELETED, 'short');
-      await deletePhotos(storage, photosOfRemoved(storedPhotos, item.adv.curilist));
+      await deletePhotosByUrl(storage, photosOfRemoved(storedPhotos, item.adv.curilist));
     },
     [viewerId, database, storage, feedback, live],
   );

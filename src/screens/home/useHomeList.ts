@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Database, FileStore } from '../../cloud/types';
+import type { Database } from '../../cloud/types';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
 import type { DepartmentClass } from '../../classes/DepartmentClass';
 import { hasExpired } from '../../classes/dates';
@@ -31,6 +31,7 @@ import { readPhotoList } from '../../classes/photos';
 import { mergeByCarrange } from '../../classes/sorting';
 import { settings } from '../../settings';
 import { advertisementsNode, departmentsNode, subDepartmentsNode, usersNode } from '../../market/tree';
+import { deletePhotosByUrl } from '../../market/uploads';
 
 export type Choice = 'district' | 'type' | 'model';
 
@@ -74,17 +75,6 @@ function children(database: Database, path: string): Promise<{ key: string; valu
       });
       return list;
     });
-}
-
-/** Deletes the photos of a removed advertisement one after the other; failures are not reported. */
-async function deletePhotos(storage: FileStore, curilist: string | undefined): Promise<void> {
-  for (const address of readPhotoList(curilist)) {
-    try {
-      await storage.refFromURL(address).delete();
-    } catch {
-      // A photo that is already gone, or an address of another store, is skipped.
-    }
-  }
 }
 
 /** Calls `flush` once per frame (or soon, where there are no frames) while items keep arriving. */
@@ -181,7 +171,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
           .child(ownerId)
           .child(advKey)
           .set(null)
-          .then(() => deletePhotos(storage, adv.curilist))
+          .then(() => deletePhotosByUrl(storage, readPhotoList(adv.curilist)))
           .catch(() => undefined);
         return;
       }
