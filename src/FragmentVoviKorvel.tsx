@@ -23,6 +23,7 @@ import './FragmentVoviKorvel.css';
 import { NO_AD_TEXT } from './market/texts';
 import { popUpRecord } from './market/tree';
 import { readEachField } from './market/reads';
+import { LoadingImage } from './widgets/LoadingImage';
 
 // ---------------------------------------------------------------------------
 // The one local-notification service of the app
@@ -93,21 +94,13 @@ export async function _makePhoneCall(links: LinkOpener, link: string): Promise<v
 }
 
 function PopUpImage({ address }: { address: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <div className="popup__image">
-      {state === 'loading' ? <Spinner /> : null}
-      {state === 'failed' ? (
-        <IonIcon icon={closeCircle} className="popup__image-error" aria-label="تعذر تحميل الصورة" />
-      ) : null}
-      <img
-        src={imageSource(address)}
-        alt=""
-        hidden={state !== 'loaded'}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
-    </div>
+    <LoadingImage
+      src={imageSource(address)}
+      boxClassName="popup__image"
+      errorClassName="popup__image-error"
+      errorIcon={closeCircle}
+    />
   );
 }
 

@@ -1,15 +1,14 @@
-import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
-import { alertCircle, carSport, location, person } from 'ionicons/icons';
+import { memo } from 'react';
+import { carSport, location, person } from 'ionicons/icons';
 import type { AdvNameClass } from '../classes/AdvNameClass';
 import { hasPhoto } from '../classes/photos';
 import { ratingAverage } from '../classes/rating';
 import { imageSource } from './images';
 import { MaskIcon } from './MaskIcon';
-import { Spinner } from './Spinner';
 import { Stars } from './Stars';
 import './AdCard.css';
 import { NO_DATE, UNKNOWN_NAME } from '../market/texts';
+import { LoadingImage } from './LoadingImage';
 
 export const DEFAULT_PICTURE = 'assets/images/ic_defult.png';
 
@@ -33,24 +32,14 @@ export function openingOf(adv: AdvNameClass): AdvOpening {
 
 function Picture({ curi }: { curi: string | undefined }) {
   const address = hasPhoto(curi) ? curi : DEFAULT_PICTURE;
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <div className="ad-card__picture">
-      {state === 'loading' ? <Spinner /> : null}
-      {state === 'failed' ? (
-        <IonIcon icon={alertCircle} className="ad-card__picture-error" aria-label="تعذر تحميل الصورة" />
-      ) : null}
-      <img
-        src={imageSource(address)}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        data-address={address}
-        className={state === 'loaded' ? undefined : 'ad-card__img--waiting'}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
-    </div>
+    <LoadingImage
+      src={imageSource(address)}
+      boxClassName="ad-card__picture"
+      errorClassName="ad-card__picture-error"
+      waitingClassName="ad-card__img--waiting"
+      imgProps={{ loading: 'lazy', decoding: 'async', 'data-address': address }}
+    />
   );
 }
 

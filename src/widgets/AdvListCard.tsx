@@ -1,13 +1,11 @@
-import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
-import { alertCircle, location, person } from 'ionicons/icons';
+import { location, person } from 'ionicons/icons';
 import type { CollectionItem } from '../classes/collections';
 import { hasPhoto } from '../classes/photos';
 import { cardRating, type AdvOpening } from './AdCard';
 import { imageSource } from './images';
 import { MaskIcon } from './MaskIcon';
-import { Spinner } from './Spinner';
 import { NO_DATE, UNKNOWN_NAME } from '../market/texts';
+import { LoadingImage } from './LoadingImage';
 import './AdvListCard.css';
 
 /** The picture of a collection card without a photo of its own. */
@@ -29,23 +27,14 @@ export function collectionOpening(item: CollectionItem): AdvOpening {
 
 function Picture({ curi }: { curi: string | undefined }) {
   const address = hasPhoto(curi) ? curi : COLLECTION_PICTURE;
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <div className="adv-list-card__picture">
-      {state === 'loading' ? <Spinner /> : null}
-      {state === 'failed' ? (
-        <IonIcon icon={alertCircle} className="adv-list-card__error" aria-label="تعذر تحميل الصورة" />
-      ) : null}
-      <img
-        src={imageSource(address)}
-        alt=""
-        decoding="async"
-        data-address={address}
-        className={state === 'loaded' ? undefined : 'adv-list-card__img--waiting'}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
-    </div>
+    <LoadingImage
+      src={imageSource(address)}
+      boxClassName="adv-list-card__picture"
+      errorClassName="adv-list-card__error"
+      waitingClassName="adv-list-card__img--waiting"
+      imgProps={{ decoding: 'async', 'data-address': address }}
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { alertCircle, checkmark, image as imageIcon, send, timeOutline } from 'ionicons/icons';
+import { checkmark, image as imageIcon, send, timeOutline } from 'ionicons/icons';
 import { Message } from '../../classes/Message';
 import { useCloud } from '../../cloud/CloudProvider';
 import type { Cloud } from '../../cloud/types';
@@ -8,11 +8,11 @@ import { failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
 import { useFeedback } from '../../widgets/feedback';
 import { PageHeader } from '../../widgets/PageHeader';
-import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
 import { MAX_MESSAGE_LENGTH, chatPhotoPath, copyA, copyB, messageRecord, sendUpdate, type Conversation } from '../../market/chat';
 import { NO_NAME } from '../../market/texts';
 import { usersNode } from '../../market/tree';
+import { LoadingImage } from '../../widgets/LoadingImage';
 import './chat.css';
 
 /** The conversation partner. */
@@ -354,21 +354,14 @@ export const Bubble = memo(function Bubble({
 });
 
 function ChatPhoto({ address }: { address: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <div className="bubble__photo">
-      {state === 'loading' ? <Spinner /> : null}
-      {state === 'failed' ? (
-        <IonIcon icon={alertCircle} className="bubble__photo-error" aria-label="تعذر تحميل الصورة" />
-      ) : null}
-      <img
-        src={address}
-        alt="صورة"
-        decoding="async"
-        className={state === 'loaded' ? undefined : 'bubble__img--waiting'}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
-    </div>
+    <LoadingImage
+      src={address}
+      alt="صورة"
+      boxClassName="bubble__photo"
+      errorClassName="bubble__photo-error"
+      waitingClassName="bubble__img--waiting"
+      imgProps={{ decoding: 'async' }}
+    />
   );
 }

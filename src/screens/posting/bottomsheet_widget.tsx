@@ -8,11 +8,11 @@ import { sortByArrange } from '../../classes/sorting';
 import { useNavigation } from '../../nav/Navigator';
 import { PersonalPage, Pledge } from '../../screenRegistry';
 import { imageSource } from '../../widgets/images';
-import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
 import './bottomsheet_widget.css';
 import { ACCOUNT_TYPE_PROMPT, PLEASE_WAIT } from '../../market/texts';
 import { departmentsNode, usersNode } from '../../market/tree';
+import { IMAGE_FAILED, LoadingImage } from '../../widgets/LoadingImage';
 
 
 /** The departments of a `Departments` read in sheet order; records without a title are skipped. */
@@ -148,20 +148,11 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
 }
 
 function DepartmentPicture({ uri }: { uri: string | undefined }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(uri ? 'loading' : 'failed');
-  return (
+  return uri ? (
+    <LoadingImage src={imageSource(uri)} boxTag="span" boxClassName="sheet__picture" spinnerSize={24} />
+  ) : (
     <span className="sheet__picture">
-      {state === 'loading' ? <Spinner size={24} /> : null}
-      {state === 'failed' ? <IonIcon icon={alertCircle} aria-label="تعذر تحميل الصورة" /> : null}
-      {uri ? (
-        <img
-          src={imageSource(uri)}
-          alt=""
-          hidden={state !== 'loaded'}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-        />
-      ) : null}
+      <IonIcon icon={alertCircle} aria-label={IMAGE_FAILED} />
     </span>
   );
 }
