@@ -11,7 +11,7 @@ import {
   IonTextarea,
   useIonAlert,
 } from '@ionic/react';
-import { addCircleOutline, checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
 import { CloudError, type PickedImage } from '../../cloud/types';
 import { CAR_QUESTIONS, choiceToast, DEFAULT_CAR_CHOICES, FIELD_LIMITS, firstFailingField, isCarDepartment, limitText, MAX_PHOTOS, modelYears, newAdvertisementRecord, NO_PHOTO, OTHER, phoneDigits, PHOTO_REFUSED, PHOTOS_UPLOADED, pickedFileProblem, postingStamps, resetAfterPost, splitChoice, TITLE_MAX, toLatinDigits, TOO_MANY_PHOTOS, validatePosting, withDepartment, type CarQuestion, type PostingForm, type ValidatedField } from '../../classes/posting';
@@ -34,6 +34,7 @@ import './addAdsForCars1.css';
 import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
 import { advertisementsNode } from '../../market/tree';
 import { useCurrentUser } from '../../market/users';
+import { PhotoRemoveButton } from './PhotoRemoveButton';
 
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
@@ -607,18 +608,7 @@ function Thumbnail({ pick, place, onRemove }: { pick: PickedImage; place: number
       {loaded ? null : <Spinner size={24} />}
       {address ? <img src={address} alt="" hidden={!loaded} onLoad={() => setLoaded(true)} /> : null}
       {onRemove ? (
-        <button
-          type="button"
-          className="post__remove"
-          aria-label={removePhotoLabel(place)}
-          title={removePhotoLabel(place)}
-          onClick={(event) => {
-            event.stopPropagation();
-            onRemove();
-          }}
-        >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
-        </button>
+        <PhotoRemoveButton label={removePhotoLabel(place)} onRemove={onRemove} />
       ) : null}
     </span>
   );

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonAlert } from '@ionic/react';
-import { addCircle, checkmark, closeCircle } from 'ionicons/icons';
+import { addCircle, checkmark } from 'ionicons/icons';
 import { isStorageKey } from '../../classes/collections';
 import { readPhotoList } from '../../classes/photos';
 import { CAR_QUESTIONS, EDIT_TITLE_MAX, FIELD_LIMITS, MAX_PHOTOS, NO_PHOTO, PHOTOS_UPLOADED, TOO_MANY_PHOTOS, choiceToast, firstFailingField, isCarDepartment, limitText, phoneDigits, pickedFileProblem, splitChoice, toLatinDigits, validatePosting, withDepartment, type CarChoice, type CarQuestion, type PostingForm, type StoredAdvertisement, type ValidatedField } from '../../classes/posting';
@@ -23,6 +23,7 @@ import './editAdsForCars.css';
 import { EDIT_LABEL, NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
 import { advertisementsNode } from '../../market/tree';
 import { useCurrentUser } from '../../market/users';
+import { PhotoRemoveButton } from './PhotoRemoveButton';
 
 export interface EditAdsForCarsProps {
   /**
@@ -458,15 +459,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
               {kept.map((url, index) => (
                 <div className="edit-ads__cell" key={`${index}-${url}`} data-url={url}>
                   <img src={url} alt="" className="edit-ads__photo" />
-                  <button
-                    type="button"
-                    className="edit-ads__remove"
-                    title={REMOVE_PHOTO_TITLE}
-                    aria-label={REMOVE_PHOTO_TITLE}
-                    onClick={() => showAlertDialog11(index)}
-                  >
-                    <IonIcon icon={closeCircle} aria-hidden="true" />
-                  </button>
+                  <PhotoRemoveButton label={REMOVE_PHOTO_TITLE} onRemove={() => showAlertDialog11(index)} />
                 </div>
               ))}
             </div>
