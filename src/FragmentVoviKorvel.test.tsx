@@ -34,7 +34,7 @@ const screenNamed = (name: string) =>
   });
 
 async function openShell(options: Parameters<typeof renderScreen>[1]) {
-  const rendered = renderScreen(<FragmentVovi1 districts={DISTRICTS} />, options);
+  const rendered = renderScreen(<FragmentVovi1 />, { districts: DISTRICTS, ...options });
   await screenNamed('AllAdvertesmenta');
   // Let the pop-up reads land.
   await act(async () => {

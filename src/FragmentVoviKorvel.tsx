@@ -5,7 +5,6 @@ import { closeCircle, heart, home, notifications, settingsSharp } from 'ionicons
 import { useCloud } from './cloud/CloudProvider';
 import type { Database, LinkOpener, LocalNotifications } from './cloud/types';
 import { useBackHandler, useNavigation } from './nav/Navigator';
-import { useDistricts, useKnownDistricts } from './nav/districts';
 import { useFeedback } from './widgets/feedback';
 import {
   AllAdvertesmenta,
@@ -141,7 +140,7 @@ function PopUpMessage({ fields, onClose }: { fields: PopUpFields; onClose: () =>
 // Floating button
 // ---------------------------------------------------------------------------
 
-export function MyFloatingButton({ districts }: { districts: readonly string[] }) {
+export function MyFloatingButton() {
   const { auth } = useCloud();
   const nav = useNavigation();
   const [visible, setVisible] = useState(true);
@@ -153,7 +152,7 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
     auth.currentUser().then(
       (user) => {
         if (!user) {
-          nav.push(<SignIn districts={districts} />);
+          nav.push(<SignIn />);
           return;
         }
         setSheetOpen(true);
@@ -206,7 +205,7 @@ export function MyFloatingButton({ districts }: { districts: readonly string[] }
         >
           {sheetOpen ? (
             <Suspense fallback={<Spinner />}>
-              <BottomSheetWidget districts={districts} open={openOverSheet} onClose={closeSheet} />
+              <BottomSheetWidget open={openOverSheet} onClose={closeSheet} />
             </Suspense>
           ) : null}
         </IonModal>,
@@ -273,25 +272,22 @@ const TABS: ReadonlyArray<{ tab: Tab; label: string; icon: string }> = [
   { tab: 3, label: 'بوابة كورفل', icon: home },
 ];
 
-function tabScreen(tab: Tab, districts: readonly string[]): ReactElement {
+function tabScreen(tab: Tab): ReactElement {
   switch (tab) {
     case 0:
-      return <MoreVoviKorvel districts={districts} />;
+      return <MoreVoviKorvel />;
     case 1:
-      return <MyFav districts={districts} />;
+      return <MyFav />;
     case 2:
-      return <MyAlarms districts={districts} />;
+      return <MyAlarms />;
     case 3:
-      return <AllAdvertesmenta districts={districts} />;
+      return <AllAdvertesmenta />;
   }
 }
 
 /** The main screen: one tab screen above the bottom bar, the floating button and the pop-up. */
-export function FragmentVovi1({ districts: given }: { districts: readonly string[] }) {
+export function FragmentVovi1() {
   const { auth, database } = useCloud();
-  const districts = useDistricts(given);
-  const { remember } = useKnownDistricts();
-  useEffect(() => remember(districts), [remember, districts]);
   const feedback = useFeedback({ toastClass: 'exit-hint' });
   const [currentTab, setCurrentTab] = useState<Tab>(3);
   // A new key builds a new tab screen, which reloads its data.
@@ -345,7 +341,7 @@ export function FragmentVovi1({ districts: given }: { districts: readonly string
             </div>
           }
         >
-          {tabScreen(currentTab, districts)}
+          {tabScreen(currentTab)}
         </Suspense>
       </div>
       <nav className="shell__bar" aria-label="الأقسام الرئيسية">
@@ -363,7 +359,7 @@ export function FragmentVovi1({ districts: given }: { districts: readonly string
         </div>
       </nav>
       <div className="shell__fab-dock">
-        <MyFloatingButton districts={districts} />
+        <MyFloatingButton />
       </div>
       {popUpOpen ? <PopUpMessage fields={popUp} onClose={() => setPopUpOpen(false)} /> : null}
     </IonPage>

@@ -145,7 +145,7 @@ describe('a double tap on a card of the home list', () => {
   it('opens the detail once, and the second tap does not open the gallery from the new photo box', async () => {
     renderApp(
       <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 142 }}>
-        <AllAdvertesmenta districts={['الحى']} />
+        <AllAdvertesmenta />
       </VirtuosoMockContext.Provider>,
       createMemoryCloud({ tree }),
     );

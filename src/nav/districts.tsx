@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 /**
- * The districts the app has read at start, known to every screen on the stack. Screens that open a
- * fresh main shell from deep in the stack (after a rating, say) take the list from here rather than
- * from arguments handed down screen to screen, so no path can lose it.
+ * The districts the app has read at start, known to every screen on the stack: the home list's filter,
+ * both posting forms and every fresh main shell take the list from here rather than from arguments
+ * handed down screen to screen, so no path can lose it.
  */
 interface KnownDistricts {
   readonly districts: readonly string[];
@@ -16,8 +16,8 @@ const DistrictsContext = createContext<KnownDistricts>({ districts: NONE, rememb
 /** A list worth keeping: at least one named district (never a list of empty texts). */
 export const namesDistricts = (districts: readonly string[]): boolean => districts.some((d) => d.trim() !== '');
 
-export function DistrictsProvider({ children }: { children: ReactNode }) {
-  const [districts, setDistricts] = useState<readonly string[]>(NONE);
+export function DistrictsProvider({ children, initial = NONE }: { children: ReactNode; initial?: readonly string[] }) {
+  const [districts, setDistricts] = useState<readonly string[]>(initial);
   const remember = useCallback((next: readonly string[]) => {
     if (!namesDistricts(next)) return;
     setDistricts((known) => (known.length === next.length && known.every((d, i) => d === next[i]) ? known : next));
@@ -29,8 +29,5 @@ export function DistrictsProvider({ children }: { children: ReactNode }) {
 /** The districts the app knows, and the way to tell it the list it has read. */
 export const useKnownDistricts = (): KnownDistricts => useContext(DistrictsContext);
 
-/** `given` when it names districts, else the ones the app already knows. */
-export function useDistricts(given: readonly string[]): readonly string[] {
-  const { districts } = useKnownDistricts();
-  return namesDistricts(given) ? given : districts;
-}
+/** The districts the app knows: "الحى" first, then each district in the stored order. */
+export const useDistrictList = (): readonly string[] => useKnownDistricts().districts;

@@ -31,7 +31,7 @@ function typeInto(input: HTMLInputElement, text: string) {
 }
 
 async function openSignIn(options: Parameters<typeof renderScreen>[1] = {}) {
-  const rendered = renderScreen(<SignIn districts={DISTRICTS} />, options);
+  const rendered = renderScreen(<SignIn />, { districts: DISTRICTS, ...options });
   await waitFor(() => expect(phoneField()).not.toBeNull());
   return rendered;
 }
@@ -417,7 +417,7 @@ describe('signing in again', () => {
 
 describe('from the shell', () => {
   it('the floating button of a signed-out user opens sign-in, which gives way to a new shell', async () => {
-    const { cloud } = renderScreen(<FragmentVovi1 districts={DISTRICTS} />);
+    const { cloud } = renderScreen(<FragmentVovi1 />, { districts: DISTRICTS });
     await waitFor(() => expect(document.querySelector('nav.shell__bar')).not.toBeNull());
     fireEvent.click(screen.getByText('إعلان'));
     await waitFor(() => expect(phoneField()).not.toBeNull());

@@ -124,7 +124,7 @@ interface OpenDialog {
  * wait between codes is over, so a phone without a back button is never
  * held in it.
  */
-export function SignIn({ districts }: { districts: readonly string[] }) {
+export function SignIn() {
   const { auth, database, reachability } = useCloud();
   const nav = useNavigation();
   const feedback = useFeedback({ toastClass: 'signin-toast' });
@@ -180,7 +180,7 @@ export function SignIn({ districts }: { districts: readonly string[] }) {
   const createRecord = (uid: string, national: string) => {
     setBusy(false);
     const leave = () => {
-      if (live.current) nav.reset(<FragmentVovi1 districts={districts} />);
+      if (live.current) nav.reset(<FragmentVovi1 />);
     };
     usersNode(database)
       .child(uid)

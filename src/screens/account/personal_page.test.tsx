@@ -35,7 +35,7 @@ async function dismissed(selector: string) {
 }
 
 async function openPage(userdata: JsonMap, user: { uid: string; phoneNumber?: string } | null = ME) {
-  const rendered = renderScreen(<Opener screen={<PersonalPage districts={DISTRICTS} />} />, { tree: { userdata }, ...(user ? { user } : {}) });
+  const rendered = renderScreen(<Opener screen={<PersonalPage />} />, { districts: DISTRICTS, tree: { userdata }, ...(user ? { user } : {}) });
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(shown('PersonalPage')).not.toBeNull());
   await settle();

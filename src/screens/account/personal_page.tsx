@@ -72,7 +72,7 @@ function readText(database: Database, uid: string, key: ShownKey): Promise<strin
 }
 
 /** Shows the signed-in user's record and lets the user set a unique display name and the account type. */
-export function PersonalPage({ districts }: { districts: readonly string[] }) {
+export function PersonalPage() {
   const { auth, database } = useCloud();
   const nav = useNavigation();
   const feedback = useFeedback();
@@ -244,7 +244,7 @@ export function PersonalPage({ districts }: { districts: readonly string[] }) {
             </div>
           </IonCard>
 
-          <SheetButton districts={districts} />
+          <SheetButton />
 
           <button type="button" className="personal__agreement" onClick={() => nav.replace(<PrivcyPolicy />)}>
             <span className="personal__agreement-text">إتفاقية الاستخدام</span>
@@ -383,7 +383,7 @@ export const SHEET_BUSY_MS = 2000;
 export const SHEET_DONE_MS = 1000;
 
 /** "تحديث": a ring for two seconds, a check mark for one, then a new main tab shell in place of the page. */
-export function SheetButton({ districts }: { districts: readonly string[] }) {
+export function SheetButton() {
   const nav = useNavigation();
   const [state, setState] = useState<'idle' | 'busy' | 'done'>('idle');
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -400,7 +400,7 @@ export function SheetButton({ districts }: { districts: readonly string[] }) {
       setTimeout(() => {
         setState('done');
         timers.current.push(
-          setTimeout(() => nav.reset(<FragmentVovi1 districts={districts} />), SHEET_DONE_MS),
+          setTimeout(() => nav.reset(<FragmentVovi1 />), SHEET_DONE_MS),
         );
       }, SHEET_BUSY_MS),
     );

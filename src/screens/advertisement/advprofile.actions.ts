@@ -368,7 +368,6 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     if (s.isOwner) return;
     nav.push(
       createElement(UserRatingPageForUser, {
-        districts: [],
         ratedUser: new RatingForUser(ownerId, '', ''),
         advKey,
       }),

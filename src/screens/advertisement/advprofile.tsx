@@ -11,7 +11,6 @@ import {
   person,
   shareSocial,
 } from 'ionicons/icons';
-import { useKnownDistricts } from '../../nav/districts';
 import { useBackHandler, useNavigation } from '../../nav/Navigator';
 import { FragmentVovi1, ProfilePhoto } from '../../screenRegistry';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -57,7 +56,6 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
   const extend = useExtension(ad, onTapReminder);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const detailsDialog = useRef<HTMLDivElement>(null);
-  const { districts } = useKnownDistricts();
 
   // The back action closes an open dialog before it closes the screen.
   useBackHandler(() => {
@@ -72,7 +70,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
 
   if (ad.removed) {
     // Opened from a tray notification with nothing below, "back" leads to the main shell.
-    const back = () => (nav.depth > 1 ? nav.pop() : nav.reset(<FragmentVovi1 districts={districts} />));
+    const back = () => (nav.depth > 1 ? nav.pop() : nav.reset(<FragmentVovi1 />));
     return (
       <IonPage className="adv-profile" data-screen="AdvProlile" data-owner={ownerId} data-adv={advKey} data-removed="">
         <RemovedAdvertisement onBack={back} />

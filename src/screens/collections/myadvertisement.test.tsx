@@ -53,7 +53,7 @@ async function open(advdata: JsonMap, { user = ME as string | null, cloud = crea
     advdata: { u1: advdata },
   });
   if (user) cloud.auth.signInAs(user, null);
-  renderScreen(<MyAdvertisement districts={DISTRICTS} />, { cloud });
+  renderScreen(<MyAdvertisement />, { districts: DISTRICTS, cloud });
   await settle();
   return cloud;
 }

@@ -80,7 +80,7 @@ function departmentTitles(database: Database): Promise<string[]> {
  * which opens the edit form, and "حذف", which removes the advertisement and
  * then its photos.
  */
-export function MyAdvertisement({ districts }: { districts: readonly string[] }) {
+export function MyAdvertisement() {
   const { auth, database, storage } = useCloud();
   const nav = useNavigation();
   const feedback = useFeedback();
@@ -96,7 +96,7 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
   const signInWith = useRef<() => void>(() => undefined);
   // The owners' records read for the cards, so a card shown again after an edit needs no second read.
   const ownerOf = useRef<(record: unknown) => Promise<unknown>>(() => Promise.resolve(null));
-  signInWith.current = () => nav.push(<SignIn districts={districts} />);
+  signInWith.current = () => nav.push(<SignIn />);
 
   useEffect(() => {
     departmentTitles(database).then(
@@ -215,7 +215,6 @@ export function MyAdvertisement({ districts }: { districts: readonly string[] })
         advKey={item.advKey}
         adv={storedValues(item.adv)}
         departmentTitles={titles}
-        districts={districts}
         onSaved={() => refresh(item)}
       />,
     );

@@ -30,7 +30,7 @@ async function open(tree: JsonMap, user: string | null = ME) {
     },
     ...(user ? { user: { uid: user } } : {}),
   });
-  renderScreen(<MyFav districts={['الحى']} />, { cloud });
+  renderScreen(<MyFav />, { districts: ['الحى'], cloud });
   await settle();
   return cloud;
 }
@@ -104,7 +104,7 @@ describe('without network', () => {
     cleanup();
 
     cloud.network.setOnline(false);
-    renderScreen(<MyFav districts={['الحى']} />, { cloud });
+    renderScreen(<MyFav />, { districts: ['الحى'], cloud });
     await waitFor(() => expect(titles()).toEqual(['مفضل بلا شبكة']));
     const card = document.querySelector('.adv-list-card[data-adv="k1"]') as HTMLElement;
     expect(card.querySelector('.adv-list-card__owner')?.textContent).toBe('سعد');

@@ -43,7 +43,7 @@ function advertisementOf(database: Database, entry: FavouriteEntry): Promise<unk
  * heart, newest first. An entry whose advertisement is gone is skipped; an
  * entry on the user's own advertisement that has expired is removed.
  */
-export function MyFav({ districts }: { districts: readonly string[] }) {
+export function MyFav() {
   const { auth, database } = useCloud();
   const nav = useNavigation();
   const live = useMounted();
@@ -52,7 +52,7 @@ export function MyFav({ districts }: { districts: readonly string[] }) {
 
   // The list loads once per opening; the latest arguments reach the sign-in screen through this.
   const signInWith = useRef<() => void>(() => undefined);
-  signInWith.current = () => nav.push(<SignIn districts={districts} />);
+  signInWith.current = () => nav.push(<SignIn />);
 
   useEffect(() => {
     auth.currentUser().then(

@@ -46,9 +46,9 @@ describe("the home list's removal of the owner's expired advertisements", () => 
     });
     renderScreen(
       <Mock>
-        <AllAdvertesmenta districts={['الحى']} />
+        <AllAdvertesmenta />
       </Mock>,
-      { cloud },
+      { districts: ['الحى'], cloud },
     );
 
     await waitFor(() => expect(cloud.database.toJSON()?.advdata).toEqual({ u1: kept }));

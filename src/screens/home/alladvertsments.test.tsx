@@ -74,9 +74,9 @@ function Mock({ children }: { children: ReactNode }) {
 function open(cloud: MemoryCloud = createMemoryCloud({ tree: MARKET }), districts = DISTRICTS) {
   return renderScreen(
     <Mock>
-      <AllAdvertesmenta districts={districts} />
+      <AllAdvertesmenta />
     </Mock>,
-    { cloud },
+    { districts, cloud },
   );
 }
 

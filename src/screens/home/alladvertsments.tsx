@@ -19,6 +19,7 @@ import { SpinnerRefresher } from '../../widgets/SpinnerRefresher';
 import { ScrollTopButton, animateScroll } from '../../widgets/ScrollTopButton';
 import { useListScreenNotifications } from './alladvertsments.notifications';
 import { useHomeList, type Choice } from './useHomeList';
+import { useDistrictList } from '../../nav/districts';
 import './alladvertsments.css';
 
 export const NO_ADVERTISEMENTS = 'لا يوجد إعلانات';
@@ -29,7 +30,8 @@ export const REFRESH_DELAY_MS = 2000;
 const CARD_HEIGHT = 142;
 
 /** The home tab: every advertisement, newest first, with the department strips, search and filters. */
-export function AllAdvertesmenta({ districts }: { districts: readonly string[] }) {
+export function AllAdvertesmenta() {
+  const districts = useDistrictList();
   const nav = useNavigation();
   const list = useHomeList(districts);
   useListScreenNotifications();
@@ -67,7 +69,7 @@ export function AllAdvertesmenta({ districts }: { districts: readonly string[] }
     setTimeout(() => {
       list.restart();
       event.detail.complete();
-      nav.reset(<FragmentVovi1 districts={districts} />);
+      nav.reset(<FragmentVovi1 />);
     }, REFRESH_DELAY_MS);
   };
 

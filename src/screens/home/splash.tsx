@@ -3,6 +3,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCloud } from '../../cloud/CloudProvider';
 import type { Auth, Database, DataSnapshot } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
+import { useKnownDistricts } from '../../nav/districts';
 import { FragmentVovi1 } from '../../screenRegistry';
 import './splash.css';
 import { NO_DATA } from '../../market/texts';
@@ -76,6 +77,7 @@ export function startUp({ database, auth, open, show, setTimer = setTimeout }: S
 export function Splash() {
   const { database, auth } = useCloud();
   const nav = useNavigation();
+  const { remember } = useKnownDistricts();
   const [, redraw] = useState<readonly string[]>([]);
 
   useEffect(() => {
@@ -85,7 +87,10 @@ export function Splash() {
         database,
         auth,
         show: redraw,
-        open: (districts) => nav.reset(<FragmentVovi1 districts={districts} />),
+        open: (districts) => {
+          remember(districts);
+          nav.reset(<FragmentVovi1 />);
+        },
       }),
     );
     return () => clearTimeout(frame);

@@ -30,7 +30,8 @@ const settle = () =>
 
 async function openMore(viewer: Viewer) {
   const record = RECORDS[viewer];
-  const rendered = renderScreen(<MoreVoviKorvel districts={DISTRICTS} />, {
+  const rendered = renderScreen(<MoreVoviKorvel />, {
+    districts: DISTRICTS,
     tree: record ? { userdata: { me: record } } : {},
     ...(record ? { user: ME } : {}),
   });
@@ -88,7 +89,7 @@ describe('the menu', () => {
       user: ME,
     });
     cloud.auth.holdCurrentUser(true);
-    renderScreen(<MoreVoviKorvel districts={DISTRICTS} />, { cloud });
+    renderScreen(<MoreVoviKorvel />, { districts: DISTRICTS, cloud });
     await settle();
     expect(screen.getByText('تسجيل الدخول')).toBeTruthy();
     fireEvent.click(screen.getByText('إعلاناتي'));
@@ -97,7 +98,8 @@ describe('the menu', () => {
   });
 
   it('hands the district list to my advertisements, which hands it to the edit form', async () => {
-    renderScreen(<MoreVoviKorvel districts={DISTRICTS} />, {
+    renderScreen(<MoreVoviKorvel />, {
+      districts: DISTRICTS,
       tree: {
         userdata: { me: RECORDS['signed in with a type'] as JsonMap },
         advdata: { me: { k1: carAdvertisement('me', 'k1', { cregion: 'الحى' }) } },
@@ -114,7 +116,7 @@ describe('the menu', () => {
     ['the name and phone of the record', RECORDS['signed in with a type'] as JsonMap, 'name: سعد'],
     ['an empty name for a record without cName', { cId: 'me', cPhone: '512345678', cType: 'فرد' }, 'name: '],
   ])('prefills the complaint form with %s', async (_name, record, name) => {
-    renderScreen(<MoreVoviKorvel districts={DISTRICTS} />, { tree: { userdata: { me: record } }, user: ME });
+    renderScreen(<MoreVoviKorvel />, { districts: DISTRICTS, tree: { userdata: { me: record } }, user: ME });
     await settle();
     fireEvent.click(screen.getByText('الشكاوي'));
     await waitFor(() => expect(shown('SmsForUserPage')).not.toBeNull());

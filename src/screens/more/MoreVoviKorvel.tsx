@@ -50,7 +50,7 @@ export const SOCIAL_LINKS: ReadonlyArray<{ picture: string; label: string; addre
 ];
 
 /** The "more" tab: the user's own areas, the operators' pages, sign-in and sign-out, and the social links. */
-export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) {
+export function MoreVoviKorvel() {
   const { auth, database, links } = useCloud();
   const nav = useNavigation();
   const [presentAlert] = useIonAlert();
@@ -81,8 +81,8 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
   const signedIn = viewer.uid !== null;
   const typeSet = viewer.type !== undefined;
   const open = (screen: ReactElement) => nav.push(screen);
-  const signInScreen = () => <SignIn districts={districts} />;
-  const personalPage = () => <PersonalPage districts={districts} />;
+  const signInScreen = () => <SignIn />;
+  const personalPage = () => <PersonalPage />;
 
   const askForAccountType = () => {
     void presentAlert({
@@ -125,7 +125,7 @@ export function MoreVoviKorvel({ districts }: { districts: readonly string[] }) 
         />
       ),
       arrow: true,
-      onTap: needsType(() => <MyAdvertisement districts={districts} />),
+      onTap: needsType(() => <MyAdvertisement />),
     },
     {
       text: 'محادثاتي',

@@ -55,7 +55,7 @@ const settle = () =>
   });
 
 async function openTab(tree: JsonMap, user: typeof ME | null = ME) {
-  const rendered = renderScreen(<MyAlarms districts={DISTRICTS} />, { tree, ...(user ? { user } : {}) });
+  const rendered = renderScreen(<MyAlarms />, { districts: DISTRICTS, tree, ...(user ? { user } : {}) });
   await waitFor(() => expect(shown('MyAlarms')).not.toBeNull());
   await waitFor(() =>
     expect(document.querySelector('[data-screen="MyAlarms"] [role="progressbar"]')).toBeNull(),
@@ -125,13 +125,13 @@ describe('the list', () => {
     const cloud = createMemoryCloud({ tree, user: ME });
     if (failing)
       cloud.database.failReads((path) => (path.startsWith('Alarm') ? 'denied by the rules' : null));
-    renderScreen(<MyAlarms districts={DISTRICTS} />, { cloud });
+    renderScreen(<MyAlarms />, { districts: DISTRICTS, cloud });
     expect(await screen.findByText(NO_ALARMS)).toBeTruthy();
     expect(cards()).toHaveLength(0);
   });
 
   it('opens sign-in over an empty tab when nobody is signed in', async () => {
-    renderScreen(<MyAlarms districts={DISTRICTS} />, { tree: alarmsOf(chat(1, 20213597)) });
+    renderScreen(<MyAlarms />, { districts: DISTRICTS, tree: alarmsOf(chat(1, 20213597)) });
     await waitFor(() => expect(shown('SignIn')).not.toBeNull());
     expect(document.querySelector('[data-screen="MyAlarms"]')?.textContent).toContain(NO_ALARMS);
     expect(cards()).toHaveLength(0);
@@ -214,12 +214,12 @@ describe('without network', () => {
       tree: { userdata: { [SENDER]: { cId: SENDER, cName: 'سالم الجديد' } }, ...alarmsOf(chat(1, 20213597)) },
       user: ME,
     });
-    renderScreen(<MyAlarms districts={DISTRICTS} />, { cloud });
+    renderScreen(<MyAlarms />, { districts: DISTRICTS, cloud });
     await waitFor(() => expect(cards()).toHaveLength(1));
     cleanup();
 
     cloud.network.setOnline(false);
-    renderScreen(<MyAlarms districts={DISTRICTS} />, { cloud });
+    renderScreen(<MyAlarms />, { districts: DISTRICTS, cloud });
     await waitFor(() => expect(cards().map((card) => card.textContent)).toEqual([' رسالة جديدة من سالم']));
     fireEvent.click(cards()[0] as HTMLElement);
     await waitFor(() => expect((shown('ChatPage') as HTMLElement | null)?.dataset.peerName).toBe('سالم الجديد'));

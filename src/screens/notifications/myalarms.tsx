@@ -17,6 +17,7 @@ import {
   type AlarmEntry,
 } from './myalarms.entries';
 import { alarmsNode, usersNode } from '../../market/tree';
+import { useDistrictList } from '../../nav/districts';
 import './myalarms.css';
 
 type Loaded = { state: 'loading' } | { state: 'ready'; entries: AlarmEntry[] };
@@ -41,7 +42,7 @@ function useAlarms(districts: readonly string[]): Loaded {
         if (!live.current) return;
         if (!user) {
           empty();
-          nav.push(<SignIn districts={districts} />);
+          nav.push(<SignIn />);
           return;
         }
         const alarms = alarmsNode(database).child(user.uid);
@@ -73,7 +74,8 @@ function useAlarms(districts: readonly string[]): Loaded {
 }
 
 /** The notifications tab: chats, comments and likes that other users left for the viewer, newest first. */
-export function MyAlarms({ districts }: { districts: readonly string[] }) {
+export function MyAlarms() {
+  const districts = useDistrictList();
   const { database } = useCloud();
   const nav = useNavigation();
   const live = useMounted();

@@ -64,11 +64,10 @@ async function openForm(department = 'السيارات', tree: JsonMap = { userd
           departmentTitle={department}
           departmentTitles={TITLES}
           departmentPosition={TITLES.indexOf(department)}
-          districts={DISTRICTS}
         />
       }
     />,
-    { cloud },
+    { districts: DISTRICTS, cloud },
   );
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(inside('[data-field="title"]')).not.toBeNull());

@@ -35,6 +35,7 @@ import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME }
 import { advertisementsNode } from '../../market/tree';
 import { useCurrentUser } from '../../market/users';
 import { PhotoRemoveButton } from './PhotoRemoveButton';
+import { useDistrictList } from '../../nav/districts';
 
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
@@ -73,7 +74,8 @@ export function revealField(root: ParentNode | null, field: string): void {
  * the network, uploads the photos in order and writes the record with its
  * expiry reminder.
  */
-export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPosition, districts }: DepartmentChoiceProps) {
+export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPosition }: DepartmentChoiceProps) {
+  const districts = useDistrictList();
   const cloud = useCloud();
   const { auth, database, pickers, reachability } = cloud;
   const notifications = useNotificationService();
@@ -191,7 +193,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
       message: POSTED_TEXT,
       cssClass: 'korvel-alert',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      buttons: [{ text: 'تم', handler: () => nav.reset(<FragmentVovi1 districts={districts} />) }],
+      buttons: [{ text: 'تم', handler: () => nav.reset(<FragmentVovi1 />) }],
     });
   };
 

@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 function openSheet(tree: JsonMap) {
-  return renderScreen(<BottomSheetWidget districts={DISTRICTS} />, { tree, user: ME });
+  return renderScreen(<BottomSheetWidget />, { districts: DISTRICTS, tree, user: ME });
 }
 
 describe('the department sheet', () => {
@@ -85,7 +85,7 @@ describe('the department sheet', () => {
     const cloud = createMemoryCloud({ tree: { Departments: departments, userdata: { me: {} } }, user: ME });
     // The user is not known yet, so the cType read has not started when the departments show.
     cloud.auth.holdCurrentUser(true);
-    renderScreen(<BottomSheetWidget districts={DISTRICTS} />, { cloud });
+    renderScreen(<BottomSheetWidget />, { districts: DISTRICTS, cloud });
     await waitFor(() => expect(shownTitles()).toHaveLength(4));
     fireEvent.click(screen.getByText('السيارات'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -44,7 +44,6 @@ function readHasType(database: Database, uid: string): Promise<boolean> {
 }
 
 export interface BottomSheetWidgetProps {
-  districts: readonly string[];
   /**
    * Opens a screen over the sheet, which stays beneath. The shell passes
    * its own, so the sheet steps aside while that screen is on top.
@@ -55,7 +54,7 @@ export interface BottomSheetWidgetProps {
 }
 
 /** The departments to post in; a tap leads to the pledge, or first to the personal page for the account type. */
-export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidgetProps) {
+export function BottomSheetWidget({ open, onClose }: BottomSheetWidgetProps) {
   const { auth, database } = useCloud();
   const nav = useNavigation();
   const [presentAlert] = useIonAlert();
@@ -100,7 +99,7 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
             message: ACCOUNT_TYPE_PROMPT,
             cssClass: 'korvel-alert',
             htmlAttributes: { dir: 'rtl', lang: 'ar' },
-            buttons: [{ text: 'موافق', handler: () => show(<PersonalPage districts={districts} />) }],
+            buttons: [{ text: 'موافق', handler: () => show(<PersonalPage />) }],
           });
           return;
         }
@@ -109,7 +108,6 @@ export function BottomSheetWidget({ districts, open, onClose }: BottomSheetWidge
             departmentTitle={title}
             departmentTitles={titles}
             departmentPosition={position}
-            districts={districts}
           />,
         );
       });

@@ -99,11 +99,10 @@ async function openForm({ record = {}, listCopy, kept = ['p1'], advKey = KEY, ot
           advKey={advKey}
           adv={storedValues({ ...full, ...listCopy })}
           departmentTitles={TITLES}
-          districts={DISTRICTS}
         />
       }
     />,
-    { cloud },
+    { districts: DISTRICTS, cloud },
   );
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(form()).not.toBeNull());
@@ -196,8 +195,8 @@ describe('the form opens on the stored advertisement', () => {
   it('says the advertisement is gone when it was deleted before the form opened', async () => {
     const cloud = createMemoryCloud({ blobUrls: false, user: { uid: ME } });
     renderScreen(
-      <Opener screen={<EditAdsForCars advKey={KEY} adv={storedValues(carAdvertisement(ME, KEY))} departmentTitles={TITLES} districts={DISTRICTS} />} />,
-      { cloud },
+      <Opener screen={<EditAdsForCars advKey={KEY} adv={storedValues(carAdvertisement(ME, KEY))} departmentTitles={TITLES} />} />,
+      { districts: DISTRICTS, cloud },
     );
     fireEvent.click(screen.getByText('open'));
     await waitFor(() => expect(form()?.getAttribute('data-opening')).toBe('gone'));
@@ -216,11 +215,10 @@ describe('the form opens on the stored advertisement', () => {
             advKey={KEY}
             adv={storedValues(carAdvertisement(ME, KEY, { ctitle: 'من القائمة' }))}
             departmentTitles={TITLES}
-            districts={DISTRICTS}
           />
         }
       />,
-      { cloud },
+      { districts: DISTRICTS, cloud },
     );
     fireEvent.click(screen.getByText('open'));
     await waitFor(() => expect(form()?.getAttribute('data-opening')).toBe('ready'));

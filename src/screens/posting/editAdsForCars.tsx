@@ -24,6 +24,7 @@ import { EDIT_LABEL, NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UN
 import { advertisementsNode } from '../../market/tree';
 import { useCurrentUser } from '../../market/users';
 import { PhotoRemoveButton } from './PhotoRemoveButton';
+import { useDistrictList } from '../../nav/districts';
 
 export interface EditAdsForCarsProps {
   /**
@@ -40,7 +41,6 @@ export interface EditAdsForCarsProps {
   adv: StoredAdvertisement;
   /** Titles of all departments, as loaded by my advertisements. */
   departmentTitles: readonly string[];
-  districts: readonly string[];
   /** Called after each successful save, so the list that opened the form can show the change. */
   onSaved?: () => void;
 }
@@ -99,7 +99,8 @@ type Opening = 'reading' | 'ready' | 'gone';
  * at once (the next try uploads them again), and so are those of a form left
  * without a successful save.
  */
-export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSaved }: EditAdsForCarsProps) {
+export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditAdsForCarsProps) {
+  const districts = useDistrictList();
   const cloud = useCloud();
   const { auth, database, storage, jpeg, pickers, reachability, notifications } = cloud;
   const nav = useNavigation();
@@ -255,7 +256,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, districts, onSav
       mode: 'ios',
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
       cssClass: 'edit-ads-alert',
-      buttons: [{ text: SAVED_OK, handler: () => nav.reset(<FragmentVovi1 districts={districts} />) }],
+      buttons: [{ text: SAVED_OK, handler: () => nav.reset(<FragmentVovi1 />) }],
     });
   };
 

@@ -31,7 +31,6 @@ function Opener() {
             departmentTitle="السيارات"
             departmentTitles={['العقار', 'السيارات']}
             departmentPosition={1}
-            districts={['الحى', 'حي النخيل']}
           />,
         )
       }
@@ -42,7 +41,7 @@ function Opener() {
 }
 
 async function openPledge() {
-  renderScreen(<Opener />, { user: { uid: 'me' } });
+  renderScreen(<Opener />, { user: { uid: 'me' }, districts: ['الحى', 'حي النخيل'] });
   fireEvent.click(screen.getByText('open'));
   await waitFor(() => expect(toggles()).toHaveLength(3));
 }

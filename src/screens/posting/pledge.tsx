@@ -15,7 +15,6 @@ export interface DepartmentChoiceProps {
   departmentTitles: readonly string[];
   /** Position of the tapped department in `departmentTitles`, from 0. */
   departmentPosition: number;
-  districts: readonly string[];
 }
 
 /** The three commission statements, top to bottom. */
@@ -55,7 +54,6 @@ export function Pledge(props: DepartmentChoiceProps) {
         departmentTitle={props.departmentTitle}
         departmentTitles={props.departmentTitles}
         departmentPosition={props.departmentPosition}
-        districts={props.districts}
       />,
     );
   };

@@ -48,8 +48,8 @@ const toasts = () =>
 
 function open(cloud: MemoryCloud, advKey = ADV) {
   return renderScreen(
-    <UserRatingPageForUser districts={DISTRICTS} ratedUser={new RatingForUser(OWNER, '', '')} advKey={advKey} />,
-    { cloud },
+    <UserRatingPageForUser ratedUser={new RatingForUser(OWNER, '', '')} advKey={advKey} />,
+    { districts: DISTRICTS, cloud },
   );
 }
 

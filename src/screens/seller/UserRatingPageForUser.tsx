@@ -4,7 +4,6 @@ import { arrowBack } from 'ionicons/icons';
 import type { RatingForUser } from './RatingClass';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useNavigation } from '../../nav/Navigator';
-import { useDistricts } from '../../nav/districts';
 import { FragmentVovi1 } from '../../screenRegistry';
 import { newRatingProgress, sendRating } from '../../market/ratings';
 import { HalfStarBar } from './HalfStarBar';
@@ -22,8 +21,6 @@ export const SEND_FAILED = 'تعذر إرسال تقييمك، حاول مرة �
 export const OWN_ADV = 'لا يمكنك تقييم إعلانك طال عمرك';
 
 export interface UserRatingPageForUserProps {
-  /** Handed on to the main tab shell that opens after a rating. */
-  districts: readonly string[];
   /** Its first field is the rated owner's user id. */
   ratedUser: RatingForUser;
   /** The rated advertisement's key under its owner. */
@@ -35,8 +32,7 @@ export interface UserRatingPageForUserProps {
  * The rating counts once per rater and advertisement; after it is stored a
  * new main tab shell opens over this screen.
  */
-export function UserRatingPageForUser({ districts: given, ratedUser, advKey }: UserRatingPageForUserProps) {
-  const districts = useDistricts(given);
+export function UserRatingPageForUser({ ratedUser, advKey }: UserRatingPageForUserProps) {
   const { auth, database } = useCloud();
   const nav = useNavigation();
   const [rate, setRate] = useState(0);
@@ -77,7 +73,7 @@ export function UserRatingPageForUser({ districts: given, ratedUser, advKey }: U
       switch (outcome) {
         case 'sent':
           progress.current = newRatingProgress();
-          nav.reset(<FragmentVovi1 districts={districts} />);
+          nav.reset(<FragmentVovi1 />);
           // Placed once the shell is drawn, above its tab bar and floating button.
           void whenScreensDrawn().then(() => toast(SENT));
           break;
