@@ -15,7 +15,6 @@ import { ADVERTISEMENT_TEXT_KEYS, type StoredAdvertisement } from '../../classes
 import {
   collectionItem,
   isStorageKey,
-  photosOfRemoved,
   withItem,
   withoutItem,
   type CollectionItem,
@@ -35,7 +34,7 @@ import { ownerRecordReader } from '../../market/owners';
 import './myadvertisement.css';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, EDIT_LABEL, NO_DATA } from '../../market/texts';
 import { advertisementsNode, departmentsNode } from '../../market/tree';
-import { deletePhotosByUrl } from '../../market/uploads';
+import { removeAdvertisement } from '../../market/advertisements';
 
 export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
 export const DELETED = 'تم الحذف';
@@ -149,26 +148,16 @@ export function MyAdvertisement() {
    * goes at once; when the removal fails it comes back with the reason, and
    * the photos are deleted only once the record is gone.
    */
-  const removeAdvertisement = useCallback(
+  const removeItem = useCallback(
     async (item: CollectionItem) => {
       if (viewerId === null || item.ownerId !== viewerId || !isStorageKey(item.advKey)) {
         feedback.toast(`${DELETE_FAILED}: ${failureReason(new CloudError('invalid-argument', 'no key'))}`);
         return;
       }
       setItems((list) => withoutItem(list, item.ownerId, item.advKey));
-      // Removed by a transaction, so the photo list read is the one of the
-      // record that was removed: an edit since the list was loaded may have
-      // changed it.
-      let storedPhotos: string | undefined;
+      let photosDeleted: Promise<unknown>;
       try {
-        await advertisementsNode(database)
-          .child(item.ownerId)
-          .child(item.advKey)
-          .transaction((current) => {
-            const photos = (current as { curilist?: unknown } | null)?.curilist;
-            storedPhotos = typeof photos === 'string' ? photos : undefined;
-            return null;
-          });
+        ({ photosDeleted } = await removeAdvertisement({ database, storage }, item.ownerId, item.advKey, item.adv.curilist));
       } catch (error) {
         console.warn(`advdata/${item.ownerId}/${item.advKey} not removed`, error);
         if (live.current) setItems((list) => withItem(list, item));
@@ -176,7 +165,7 @@ export function MyAdvertisement() {
         return;
       }
       feedback.toast(DELETED, 'short');
-      await deletePhotosByUrl(storage, photosOfRemoved(storedPhotos, item.adv.curilist));
+      await photosDeleted;
     },
     [viewerId, database, storage, feedback, live],
   );
@@ -188,7 +177,7 @@ export function MyAdvertisement() {
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
       cssClass: 'myads-alert',
       buttons: [
-        { text: ALERT_OK, handler: () => void removeAdvertisement(item) },
+        { text: ALERT_OK, handler: () => void removeItem(item) },
         { text: ALERT_CANCEL, role: 'cancel' },
       ],
     });

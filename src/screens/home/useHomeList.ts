@@ -27,11 +27,10 @@ import {
   withOthers,
   type FilterValues,
 } from '../../classes/market';
-import { readPhotoList } from '../../classes/photos';
 import { mergeByCarrange } from '../../classes/sorting';
 import { settings } from '../../settings';
 import { advertisementsNode, departmentsNode, subDepartmentsNode, usersNode } from '../../market/tree';
-import { deletePhotosByUrl } from '../../market/uploads';
+import { removeExpiredAdvertisement } from '../../market/advertisements';
 
 export type Choice = 'district' | 'type' | 'model';
 
@@ -167,12 +166,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         // signed-in user is removed. Its photos go only once the record is
         // gone, so no live record points at missing files.
         if (ownerId !== uid || advKey === '') return;
-        advertisementsNode(database)
-          .child(ownerId)
-          .child(advKey)
-          .set(null)
-          .then(() => deletePhotosByUrl(storage, readPhotoList(adv.curilist)))
-          .catch(() => undefined);
+        void removeExpiredAdvertisement({ database, storage }, ownerId, advKey, adv.curilist);
         return;
       }
       if (!ownersSynced) {

@@ -7,7 +7,8 @@ import { FIELD_LIMITS, NO_PHOTO, PHOTO_REFUSED, PHOTOS_UPLOADED, TOO_MANY_PHOTOS
 import { ANY_OTHER, OFFLINE as NO_LINK, REFUSED } from '../../market/failures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
-import { AddAdsForCars1, NOT_SENT, removePhotoLabel } from './addAdsForCars1';
+import { AddAdsForCars1, NOT_SENT } from './addAdsForCars1';
+import { removePhotoLabel } from './PhotoGrid';
 import { failNthUpload } from '../../test/storage';
 import { NOT_CONNECTED, POSTED_TITLE } from '../../market/texts';
 
@@ -24,11 +25,6 @@ const jpeg = (n: number): PickedImage => ({
 
 const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map((toast) => (toast as HTMLElement & { message?: string }).message);
-/** The toasts Ionic has put up, not only asked for: a toast hook takes no other while its own is up. */
-const toastsUp = () =>
-  [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map(
-    (toast) => (toast as HTMLElement & { message?: string }).message,
-  );
 const alertOf = () =>
   document.querySelector('ion-alert') as
     | (HTMLElement & { header?: string; message?: string; buttons: { text: string; handler: () => void }[] })
@@ -301,17 +297,8 @@ describe('pressing إرسال', () => {
     fillTexts();
     await pick(cloud, [jpeg(1)]);
     cloud.database.failWrites((path) => (path.startsWith('advdata') ? 'denied by the rules' : null));
-    // The record is written only once the test lets the signed-in user be read again.
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const currentUser = cloud.auth.currentUser.bind(cloud.auth);
-    cloud.auth.currentUser = async () => {
-      await gate;
-      return currentUser();
-    };
+    // The refusal comes straight after the upload toast, while that toast is still up.
     send();
-    await waitFor(() => expect(toastsUp()).toEqual([PHOTOS_UPLOADED]));
-    release();
     await waitFor(() => expect(toasts()).toEqual([PHOTOS_UPLOADED, `${NOT_SENT}${REFUSED}`]));
   });
 

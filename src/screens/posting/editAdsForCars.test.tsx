@@ -7,7 +7,7 @@ import { FIELD_LIMITS, NOT_A_PICTURE, NO_PHOTO, PHOTOS_UPLOADED, TOO_MANY_PHOTOS
 import { carAdvertisement } from '../../test/fixtures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
-import { removePhotoLabel } from './addAdsForCars1';
+import { removePhotoLabel } from './PhotoGrid';
 import { EditAdsForCars } from './editAdsForCars';
 import { NOT_SAVED, NOT_UPLOADED, NO_ADVERTISEMENT, REMOVE_PHOTO_QUESTION, saveFailureReason } from './editAdsForCars.rules';
 import { alertUp } from '../../test/overlays';

@@ -1,0 +1,208 @@
+/**
+ * An owner's advertisements (`advdata/<uid>/<key>`) as the posting and
+ * editing forms and the owner's lists use them: a new advertisement
+ * written under a fresh push key, the stored record an edit opens on and
+ * the update it writes, and the removal of a record with its photos.
+ */
+import { photosOfRemoved } from '../classes/collections';
+import { minuteStamp } from '../classes/dates';
+import { asRecord } from '../classes/fields';
+import { readPhotoList } from '../classes/photos';
+import {
+  ADVERTISEMENT_TEXT_KEYS,
+  DEFAULT_CAR_CHOICES,
+  advertisementValues,
+  carChoicesOf,
+  isCarDepartment,
+  newAdvertisementRecord,
+  otherOf,
+  type PostingForm,
+  type StoredAdvertisement,
+} from '../classes/posting';
+import { CloudError, type Database, type FileStore, type WriteValue } from '../cloud/types';
+import { advertisementsNode } from './tree';
+import { deletePhotosByUrl } from './uploads';
+
+/** The text keys of a stored advertisement the edit form reads. */
+const STORED_TEXTS = ['chead', ...ADVERTISEMENT_TEXT_KEYS] as const;
+
+/**
+ * The values the edit form starts from, out of a record as read from
+ * `advdata/<uid>/<key>`: its texts and its `carrange`; a key holding another
+ * type is left out, as if absent. `null` when the value is no record.
+ */
+export function storedAdvertisement(value: unknown): StoredAdvertisement | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const stored: StoredAdvertisement = {};
+  for (const key of STORED_TEXTS) {
+    const text = record[key];
+    if (typeof text === 'string') stored[key] = text;
+  }
+  if (typeof record.carrange === 'number') stored.carrange = record.carrange;
+  return stored;
+}
+
+/** The form and the kept photos as the edit form opens on a stored advertisement. */
+export interface EditStart {
+  form: PostingForm;
+  /** The download addresses the advertisement has, in order. */
+  kept: string[];
+}
+
+/**
+ * The edit form's first state. An empty or absent sub-department or
+ * third-level name shows as "<department> اخري". The car choices are read
+ * back from their stored texts only for a car advertisement; others keep the
+ * new form's defaults. The mileage starts as the stored `cagekm` without its
+ * blanks (an earlier edit stored one in front), so saving without retyping
+ * keeps it.
+ */
+export function editStart(adv: StoredAdvertisement, districts: readonly string[]): EditStart {
+  const department = adv.cdepart ?? '';
+  const car = isCarDepartment(department);
+  const nonEmpty = (text: string | undefined) => (text === undefined || text === '' ? otherOf(department) : text);
+  return {
+    form: {
+      title: adv.ctitle ?? '',
+      district: adv.cregion ?? districts[0] ?? '',
+      department,
+      subDepartment: nonEmpty(adv.cdep11),
+      thirdLevel: nonEmpty(adv.cdep22),
+      phone: adv.cphone ?? '',
+      modelYear: adv.cmodel ?? '',
+      mileage: car ? (adv.cagekm ?? '').trim() : '',
+      onBid: false,
+      price: adv.cprice ?? '',
+      details: adv.cdetail ?? '',
+      ...(car ? carChoicesOf(adv) : DEFAULT_CAR_CHOICES),
+    },
+    kept: readPhotoList(adv.curilist),
+  };
+}
+
+/**
+ * The update of `advdata/<uid>/<advKey>`: the text, department, photo and
+ * car keys, `cId`, `chead` (the key the record is stored under) and a new
+ * `cdate`. `cmodel` is removed outside the car department. `carrange`,
+ * `advDate`, `consoome` and the rating keys are not named, so they keep
+ * their stored values.
+ */
+export function editUpdate(input: {
+  form: PostingForm;
+  uid: string;
+  advKey: string;
+  photoUrls: readonly string[];
+  now: Date;
+}): Record<string, WriteValue> {
+  const values = advertisementValues(input.form, input.photoUrls, { edit: true });
+  return {
+    cId: input.uid,
+    cdate: minuteStamp(input.now),
+    chead: input.advKey,
+    ...values,
+    cmodel: isCarDepartment(input.form.department) ? (values.cmodel as string) : null,
+  };
+}
+
+/**
+ * The files a successful edit leaves without an advertisement: the
+ * addresses the record had and no longer has. An address that is still
+ * listed (also twice) stays.
+ */
+export function photosLeftBehind(before: readonly string[], after: readonly string[]): string[] {
+  const still = new Set(after);
+  return [...new Set(before)].filter((url) => !still.has(url));
+}
+
+
+// ---------------------------------------------------------------------------
+// Reads and writes
+// ---------------------------------------------------------------------------
+
+/** Writes a new advertisement of `uid` under a fresh push key; resolves with the key once it is stored. */
+export async function postAdvertisement(
+  database: Database,
+  input: { uid: string; form: PostingForm; photoUrls: readonly string[]; now: Date },
+): Promise<string> {
+  const ref = advertisementsNode(database).child(input.uid).push();
+  const key = ref.key as string;
+  await ref.set(newAdvertisementRecord({ ...input, key }));
+  return key;
+}
+
+/** The owner's advertisement as stored now, for the edit form; `null` when it is gone (or no record). */
+export async function readOwnAdvertisement(
+  database: Database,
+  uid: string,
+  advKey: string,
+): Promise<StoredAdvertisement | null> {
+  const snapshot = await advertisementsNode(database).child(uid).child(advKey).get();
+  return snapshot.exists() ? storedAdvertisement(snapshot.val()) : null;
+}
+
+/**
+ * Updates the owner's advertisement at the key it was read under with the
+ * edited form. Resolves with the photo addresses the record listed before
+ * the update (those no longer listed are the caller's to delete); rejects
+ * with `not-found` when the record is gone meanwhile.
+ */
+export async function saveAdvertisementEdit(
+  database: Database,
+  input: { uid: string; advKey: string; form: PostingForm; photoUrls: readonly string[]; now: Date },
+): Promise<string[]> {
+  const record = advertisementsNode(database).child(input.uid).child(input.advKey);
+  const stored = await record.get();
+  if (!stored.exists()) throw new CloudError('not-found', `advdata/${input.uid}/${input.advKey} is gone`);
+  const list = stored.child('curilist').val();
+  const before = readPhotoList(typeof list === 'string' ? list : undefined);
+  await record.update(editUpdate(input));
+  return before;
+}
+
+/**
+ * Removes an owner's advertisement by transaction and then deletes its
+ * photos: those of the record as it was removed (an edit since the caller
+ * read it may have changed them) and those of the caller's copy
+ * (`knownPhotos`). Resolves once the record is gone, with the deletion of
+ * the photos under way; rejects, deleting nothing, when the removal fails.
+ */
+export async function removeAdvertisement(
+  services: { database: Database; storage: FileStore },
+  ownerId: string,
+  advKey: string,
+  knownPhotos: string | undefined,
+): Promise<{ photosDeleted: Promise<string[]> }> {
+  let storedPhotos: string | undefined;
+  await advertisementsNode(services.database)
+    .child(ownerId)
+    .child(advKey)
+    .transaction((current) => {
+      const photos = (current as { curilist?: unknown } | null)?.curilist;
+      storedPhotos = typeof photos === 'string' ? photos : undefined;
+      return null;
+    });
+  return { photosDeleted: deletePhotosByUrl(services.storage, photosOfRemoved(storedPhotos, knownPhotos)) };
+}
+
+/**
+ * Removes an expired advertisement of the signed-in owner at the key it was
+ * read under, then its photos, so no live record points at missing files.
+ * A failure is passed over: the next start tries again.
+ */
+export function removeExpiredAdvertisement(
+  services: { database: Database; storage: FileStore },
+  ownerId: string,
+  advKey: string,
+  photos: string | undefined,
+): Promise<void> {
+  return advertisementsNode(services.database)
+    .child(ownerId)
+    .child(advKey)
+    .set(null)
+    .then(() => deletePhotosByUrl(services.storage, readPhotoList(photos)))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
