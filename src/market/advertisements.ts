@@ -61,7 +61,8 @@ export interface EditStart {
 export function editStart(adv: StoredAdvertisement, districts: readonly string[]): EditStart {
   const department = adv.cdepart ?? '';
   const car = isCarDepartment(department);
-  const nonEmpty = (text: string | undefined) => (text === undefined || text === '' ? otherOf(department) : text);
+  const nonEmpty = (text: string | undefined) =>
+    text === undefined || text === '' ? otherOf(department) : text;
   return {
     form: {
       title: adv.ctitle ?? '',
@@ -115,7 +116,6 @@ export function photosLeftBehind(before: readonly string[], after: readonly stri
   return [...new Set(before)].filter((url) => !still.has(url));
 }
 
-
 // ---------------------------------------------------------------------------
 // Reads and writes
 // ---------------------------------------------------------------------------
@@ -129,6 +129,16 @@ export async function postAdvertisement(
   const key = ref.key as string;
   await ref.set(newAdvertisementRecord({ ...input, key }));
   return key;
+}
+
+/** Moves the advertisement's expiry date (`cdate`) to `newCdate`: the owner's extension. */
+export function extendAdvertisement(
+  database: Database,
+  ownerId: string,
+  advKey: string,
+  newCdate: string,
+): Promise<void> {
+  return advertisementsNode(database).child(ownerId).child(advKey).update({ cdate: newCdate });
 }
 
 /** The owner's advertisement as stored now, for the edit form; `null` when it is gone (or no record). */

@@ -34,4 +34,5 @@ export const bankAccountsNode = (database: Database): DatabaseReference => datab
 /** `Fcm-Token`: each user's device token. */
 export const deviceTokensNode = (database: Database): DatabaseReference => database.ref('Fcm-Token');
 /** The pop-up advertisement's record. */
-export const popUpRecord = (database: Database): DatabaseReference => database.ref('PopUpMessage').child(POPUP_KEY);
+export const popUpRecord = (database: Database): DatabaseReference =>
+  database.ref('PopUpMessage').child(POPUP_KEY);

@@ -22,7 +22,10 @@ export interface LoadingImageProps {
   waitingClassName?: string;
   spinnerSize?: number;
   /** Further attributes of the `<img>` (lazy loading, decoding, data attributes). */
-  imgProps?: Omit<ImgHTMLAttributes<HTMLImageElement>, 'src' | 'alt' | 'onLoad' | 'onError' | 'className' | 'hidden'> &
+  imgProps?: Omit<
+    ImgHTMLAttributes<HTMLImageElement>,
+    'src' | 'alt' | 'onLoad' | 'onError' | 'className' | 'hidden'
+  > &
     Record<`data-${string}`, string | undefined>;
 }
 
@@ -43,7 +46,9 @@ export function LoadingImage({
   return (
     <Box className={boxClassName}>
       {state === 'loading' ? <Spinner size={spinnerSize} /> : null}
-      {state === 'failed' ? <IonIcon icon={errorIcon} className={errorClassName} aria-label={IMAGE_FAILED} /> : null}
+      {state === 'failed' ? (
+        <IonIcon icon={errorIcon} className={errorClassName} aria-label={IMAGE_FAILED} />
+      ) : null}
       <img
         {...imgProps}
         src={src}

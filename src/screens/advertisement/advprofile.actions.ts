@@ -9,9 +9,8 @@
 import { createElement, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useIonAlert } from '@ionic/react';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { ShareFile, WriteValue } from '../../cloud/types';
+import type { ShareFile } from '../../cloud/types';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
-import { dashedStamp, secondKey, secondStamp } from '../../classes/dates';
 import { RatingForUser } from '../../classes/RatingForUser';
 import { useNavigation } from '../../nav/Navigator';
 import { ChatPage, ProfileUserVeiw, UserRatingPageForUser } from '../../screenRegistry';
@@ -19,8 +18,9 @@ import { failureSentence } from '../../market/failures';
 import { settings } from '../../settings';
 import { useFeedback } from '../../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
-import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, ALREADY_RATED, NO_NAME, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
-import { alarmsNode, favouritesNode, reportsNode } from '../../market/tree';
+import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, ALREADY_RATED, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
+import { notifyLove, sendReport, setFavourite } from '../../market/reactions';
+import { toLatinDigits } from '../../market/digits';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -45,34 +45,6 @@ export const OWN_REPORT = 'هذا إعلانك، لا يمكنك الإبلاغ 
 // ---------------------------------------------------------------------------
 // Records and texts
 // ---------------------------------------------------------------------------
-
-/** The favourite key: the owner's id followed directly by the advertisement key. */
-export function favouriteKey(ownerId: string, advKey: string): string {
-  return ownerId + advKey;
-}
-
-export function favouriteRecord(ownerId: string, advKey: string): Record<string, WriteValue> {
-  return { cId: ownerId, FavChecked: true, cDateID: advKey };
-}
-
-/** The owner's "love" notification entry, written under its own push key `alarmid`. */
-export function loveEntry(
-  alarmid: string,
-  ownerId: string,
-  advKey: string,
-  viewerName: string | undefined,
-  now: Date,
-): Record<string, WriteValue> {
-  return {
-    alarmid,
-    wid: ownerId,
-    Name: viewerName ?? NO_NAME,
-    cType: 'love',
-    chead: advKey,
-    cDate: secondStamp(now),
-    arrange: secondKey(now),
-  };
-}
 
 /**
  * The text handed to the share sheet with the photo. The contact line
@@ -100,9 +72,6 @@ export function shareText(
   ].join('\n\n');
 }
 
-const ARABIC_INDIC_ZERO = 0x0660;
-const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
-
 /**
  * The dialler link for a typed number: Arabic-Indic digits become 0 to 9 and
  * everything but digits and a leading "+" is dropped, so a number typed with
@@ -110,38 +79,11 @@ const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0;
  * link into anything but a telephone number. `null` when no digit remains.
  */
 export function telLink(cphone: string): string | null {
-  const western = cphone.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    const zero = code >= EXTENDED_ARABIC_INDIC_ZERO ? EXTENDED_ARABIC_INDIC_ZERO : ARABIC_INDIC_ZERO;
-    return String(code - zero);
-  });
+  const western = toLatinDigits(cphone);
   const digits = western.replace(/\D/g, '');
   if (digits === '') return null;
   const plus = western.trim().startsWith('+') ? '+' : '';
   return `tel:${plus}${digits}`;
-}
-
-export interface ReportFacts {
-  ownerId: string;
-  advKey: string;
-  ownerName: string | undefined;
-  viewerId: string;
-  viewerName: string | undefined;
-  /** When the report icon was pressed. */
-  pressedAt: Date;
-}
-
-/** The abuse report; an absent owner name is left out of the record. */
-export function reportRecord(facts: ReportFacts): Record<string, WriteValue> {
-  const record: Record<string, WriteValue> = {
-    NameUserForReport: facts.viewerName ?? NO_NAME,
-    DateAdv: facts.advKey,
-    DateReport: dashedStamp(facts.pressedAt),
-    UserIdForAdv: facts.ownerId,
-    UserIdForReport: facts.viewerId,
-  };
-  if (facts.ownerName !== undefined) record.NameUserForAdv = facts.ownerName;
-  return record;
 }
 
 /** Starts a write without waiting; a failure (also a path that cannot be formed) goes to the log only. */
@@ -214,17 +156,15 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
       return;
     }
     const viewerId = s.viewerId;
-    const entry = () => favouritesNode(database).child(viewerId).child(favouriteKey(ownerId, advKey));
     if (!on) {
-      unawaited('removing the favourite', () => entry().set(null));
+      unawaited('removing the favourite', () => setFavourite(database, viewerId, ownerId, advKey, false));
       feedback.toast(FAVOURITE_REMOVED, 'short');
       return;
     }
-    unawaited('writing the favourite', () => entry().set(favouriteRecord(ownerId, advKey)));
-    unawaited('writing the love entry', () => {
-      const alarm = alarmsNode(database).child(ownerId).push();
-      return alarm.set(loveEntry(alarm.key as string, ownerId, advKey, s.viewerName, new Date()));
-    });
+    unawaited('writing the favourite', () => setFavourite(database, viewerId, ownerId, advKey, true));
+    unawaited('writing the love entry', () =>
+      notifyLove(database, { ownerId, advKey, viewerName: s.viewerName, now: new Date() }),
+    );
     if (s.ownerName === undefined) {
       patch({ ownerName: UNKNOWN_OWNER_PADDED });
       feedback.toast(FAVOURITE_ADDED_NAMELESS);
@@ -313,16 +253,9 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
             sending = true;
             // Names as they are when the report is confirmed (the favourite may have filled the owner's in).
             const now = current();
-            const record = reportRecord({
-              ownerId,
-              advKey,
-              ownerName: now.ownerName,
-              viewerId,
-              viewerName: now.viewerName,
-              pressedAt,
-            });
+            const facts = { ownerId, advKey, ownerName: now.ownerName, viewerId, viewerName: now.viewerName, pressedAt };
             Promise.resolve()
-              .then(() => reportsNode(database).child(advKey).child(ownerId).set(record))
+              .then(() => sendReport(database, facts))
               .then(
                 () => {
                   feedback.toast(REPORT_SENT);

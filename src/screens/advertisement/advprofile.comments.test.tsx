@@ -6,7 +6,7 @@ import type { JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
 import { ANY_OTHER, REFUSED } from '../../market/failures';
 import { CommentsCard } from './advprofile.comments';
-import { COMMENT_COUNTER_FROM, COMMENT_DELETED, COMMENT_SENT, DELETE_QUESTION, MAX_COMMENT_LENGTH, NO_COMMENTS, NOT_YOUR_COMMENT, OWNER_NOTIFIED, SIGN_IN_FIRST, WRITE_A_COMMENT } from './comments';
+import { COMMENT_COUNTER_FROM, COMMENT_DELETED, COMMENT_SENT, DELETE_QUESTION, MAX_COMMENT_LENGTH, NO_COMMENTS, NOT_YOUR_COMMENT, OWNER_NOTIFIED, SIGN_IN_FIRST, WRITE_A_COMMENT } from './advprofile.comments';
 import { NOT_CONNECTED } from '../../market/texts';
 
 const OWNER = 'sellerUid';

@@ -3,16 +3,29 @@ import { IonIcon, IonInput, useIonAlert } from '@ionic/react';
 import { ellipsisVertical, person, send } from 'ionicons/icons';
 import { CommentClass } from '../../classes/CommentClass';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { CloudErrorCode, DatabaseReference } from '../../cloud/types';
+import type { CloudErrorCode } from '../../cloud/types';
 import { ANY_OTHER, failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
 import { ChatPage } from '../../screenRegistry';
-import { COMMENT_COUNTER_FROM, COMMENT_DELETED, COMMENT_LABEL, COMMENT_SENT, DELETE_QUESTION, MAX_COMMENT_LENGTH, NO_COMMENTS, NOT_YOUR_COMMENT, OWNER_NOTIFIED, SIGN_IN_FIRST, WRITE_A_COMMENT, commentAlarm, commentKey, commentRecord, readThread, type NewComment, type ThreadItem } from './comments';
 import './advprofile.comments.css';
 import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { ALERT_TITLE, NOT_CONNECTED, NO_DATE, UNKNOWN_NAME } from '../../market/texts';
-import { alarmsNode, commentsNode } from '../../market/tree';
+import { addComment, notifyCommentOwner, readComments, removeComment, type ThreadItem } from '../../market/comments';
+
+export const NO_COMMENTS = 'لا يوجد تعليق';
+export const COMMENT_LABEL = 'التعليق';
+export const SIGN_IN_FIRST = 'سجل دخول الاول طال عمرك';
+export const WRITE_A_COMMENT = 'ابشر .. لكن اكتب تعليق الاول طال عمرك';
+export const COMMENT_SENT = 'ارسالنا تعليقك طال عمرك';
+export const OWNER_NOTIFIED = 'تم التعليق بنجاح';
+export const DELETE_QUESTION = 'تبغي تحذف تعليقك؟';
+export const NOT_YOUR_COMMENT = 'هذا مو تعليقك طال عمرك';
+export const COMMENT_DELETED = 'حذفنا تعليقك طال عمرك';
+/** The longest comment the database accepts. */
+export const MAX_COMMENT_LENGTH = 2000;
+/** From this many characters on, the field shows how many it holds of {@link MAX_COMMENT_LENGTH}. */
+export const COMMENT_COUNTER_FROM = 1800;
 
 export interface CommentsCardProps {
   /** The advertisement owner's user id. */
@@ -35,28 +48,6 @@ const REMOVE_FAILURES: Partial<Record<CloudErrorCode, string>> = {
   'permission-denied': ANY_OTHER,
   'invalid-argument': ANY_OTHER,
 };
-
-/**
- * A free key for a new comment. The thread read at opening and the comments
- * added since tell most collisions; a read of the plain key catches a
- * comment the same writer made elsewhere in the meantime (another device).
- * When that read fails the longer key is taken, which is always safe.
- */
-async function freeKey(
-  thread: DatabaseReference,
-  writerId: string,
-  at: Date,
-  known: ReadonlySet<string>,
-): Promise<string> {
-  const plain = commentKey(writerId, at);
-  let plainStored: boolean;
-  try {
-    plainStored = (await thread.child(plain).get()).exists();
-  } catch {
-    plainStored = true;
-  }
-  return commentKey(writerId, at, (key) => known.has(key) || (plainStored && key === plain));
-}
 
 /**
  * The comment thread at the foot of the advertisement detail screen: the
@@ -86,29 +77,21 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
   itemsRef.current = items;
   const sendingRef = useRef(false);
 
-  const thread = useCallback(
-    () => commentsNode(database).child(ownerId).child(advKey),
-    [database, ownerId, advKey],
-  );
-
   useEffect(() => {
     let current = true;
-    thread()
-      .get()
-      .then(
-        (snapshot) => {
-          if (!current || !live.current || !snapshot.exists()) return;
-          const stored = readThread(snapshot);
-          const storedKeys = new Set(stored.map((item) => item.key));
-          // Comments the viewer added before a slow read arrived stay at the front.
-          setItems((added) => [...added.filter((item) => !storedKeys.has(item.key)), ...stored]);
-        },
-        (failure: unknown) => console.warn('comments read failed', failure),
-      );
+    readComments(database, ownerId, advKey).then(
+      (stored) => {
+        if (!current || !live.current || !stored) return;
+        const storedKeys = new Set(stored.map((item) => item.key));
+        // Comments the viewer added before a slow read arrived stay at the front.
+        setItems((added) => [...added.filter((item) => !storedKeys.has(item.key)), ...stored]);
+      },
+      (failure: unknown) => console.warn('comments read failed', failure),
+    );
     return () => {
       current = false;
     };
-  }, [thread, live]);
+  }, [database, ownerId, advKey, live]);
 
   // Toasts wait their turn: "تم التعليق بنجاح" follows "ارسالنا تعليقك طال عمرك" instead of being lost.
   const toast = useCallback(
@@ -118,27 +101,24 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
 
   /** Writes the comment; only once it is stored is it shown and the owner notified. */
   const createRecord = async (writerId: string, name: string | undefined, typed: string) => {
-    const at = new Date();
-    const comments = thread();
     const known = new Set(itemsRef.current.map((item) => item.key));
-    const key = await freeKey(comments, writerId, at, known);
-    const comment: NewComment = { ownerId, advKey, writerId, writerName: name, text: typed, key, at };
-    const record = commentRecord(comment, database.serverTimestamp());
+    let written;
     try {
-      await comments.child(key).set(record);
+      written = await addComment(database, { ownerId, advKey, writerId, writerName: name, text: typed, at: new Date() }, known);
     } catch (failure) {
       toast(failureSentence('the comment was not stored', failure, SEND_FAILURES));
       return;
     }
     if (!live.current) return;
+    const { comment, record } = written;
+    const key = comment.key;
     toast(COMMENT_SENT);
     // Shown at once with ordering number 0; the stored server time takes over at the next opening.
     setItems((list) => [{ key, comment: new CommentClass({ ...record, arrange: 0 }) }, ...list]);
     // Text typed while the comment was on its way stays in the field.
     setText((field) => (field === typed ? '' : field));
 
-    const entry = alarmsNode(database).child(ownerId).push();
-    entry.set(commentAlarm(comment, entry.key as string)).then(
+    notifyCommentOwner(database, comment).then(
       () => {
         if (live.current) toast(OWNER_NOTIFIED);
       },
@@ -202,7 +182,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
             if (removing) return false;
             removing = true;
             try {
-              await thread().child(item.key).remove();
+              await removeComment(database, ownerId, advKey, item.key);
             } catch (failure) {
               toast(failureSentence('the comment was not removed', failure, REMOVE_FAILURES));
               return true;

@@ -14,7 +14,7 @@ import { REMINDER_CHANNEL, REMINDER_ICON, REMINDER_TITLE, reminderPayload } from
 import { useFeedback } from '../../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
 import { SIGN_IN_FIRST } from '../../market/texts';
-import { advertisementsNode } from '../../market/tree';
+import { extendAdvertisement } from '../../market/advertisements';
 
 export const EXTENSION_BUSY = 'لا يمكن التمديد الان. حاول مرة اخرى...';
 export const EXTENSION_REFUSED = 'يمكنك التجديد بعد مرور 10 ايام من موعد التجديد الاول او انتظار الاشعار';
@@ -140,7 +140,7 @@ export function useExtension(ad: Advertisement, onTap: (payload: string) => void
       return;
     }
     Promise.resolve()
-      .then(() => advertisementsNode(database).child(ownerId).child(advKey).update({ cdate: newCdate }))
+      .then(() => extendAdvertisement(database, ownerId, advKey, newCdate))
       .then(
         () => {
           const shown = current().adv ?? adv;

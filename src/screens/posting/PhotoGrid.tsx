@@ -35,7 +35,15 @@ export function BuildGridView({
   );
 }
 
-function Thumbnail({ pick, place, onRemove }: { pick: PickedImage; place: number; onRemove?: (() => void) | undefined }) {
+function Thumbnail({
+  pick,
+  place,
+  onRemove,
+}: {
+  pick: PickedImage;
+  place: number;
+  onRemove?: (() => void) | undefined;
+}) {
   const { pickers } = useCloud();
   const [address, setAddress] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -59,9 +67,7 @@ function Thumbnail({ pick, place, onRemove }: { pick: PickedImage; place: number
     <span className="post__thumb" data-photo={pick.name}>
       {loaded ? null : <Spinner size={24} />}
       {address ? <img src={address} alt="" hidden={!loaded} onLoad={() => setLoaded(true)} /> : null}
-      {onRemove ? (
-        <PhotoRemoveButton label={removePhotoLabel(place)} onRemove={onRemove} />
-      ) : null}
+      {onRemove ? <PhotoRemoveButton label={removePhotoLabel(place)} onRemove={onRemove} /> : null}
     </span>
   );
 }

@@ -56,7 +56,9 @@ export function mayStillLand(error: unknown): boolean {
  * through its `setFocus`).
  */
 export function revealField(root: ParentNode | null, field: string): void {
-  const host = root?.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(`[data-field="${field}"]`);
+  const host = root?.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
+    `[data-field="${field}"]`,
+  );
   if (!host) return;
   host.scrollIntoView?.({ block: 'center' });
   if (typeof host.setFocus === 'function') void host.setFocus();
@@ -133,8 +135,14 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
   const [form, setFormState] = useState<PostingForm>(options.initial);
   const formRef = useRef(form);
   formRef.current = form;
-  const setForm = useCallback((next: PostingForm | ((current: PostingForm) => PostingForm)) => setFormState(next), []);
-  const patch = useCallback((fields: Partial<PostingForm>) => setFormState((current) => ({ ...current, ...fields })), []);
+  const setForm = useCallback(
+    (next: PostingForm | ((current: PostingForm) => PostingForm)) => setFormState(next),
+    [],
+  );
+  const patch = useCallback(
+    (fields: Partial<PostingForm>) => setFormState((current) => ({ ...current, ...fields })),
+    [],
+  );
   const [submitted, setSubmitted] = useState(false);
   // The field in error that the send brings into view, once the messages are drawn.
   const [reveal, setReveal] = useState<{ field: ValidatedField } | null>(null);
@@ -222,7 +230,11 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
   };
 
   /** Writes through the screen's write; a write without a link says after a moment why it waits. */
-  const writeRecord = async (uid: string, filled: PostingForm, photoUrls: string[]): Promise<Written | null> => {
+  const writeRecord = async (
+    uid: string,
+    filled: PostingForm,
+    photoUrls: string[],
+  ): Promise<Written | null> => {
     const slow = setTimeout(() => {
       reachability.check().then(
         (reach) => {

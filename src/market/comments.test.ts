@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { rulesDatabase } from '../../../server/test-support/rulesDatabase';
-import { createMemoryCloud } from '../../cloud/memory';
+import { rulesDatabase } from '../../server/test-support/rulesDatabase';
+import { createMemoryCloud } from '../cloud/memory';
 import { commentAlarm, commentKey, commentRecord, readThread, type NewComment } from './comments';
 
 const WRITER = 'buyerUid';

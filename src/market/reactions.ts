@@ -1,0 +1,87 @@
+/**
+ * A reader's reactions to an advertisement, as stored: the favourite under
+ * the reader (`userFavourits/<viewer>/<owner><key>`), the owner's "love"
+ * notification entry (`Alarm/<owner>`), and the report of abuse
+ * (`Reports/<key>/<owner>`).
+ */
+import type { Database, WriteValue } from '../cloud/types';
+import { dashedStamp, secondKey, secondStamp } from '../classes/dates';
+import { NO_NAME } from './texts';
+import { alarmsNode, favouritesNode, reportsNode } from './tree';
+
+/** The favourite key: the owner's id followed directly by the advertisement key. */
+export function favouriteKey(ownerId: string, advKey: string): string {
+  return ownerId + advKey;
+}
+
+export function favouriteRecord(ownerId: string, advKey: string): Record<string, WriteValue> {
+  return { cId: ownerId, FavChecked: true, cDateID: advKey };
+}
+
+/** The owner's "love" notification entry, written under its own push key `alarmid`. */
+export function loveEntry(
+  alarmid: string,
+  ownerId: string,
+  advKey: string,
+  viewerName: string | undefined,
+  now: Date,
+): Record<string, WriteValue> {
+  return {
+    alarmid,
+    wid: ownerId,
+    Name: viewerName ?? NO_NAME,
+    cType: 'love',
+    chead: advKey,
+    cDate: secondStamp(now),
+    arrange: secondKey(now),
+  };
+}
+
+export interface ReportFacts {
+  ownerId: string;
+  advKey: string;
+  ownerName: string | undefined;
+  viewerId: string;
+  viewerName: string | undefined;
+  /** When the report icon was pressed. */
+  pressedAt: Date;
+}
+
+/** The abuse report; an absent owner name is left out of the record. */
+export function reportRecord(facts: ReportFacts): Record<string, WriteValue> {
+  const record: Record<string, WriteValue> = {
+    NameUserForReport: facts.viewerName ?? NO_NAME,
+    DateAdv: facts.advKey,
+    DateReport: dashedStamp(facts.pressedAt),
+    UserIdForAdv: facts.ownerId,
+    UserIdForReport: facts.viewerId,
+  };
+  if (facts.ownerName !== undefined) record.NameUserForAdv = facts.ownerName;
+  return record;
+}
+
+/** Stores (`on`) or removes the viewer's favourite of an advertisement. */
+export function setFavourite(
+  database: Database,
+  viewerId: string,
+  ownerId: string,
+  advKey: string,
+  on: boolean,
+): Promise<void> {
+  const entry = favouritesNode(database).child(viewerId).child(favouriteKey(ownerId, advKey));
+  return entry.set(on ? favouriteRecord(ownerId, advKey) : null);
+}
+
+/** Tells the owner that the viewer liked the advertisement: a "love" entry under a fresh push key. */
+export function notifyLove(
+  database: Database,
+  input: { ownerId: string; advKey: string; viewerName: string | undefined; now: Date },
+): Promise<void> {
+  const alarm = alarmsNode(database).child(input.ownerId).push();
+  return alarm.set(loveEntry(alarm.key as string, input.ownerId, input.advKey, input.viewerName, input.now));
+}
+
+/** Stores the viewer's report of an advertisement for the operators. */
+export function sendReport(database: Database, facts: ReportFacts): Promise<void> {
+  return reportsNode(database).child(facts.advKey).child(facts.ownerId).set(reportRecord(facts));
+}
