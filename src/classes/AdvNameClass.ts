@@ -8,6 +8,37 @@ import { FieldReader, attempt, type FieldInit } from './fields';
  * advertisement, so a record without them is skipped; every other field may
  * hold no value.
  */
+/** The stored fields of an advertisement, as {@link AdvNameClass} is built from them. */
+export type AdvNameFields = Pick<AdvNameClass, StoredKey>;
+type StoredKey =
+  | 'cId'
+  | 'cdate'
+  | 'chead'
+  | 'ctitle'
+  | 'cdepart'
+  | 'cregion'
+  | 'cphone'
+  | 'cprice'
+  | 'cdetail'
+  | 'cpublished'
+  | 'curi'
+  | 'curilist'
+  | 'cagekm'
+  | 'csale'
+  | 'cauto'
+  | 'coil'
+  | 'cNew'
+  | 'cno'
+  | 'cdep11'
+  | 'cdep22'
+  | 'cName'
+  | 'cType'
+  | 'carrange'
+  | 'cmodel'
+  | 'rating'
+  | 'custRate'
+  | 'advDate';
+
 export class AdvNameClass {
   cId: string;
   cdate: string;
@@ -39,7 +70,7 @@ export class AdvNameClass {
   custRate: number | undefined;
   advDate: string | undefined;
 
-  constructor(init: FieldInit<AdvNameClass>) {
+  constructor(init: FieldInit<AdvNameFields>) {
     this.cId = init.cId;
     this.cdate = init.cdate;
     this.chead = init.chead;
@@ -67,6 +98,105 @@ export class AdvNameClass {
     this.rating = init.rating;
     this.custRate = init.custRate;
     this.advDate = init.advDate;
+  }
+
+  // The fields by what they mean: screens read these, never the stored spellings.
+  /** The owner's user id. */
+  get ownerId(): string {
+    return this.cId;
+  }
+  /** When the advertisement expires ("yyyy-MM-dd HH:mm:ss"). */
+  get expires(): string {
+    return this.cdate;
+  }
+  /** The key it is stored under. */
+  get key(): string {
+    return this.chead;
+  }
+  get title(): string | undefined {
+    return this.ctitle;
+  }
+  get department(): string | undefined {
+    return this.cdepart;
+  }
+  get district(): string | undefined {
+    return this.cregion;
+  }
+  get phone(): string | undefined {
+    return this.cphone;
+  }
+  get price(): string | undefined {
+    return this.cprice;
+  }
+  get details(): string | undefined {
+    return this.cdetail;
+  }
+  get published(): boolean | undefined {
+    return this.cpublished;
+  }
+  /** The first photo's address. */
+  get photo(): string | undefined {
+    return this.curi;
+  }
+  /** Every photo address, as the stored list text. */
+  get photoList(): string | undefined {
+    return this.curilist;
+  }
+  get mileage(): string | undefined {
+    return this.cagekm;
+  }
+  /** The car questions' stored texts. */
+  get sale(): string | undefined {
+    return this.csale;
+  }
+  get gear(): string | undefined {
+    return this.cauto;
+  }
+  get fuel(): string | undefined {
+    return this.coil;
+  }
+  get condition(): string | undefined {
+    return this.cNew;
+  }
+  get fourWheel(): string | undefined {
+    return this.cno;
+  }
+  get subDepartment(): string | undefined {
+    return this.cdep11;
+  }
+  get thirdLevel(): string | undefined {
+    return this.cdep22;
+  }
+  /** The owner's display name. */
+  get ownerName(): string | undefined {
+    return this.cName;
+  }
+  /** The owner's account type. */
+  get ownerType(): string | undefined {
+    return this.cType;
+  }
+  /** Orders the lists: the posting minute as yyyyMMddHHmm. */
+  get orderKey(): number {
+    return this.carrange;
+  }
+  get modelYear(): string | undefined {
+    return this.cmodel;
+  }
+  /** The sum of its whole stars, as decimal text. */
+  get ratingTotal(): string | undefined {
+    return this.rating;
+  }
+  /** How many ratings it had. */
+  get ratingCount(): number | undefined {
+    return this.custRate;
+  }
+  get postedAt(): string | undefined {
+    return this.advDate;
+  }
+
+  /** The same advertisement with another expiry date (after an extension). */
+  withExpiry(expires: string): AdvNameClass {
+    return new AdvNameClass({ ...this, cdate: expires });
   }
 
   /**

@@ -4,6 +4,7 @@
  * written under a fresh push key, the stored record an edit opens on and
  * the update it writes, and the removal of a record with its photos.
  */
+import { AdvNameClass } from '../classes/AdvNameClass';
 import { photosOfRemoved } from '../classes/collections';
 import { minuteStamp } from '../classes/dates';
 import { asRecord } from '../classes/fields';
@@ -129,6 +130,12 @@ export async function postAdvertisement(
   const key = ref.key as string;
   await ref.set(newAdvertisementRecord({ ...input, key }));
   return key;
+}
+
+/** The advertisement as its detail screen shows it; `null` when none is stored there (or what is stored is none). */
+export async function readAdvertisement(database: Database, ownerId: string, advKey: string): Promise<AdvNameClass | null> {
+  const value = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
+  return value === null ? null : AdvNameClass.fromAdvertisement(value);
 }
 
 /** Moves the advertisement's expiry date (`cdate`) to `newCdate`: the owner's extension. */

@@ -211,3 +211,8 @@ export async function sendRating(
   if (failed) throw failed.reason;
   return 'sent';
 }
+
+/** Whether `raterId` has rated this advertisement before. */
+export async function hasRated(database: Database, ownerId: string, advKey: string, raterId: string): Promise<boolean> {
+  return (await database.ref(MARK_NODE).child(ownerId).child(advKey).child(raterId).child('isRating').get()).val() === true;
+}

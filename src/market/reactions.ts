@@ -85,3 +85,9 @@ export function notifyLove(
 export function sendReport(database: Database, facts: ReportFacts): Promise<void> {
   return reportsNode(database).child(facts.advKey).child(facts.ownerId).set(reportRecord(facts));
 }
+
+/** Whether the viewer keeps the advertisement among his favourites. */
+export async function isFavourite(database: Database, viewerId: string, ownerId: string, advKey: string): Promise<boolean> {
+  const entry = favouritesNode(database).child(viewerId).child(favouriteKey(ownerId, advKey));
+  return (await entry.child('FavChecked').get()).val() === true;
+}

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { useCloud } from '../cloud/CloudProvider';
 import type { Database } from '../cloud/types';
-import { readEachField } from './reads';
+import { readEachField, scalarText } from './reads';
 import { UNKNOWN_NAME } from './texts';
 import { usersNode } from './tree';
 
@@ -67,4 +67,28 @@ export function readProfile(
   onField: (field: ProfileField, text: string | undefined) => void,
 ): void {
   readEachField(usersNode(database).child(uid), PROFILE_KEYS, onField);
+}
+
+/** The user's display name; `undefined` when the record has none. */
+export async function readNameIfAny(database: Database, uid: string): Promise<string | undefined> {
+  return scalarText((await usersNode(database).child(uid).child('cName').get()).val());
+}
+
+/** The user's telephone as his record holds it (read with the whole record); `undefined` when it has none. */
+export async function readUserPhone(database: Database, uid: string): Promise<string | undefined> {
+  const record = (await usersNode(database).child(uid).get()).val();
+  return record !== null && typeof record === 'object' && !Array.isArray(record)
+    ? scalarText((record as Record<string, unknown>).cPhone ?? null)
+    : undefined;
+}
+
+/** The user's rating total as stored ("0" when there is none). */
+export async function readRatingTotal(database: Database, uid: string): Promise<string> {
+  return scalarText((await usersNode(database).child(uid).child('rating').get()).val()) ?? '0';
+}
+
+/** How many ratings the user had (0 when the record holds no whole number). */
+export async function readRatingCount(database: Database, uid: string): Promise<number> {
+  const count = (await usersNode(database).child(uid).child('custRate').get()).val();
+  return typeof count === 'number' && Number.isInteger(count) ? count : 0;
 }

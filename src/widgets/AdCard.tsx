@@ -22,16 +22,16 @@ export interface AdvOpening {
 }
 
 /** The average star value of a card: 0 when never rated. */
-export function cardRating(adv: Pick<AdvNameClass, 'rating' | 'custRate'>): number {
-  return ratingAverage(adv.rating, adv.custRate);
+export function cardRating(adv: Pick<AdvNameClass, 'ratingTotal' | 'ratingCount'>): number {
+  return ratingAverage(adv.ratingTotal, adv.ratingCount);
 }
 
 export function openingOf(adv: AdvNameClass): AdvOpening {
-  return { ownerId: adv.cId, advKey: adv.chead, ownerName: adv.cName, advRating: cardRating(adv) };
+  return { ownerId: adv.ownerId, advKey: adv.key, ownerName: adv.ownerName, advRating: cardRating(adv) };
 }
 
-function Picture({ curi }: { curi: string | undefined }) {
-  const address = hasPhoto(curi) ? curi : DEFAULT_PICTURE;
+function Picture({ photo }: { photo: string | undefined }) {
+  const address = hasPhoto(photo) ? photo : DEFAULT_PICTURE;
   return (
     <LoadingImage
       src={imageSource(address)}
@@ -56,24 +56,24 @@ export const AdCard = memo(function AdCard({
     <button
       type="button"
       className="ad-card"
-      data-adv={adv.chead}
+      data-adv={adv.key}
       onClick={() => onOpen(openingOf(adv))}
     >
       <div className="ad-card__left">
-        <Picture key={adv.curi ?? ''} curi={adv.curi} />
+        <Picture key={adv.photo ?? ''} photo={adv.photo} />
         <span className="ad-card__department" dir="rtl" lang="ar">
-          {adv.cdepart ?? ''}
+          {adv.department ?? ''}
         </span>
         <div className="ad-card__age" dir="rtl" lang="ar">
-          منذ: {adv.advDate === undefined ? NO_DATE : <bdi dir="ltr">{adv.advDate}</bdi>}
+          منذ: {adv.postedAt === undefined ? NO_DATE : <bdi dir="ltr">{adv.postedAt}</bdi>}
         </div>
       </div>
       <div className="ad-card__right" dir="rtl" lang="ar">
-        <div className="ad-card__title">{adv.ctitle ?? ''}</div>
-        {adv.cmodel !== undefined ? (
+        <div className="ad-card__title">{adv.title ?? ''}</div>
+        {adv.modelYear !== undefined ? (
           <div className="ad-card__model">
             <MaskIcon icon={carSport} />
-            <span>{adv.cmodel}</span>
+            <span>{adv.modelYear}</span>
           </div>
         ) : null}
         <div className="ad-card__stars">
@@ -83,11 +83,11 @@ export const AdCard = memo(function AdCard({
         <div className="ad-card__facts">
           <span className="ad-card__fact">
             <MaskIcon icon={person} />
-            <span className="ad-card__owner">{adv.cName ?? UNKNOWN_NAME}</span>
+            <span className="ad-card__owner">{adv.ownerName ?? UNKNOWN_NAME}</span>
           </span>
           <span className="ad-card__fact">
             <MaskIcon icon={location} />
-            <span className="ad-card__region">{adv.cregion ?? ''}</span>
+            <span className="ad-card__region">{adv.district ?? ''}</span>
           </span>
         </div>
       </div>

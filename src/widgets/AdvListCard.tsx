@@ -20,13 +20,13 @@ export function collectionOpening(item: CollectionItem): AdvOpening {
   return {
     ownerId: item.ownerId,
     advKey: item.advKey,
-    ownerName: item.adv.cName,
+    ownerName: item.adv.ownerName,
     advRating: cardRating(item.adv),
   };
 }
 
-function Picture({ curi }: { curi: string | undefined }) {
-  const address = hasPhoto(curi) ? curi : COLLECTION_PICTURE;
+function Picture({ photo }: { photo: string | undefined }) {
+  const address = hasPhoto(photo) ? photo : COLLECTION_PICTURE;
   return (
     <LoadingImage
       src={imageSource(address)}
@@ -55,25 +55,25 @@ export function AdvListCard({ item, onOpen }: { item: CollectionItem; onOpen: (o
     >
       <div className="adv-list-card__left">
         <div className="adv-list-card__box">
-          <Picture key={adv.curi ?? ''} curi={adv.curi} />
+          <Picture key={adv.photo ?? ''} photo={adv.photo} />
           <span className="adv-list-card__department" dir="rtl" lang="ar">
-            {adv.cdepart ?? ''}
+            {adv.department ?? ''}
           </span>
         </div>
         <div className="adv-list-card__age" dir="rtl" lang="ar">
-          منذ: {adv.advDate === undefined ? NO_DATE : <bdi dir="ltr">{adv.advDate}</bdi>}
+          منذ: {adv.postedAt === undefined ? NO_DATE : <bdi dir="ltr">{adv.postedAt}</bdi>}
         </div>
       </div>
       <div className="adv-list-card__right" dir="rtl" lang="ar">
-        <div className="adv-list-card__title">{adv.ctitle ?? ''}</div>
+        <div className="adv-list-card__title">{adv.title ?? ''}</div>
         <div className="adv-list-card__facts">
           <span className="adv-list-card__fact">
             <MaskIcon icon={location} />
-            <span className="adv-list-card__region">{adv.cregion ?? ''}</span>
+            <span className="adv-list-card__region">{adv.district ?? ''}</span>
           </span>
           <span className="adv-list-card__fact">
             <MaskIcon icon={person} />
-            <span className="adv-list-card__owner">{adv.cName ?? UNKNOWN_NAME}</span>
+            <span className="adv-list-card__owner">{adv.ownerName ?? UNKNOWN_NAME}</span>
           </span>
         </div>
       </div>

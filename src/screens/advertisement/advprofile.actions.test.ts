@@ -26,7 +26,7 @@ describe('the share text', () => {
     ['no contact line for a reader without a telephone', undefined, ''],
     ['no contact line for an empty telephone', '', ''],
   ])('joins the parts with blank lines, %s and both store links', (_case, phone, contact) => {
-    expect(shareText({ ctitle: 'كامري', cdetail: 'نظيفة' }, phone, STORES)).toBe(
+    expect(shareText({ title: 'كامري', details: 'نظيفة' }, phone, STORES)).toBe(
       `آعجبني هذا الاعلان في بوابة كورفل:\n\nكامري\n\nنظيفة\n\n${contact}${TAIL}`,
     );
   });

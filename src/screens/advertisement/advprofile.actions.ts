@@ -52,7 +52,7 @@ export const OWN_REPORT = 'هذا إعلانك، لا يمكنك الإبلاغ 
  * number on file) shares the text without it.
  */
 export function shareText(
-  adv: Pick<AdvNameClass, 'ctitle' | 'cdetail'>,
+  adv: Pick<AdvNameClass, 'title' | 'details'>,
   viewerPhone: string | undefined,
   links: { android: string; ios: string } = {
     android: settings.androidStoreLink,
@@ -61,8 +61,8 @@ export function shareText(
 ): string {
   return [
     'آعجبني هذا الاعلان في بوابة كورفل:',
-    adv.ctitle ?? '',
-    adv.cdetail ?? '',
+    adv.title ?? '',
+    adv.details ?? '',
     ...(viewerPhone === undefined || viewerPhone === '' ? [] : [`للتواصل ${viewerPhone}`]),
     'حمل التطبيق الان:',
     'الاندرويد:',
@@ -78,8 +78,8 @@ export function shareText(
  * blanks, dashes or a remark still dials, and no typed text can turn the
  * link into anything but a telephone number. `null` when no digit remains.
  */
-export function telLink(cphone: string): string | null {
-  const western = toLatinDigits(cphone);
+export function telLink(phone: string): string | null {
+  const western = toLatinDigits(phone);
   const digits = western.replace(/\D/g, '');
   if (digits === '') return null;
   const plus = western.trim().startsWith('+') ? '+' : '';
@@ -175,7 +175,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     const s = current();
     if (s.adv === null) return;
     const files: ShareFile[] | undefined = s.shareImage ? [s.shareImage] : undefined;
-    const content = { text: shareText(s.adv, s.viewerPhone), files, ...(s.adv.ctitle ? { title: s.adv.ctitle } : {}) };
+    const content = { text: shareText(s.adv, s.viewerPhone), files, ...(s.adv.title ? { title: s.adv.title } : {}) };
     shareSheet.share(content).then(
       (outcome) => {
         if (outcome === 'copied') feedback.toast(SHARE_COPIED, 'short');
@@ -191,7 +191,7 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
       feedback.toast(SIGN_IN_FIRST);
       return;
     }
-    const link = s.adv.cphone === undefined ? null : telLink(s.adv.cphone);
+    const link = s.adv.phone === undefined ? null : telLink(s.adv.phone);
     if (link === null) {
       feedback.toast(NO_PHONE);
       return;

@@ -22,11 +22,11 @@ describe('where a reminder tap leads', () => {
 describe('scheduling the reminders of an extension', () => {
   const facts: ReminderFacts = {
     newCdate: '2021-05-04 09:07:00',
-    ctitle: 'كامري',
-    cId: 'owner',
-    chead: 'key',
+    title: 'كامري',
+    ownerId: 'owner',
+    key: 'key',
     viewerName: undefined,
-    carrange: 202103050907,
+    orderKey: 202103050907,
   };
   const onTap = () => undefined;
 

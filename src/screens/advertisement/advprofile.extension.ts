@@ -1,5 +1,5 @@
 /**
- * The owner's extension of an advertisement: `cdate` moves 60 days on (only
+ * The owner's extension of an advertisement: its expiry date moves 60 days on (only
  * once fewer than 20 days remain until it), and the expiry reminder is
  * scheduled anew under the advertisement's reminder id, three days before
  * the new date.
@@ -7,7 +7,6 @@
 import { useCallback } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
 import type { LocalNotification, LocalNotifications } from '../../cloud/types';
-import { AdvNameClass } from '../../classes/AdvNameClass';
 import { extensionOf, parseStamp, reminderId } from '../../classes/dates';
 import { useNotificationService } from '../../FragmentVoviKorvel';
 import { REMINDER_CHANNEL, REMINDER_ICON, REMINDER_TITLE, reminderPayload } from '../../market/notifications';
@@ -41,13 +40,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // ---------------------------------------------------------------------------
 
 export interface ReminderFacts {
-  /** The new `cdate`. */
+  /** The new expiry date. */
   newCdate: string;
-  ctitle: string | undefined;
-  cId: string;
-  chead: string;
+  title: string | undefined;
+  ownerId: string;
+  key: string;
   viewerName: string | undefined;
-  carrange: number;
+  orderKey: number;
 }
 
 export type PlannedReminder = LocalNotification & { at: Date };
@@ -60,12 +59,12 @@ export type PlannedReminder = LocalNotification & { at: Date };
 export function plannedReminders(facts: ReminderFacts): PlannedReminder[] {
   const due = parseStamp(facts.newCdate);
   if (due === null) return [];
-  const title = facts.ctitle ?? '';
+  const title = facts.title ?? '';
   const common = {
-    id: reminderId(facts.carrange),
+    id: reminderId(facts.orderKey),
     title: REMINDER_TITLE,
     channel: { ...REMINDER_CHANNEL },
-    payload: reminderPayload(facts.cId, facts.chead, facts.viewerName),
+    payload: reminderPayload(facts.ownerId, facts.key, facts.viewerName),
   };
   return [
     {
@@ -102,7 +101,7 @@ export async function showNotification(
     const planned = plannedReminders(facts);
     const coming = planned.filter((reminder) => reminder.at.getTime() > now.getTime());
     for (const reminder of coming) await notifications.schedule(reminder);
-    if (coming.length === 0 && planned.length > 0) await notifications.cancel(reminderId(facts.carrange));
+    if (coming.length === 0 && planned.length > 0) await notifications.cancel(reminderId(facts.orderKey));
   } catch (error) {
     console.warn('the expiry reminders could not be scheduled', error);
   }
@@ -129,7 +128,7 @@ export function useExtension(ad: Advertisement, onTap: (payload: string) => void
     patch({ extensionBusy: true });
     const adv = s.adv;
     if (adv === null) return;
-    const { allowed, newCdate } = extensionOf(adv.cdate, new Date());
+    const { allowed, newCdate } = extensionOf(adv.expires, new Date());
     if (newCdate === null) return;
     if (s.viewerId === null) {
       feedback.toast(SIGN_IN_FIRST);
@@ -144,16 +143,16 @@ export function useExtension(ad: Advertisement, onTap: (payload: string) => void
       .then(
         () => {
           const shown = current().adv ?? adv;
-          patch({ adv: new AdvNameClass({ ...shown, cdate: newCdate }) });
+          patch({ adv: shown.withExpiry(newCdate) });
           void showNotification(
             notifications,
             {
               newCdate,
-              ctitle: adv.ctitle,
-              cId: adv.cId,
-              chead: adv.chead,
+              title: adv.title,
+              ownerId: adv.ownerId,
+              key: adv.key,
               viewerName: current().viewerName,
-              carrange: adv.carrange,
+              orderKey: adv.orderKey,
             },
             onTap,
           );

@@ -29,7 +29,7 @@ import { CHAT_LABEL, UNKNOWN_NAME } from '../../market/texts';
 export interface AdvProlileProps {
   /** The owner's user id, the first key level under `advdata`. */
   ownerId: string;
-  /** The advertisement's key under its owner (its `chead`). */
+  /** The advertisement's key under its owner. */
   advKey: string;
   /** The owner's display name as the opener knows it. */
   ownerName?: string;
@@ -93,9 +93,9 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
 
         <section className="adv-card" dir="rtl" lang="ar" aria-label="الإعلان">
           <div className="adv-card__texts">
-            <h1 className="adv-card__title">{adv?.ctitle ?? ''}</h1>
+            <h1 className="adv-card__title">{adv?.title ?? ''}</h1>
             <div className="adv-card__price">
-              {adv && adv.cprice !== undefined ? `السعر: ${adv.cprice}` : ''}
+              {adv && adv.price !== undefined ? `السعر: ${adv.price}` : ''}
             </div>
             {isOwner ? null : (
               <button type="button" className="adv-card__stars" aria-label={RATE} onClick={actions.rate}>
@@ -112,7 +112,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
             )}
             <div className="adv-card__row adv-card__district">
               <IonIcon icon={location} aria-hidden="true" />
-              <span>{adv ? `الحي: ${adv.cregion ?? ''}` : ''}</span>
+              <span>{adv ? `الحي: ${adv.district ?? ''}` : ''}</span>
             </div>
           </div>
           <div className="adv-card__side">

@@ -6,18 +6,22 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Database, HttpClient, JsonValue, ShareFile } from '../../cloud/types';
+import type { HttpClient, ShareFile } from '../../cloud/types';
 import { AdvNameClass } from '../../classes/AdvNameClass';
 import { readPhotoList } from '../../classes/photos';
 import { ratingAverage } from '../../classes/rating';
+import { readAdvertisement } from '../../market/advertisements';
+import { hasRated } from '../../market/ratings';
+import { isFavourite } from '../../market/reactions';
+import { readNameIfAny, readRatingCount, readRatingTotal, readUserPhone } from '../../market/users';
 
 /** What the screen knows; every field starts at its default until its read arrives. */
 export interface AdvertisementState {
   /** The signed-in user's id; `null` while nobody is signed in. */
   viewerId: string | null;
-  /** `cName` of the viewer's user record. */
+  /** The viewer's display name. */
   viewerName: string | undefined;
-  /** `cPhone` of the viewer's user record, used by the share text. */
+  /** The viewer's telephone, used by the share text. */
   viewerPhone: string | undefined;
   /** The owner's name as the opener knew it; the favourite may fill it in. */
   ownerName: string | undefined;
@@ -29,7 +33,7 @@ export interface AdvertisementState {
    * waiting for it. A read that fails leaves this false.
    */
   removed: boolean;
-  /** The addresses of `curilist`; `null` until loaded or when the record has none. */
+  /** The photo addresses in order; `null` until loaded or when the record has none. */
   photos: readonly string[] | null;
   /** The first photo as a file for the share sheet; `null` until it has been fetched. */
   shareImage: ShareFile | null;
@@ -37,9 +41,9 @@ export interface AdvertisementState {
   favourite: boolean;
   /** The viewer has rated this advertisement before. */
   alreadyRated: boolean;
-  /** The owner's `rating` total as stored ("" until read, "0" when there is none). */
+  /** The owner's rating total as stored ("" until read, "0" when there is none). */
   ownerRatingSum: string;
-  /** The owner's `custRate`. */
+  /** How many ratings the owner had. */
   ownerRatingCount: number;
   /** Sum over count once both are known; what the seller profile receives. */
   ownerAverage: number;
@@ -85,31 +89,17 @@ export function initialAdvertisementState(ownerName: string | undefined): Advert
  * Characters that file systems refuse become "_", so any title gives a name
  * the share sheet accepts.
  */
-export function shareFileName(ctitle: string | undefined): string {
+export function shareFileName(title: string | undefined): string {
   // eslint-disable-next-line no-control-regex
-  const safe = (ctitle ?? '').replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_');
+  const safe = (title ?? '').replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_');
   return `${safe}0.jpg`;
 }
 
-/** One value read once; a path that cannot be formed rejects like a failed read. */
-function readOnce(database: Database, path: string): Promise<JsonValue | null> {
-  return Promise.resolve()
-    .then(() => database.ref(path).get())
-    .then((snapshot) => snapshot.val());
-}
-
-/** A stored text as text (a number stored by another writer reads as its digits). */
-function asText(value: JsonValue | null): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
 /** Fetches the first photo once, for the share sheet. A failure leaves the share image empty. */
-async function fetchShareImage(http: HttpClient, url: string, ctitle: string | undefined): Promise<ShareFile | null> {
+async function fetchShareImage(http: HttpClient, url: string, title: string | undefined): Promise<ShareFile | null> {
   try {
     const data = await http.getBytes(url);
-    return { name: shareFileName(ctitle), type: SHARE_IMAGE_TYPE, data };
+    return { name: shareFileName(title), type: SHARE_IMAGE_TYPE, data };
   } catch (error) {
     console.warn('the share image could not be fetched', error);
     return null;
@@ -137,27 +127,29 @@ export function useAdvertisement(ownerId: string, advKey: string, ownerName: str
     const set = (change: Partial<AdvertisementState>) => {
       if (open) patch(change);
     };
-    const read = (path: string, use: (value: JsonValue | null) => void) => {
-      readOnce(database, path).then(
-        (value) => {
-          if (open) use(value);
-        },
-        // A failed read changes nothing.
-        (error: unknown) => console.warn(`${path} read failed`, error),
-      );
+    const read = <T>(what: string, value: () => Promise<T>, use: (value: T) => void) => {
+      // A read that cannot even be formed (a bad key) fails like any other.
+      Promise.resolve()
+        .then(value)
+        .then(
+          (answer) => {
+            if (open) use(answer);
+          },
+          // A failed read changes nothing.
+          (error: unknown) => console.warn(`${what} read failed`, error),
+        );
     };
 
-    read(`advdata/${ownerId}/${advKey}`, (value) => {
-      const adv = value === null ? null : AdvNameClass.fromAdvertisement(value);
+    read(`advertisement ${ownerId}/${advKey}`, () => readAdvertisement(database, ownerId, advKey), (adv) => {
       if (!adv) {
         set({ removed: true });
         return;
       }
-      const photos = adv.curilist === undefined ? null : readPhotoList(adv.curilist);
+      const photos = adv.photoList === undefined ? null : readPhotoList(adv.photoList);
       set({ adv, photos });
       const first = photos?.[0];
       if (first !== undefined) {
-        void fetchShareImage(http, first, adv.ctitle).then((shareImage) => {
+        void fetchShareImage(http, first, adv.title).then((shareImage) => {
           if (shareImage) set({ shareImage });
         });
       }
@@ -173,22 +165,14 @@ export function useAdvertisement(ownerId: string, advKey: string, ownerName: str
         const uid = user.uid;
         set({ viewerId: uid });
 
-        read(`userdata/${uid}`, (value) => {
-          if (value !== null && typeof value === 'object') {
-            const phone = asText(value.cPhone ?? null);
-            if (phone !== undefined) set({ viewerPhone: phone });
-          }
+        read(`the viewer's telephone`, () => readUserPhone(database, uid), (phone) => {
+          if (phone !== undefined) set({ viewerPhone: phone });
         });
-        read(`userdata/${uid}/cName`, (value) => {
-          const name = asText(value);
+        read(`the viewer's name`, () => readNameIfAny(database, uid), (name) => {
           if (name !== undefined) set({ viewerName: name });
         });
-        read(`userFavourits/${uid}/${ownerId}${advKey}/FavChecked`, (value) => {
-          set({ favourite: value === true });
-        });
-        read(`NoRatingAgain/${ownerId}/${advKey}/${uid}/isRating`, (value) => {
-          set({ alreadyRated: value === true });
-        });
+        read('the favourite', () => isFavourite(database, uid, ownerId, advKey), (favourite) => set({ favourite }));
+        read('the rating mark', () => hasRated(database, ownerId, advKey, uid), (alreadyRated) => set({ alreadyRated }));
 
         // The average needs both totals; it is worked out when the later of the two arrives.
         let sum: string | null = null;
@@ -196,14 +180,14 @@ export function useAdvertisement(ownerId: string, advKey: string, ownerName: str
         const average = () => {
           if (sum !== null && count !== null) set({ ownerAverage: ratingAverage(sum, count) });
         };
-        read(`userdata/${ownerId}/rating`, (value) => {
-          sum = asText(value) ?? '0';
-          set({ ownerRatingSum: sum });
+        read(`the owner's rating total`, () => readRatingTotal(database, ownerId), (total) => {
+          sum = total;
+          set({ ownerRatingSum: total });
           average();
         });
-        read(`userdata/${ownerId}/custRate`, (value) => {
-          count = typeof value === 'number' && Number.isInteger(value) ? value : 0;
-          set({ ownerRatingCount: count });
+        read(`the owner's rating count`, () => readRatingCount(database, ownerId), (ratings) => {
+          count = ratings;
+          set({ ownerRatingCount: ratings });
           average();
         });
       },
@@ -235,12 +219,12 @@ export type DetailLine =
  * The details dialog's column: the description, then the car fields with
  * separators between them. A field without a value shows no text, but the
  * separators keep their places; they are drawn invisible only in these
- * cases: the one before `cmodel` when it is empty, the one after it when it
- * is absent, the one after `cauto` when it is absent, after `csale` when it
- * is empty, and after the mileage when `cagekm` is "0".
+ * cases: the one before the model year when it is empty, the one after it
+ * when it is absent, the one after the gear when it is absent, after the
+ * sale kind when it is empty, and after the mileage when it is "0".
  */
 export function detailLines(
-  adv: Pick<AdvNameClass, 'cdetail' | 'coil' | 'cNew' | 'cmodel' | 'cauto' | 'csale' | 'cagekm'>,
+  adv: Pick<AdvNameClass, 'details' | 'fuel' | 'condition' | 'modelYear' | 'gear' | 'sale' | 'mileage'>,
 ): DetailLine[] {
   const lines: DetailLine[] = [];
   const text = (value: string | undefined, large = false) => {
@@ -248,19 +232,19 @@ export function detailLines(
   };
   const separator = (visible: boolean) => lines.push({ kind: 'separator', visible });
 
-  text(adv.cdetail, true);
+  text(adv.details, true);
   separator(true);
-  text(adv.coil);
+  text(adv.fuel);
   separator(true);
-  text(adv.cNew);
-  separator(adv.cmodel !== '');
-  text(adv.cmodel);
-  separator(adv.cmodel !== undefined);
-  text(adv.cauto);
-  separator(adv.cauto !== undefined);
-  text(adv.csale);
-  separator(adv.csale !== '');
-  if (adv.cagekm !== undefined && adv.cagekm !== '0') text(`كم${adv.cagekm}`);
-  separator(adv.cagekm !== '0');
+  text(adv.condition);
+  separator(adv.modelYear !== '');
+  text(adv.modelYear);
+  separator(adv.modelYear !== undefined);
+  text(adv.gear);
+  separator(adv.gear !== undefined);
+  text(adv.sale);
+  separator(adv.sale !== '');
+  if (adv.mileage !== undefined && adv.mileage !== '0') text(`كم${adv.mileage}`);
+  separator(adv.mileage !== '0');
   return lines;
 }

@@ -35,7 +35,7 @@ import { removeExpiredAdvertisement } from '../../market/advertisements';
 export type Choice = 'district' | 'type' | 'model';
 
 export interface HomeList {
-  /** The advertisements shown, largest `carrange` first. */
+  /** The advertisements shown, newest (largest ordering key) first. */
   shown: readonly AdvNameClass[];
   /** How many advertisements are loaded in all. */
   loaded: number;
@@ -159,14 +159,14 @@ export function useHomeList(districts: readonly string[]): HomeList {
     const handle = (ownerId: string, advKey: string, record: unknown, uid: string | null) => {
       const adv = readableAdvertisement(record);
       if (!adv) return;
-      if (uid !== null && adv.cId === uid && hasExpired(adv.cdate, new Date())) {
+      if (uid !== null && adv.ownerId === uid && hasExpired(adv.expires, new Date())) {
         // The owner's own device removes an expired advertisement, at the
         // key it was read under: the record's own `chead` may be empty or
         // name another advertisement. Only a record stored under the
         // signed-in user is removed. Its photos go only once the record is
         // gone, so no live record points at missing files.
         if (ownerId !== uid || advKey === '') return;
-        void removeExpiredAdvertisement({ database, storage }, ownerId, advKey, adv.curilist);
+        void removeExpiredAdvertisement({ database, storage }, ownerId, advKey, adv.photoList);
         return;
       }
       if (!ownersSynced) {
@@ -174,12 +174,12 @@ export function useHomeList(districts: readonly string[]): HomeList {
         ownersSynced = true;
       }
       owners
-        .child(adv.cId)
+        .child(adv.ownerId)
         .get()
         .then((user) => {
           const listed = listedAdvertisement(record, user.val());
           if (listed && live.current) arrivals.add(listed);
-        }, warn(`userdata/${adv.cId} read failed`));
+        }, warn(`userdata/${adv.ownerId} read failed`));
     };
 
     const advdata = advertisementsNode(database);
