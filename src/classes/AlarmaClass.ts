@@ -5,6 +5,12 @@ import { FieldReader, attempt, type FieldInit } from './fields';
  * "comment" or "love" (`cType`). Chat entries have no `cDate` or `chead`.
  * Every field may hold no value; an entry without `arrange` sorts as 0.
  */
+/** The stored fields, as the record is built from them. */
+type AlarmaClassFields = Pick<
+  AlarmaClass,
+  'alarmid' | 'wid' | 'Name' | 'cType' | 'cDate' | 'chead' | 'arrange'
+>;
+
 export class AlarmaClass {
   alarmid: string | undefined;
   wid: string | undefined;
@@ -14,7 +20,7 @@ export class AlarmaClass {
   chead: string | undefined;
   arrange: number | undefined;
 
-  constructor(init: FieldInit<AlarmaClass>) {
+  constructor(init: FieldInit<AlarmaClassFields>) {
     this.alarmid = init.alarmid;
     this.wid = init.wid;
     this.Name = init.Name;
@@ -22,6 +28,25 @@ export class AlarmaClass {
     this.cDate = init.cDate;
     this.chead = init.chead;
     this.arrange = init.arrange;
+  }
+
+  // The fields by what they mean: screens read these, never the stored spellings.
+  /** "chat", "comment" or "love". */
+  get kind(): string | undefined {
+    return this.cType;
+  }
+  /** Whom a tap leads to: the partner of a chat, the owner of the advertisement otherwise. */
+  get targetId(): string | undefined {
+    return this.wid;
+  }
+  get senderName(): string | undefined {
+    return this.Name;
+  }
+  get advKey(): string | undefined {
+    return this.chead;
+  }
+  get date(): string | undefined {
+    return this.cDate;
   }
 
   static fromRecord(rec: unknown): AlarmaClass | null {

@@ -5,6 +5,12 @@ import { FieldReader, attempt, type FieldInit } from './fields';
  * key, `cheaddate`, is required; `arrange` is the server time of the write,
  * 0 when the record has none.
  */
+/** The stored fields, as the record is built from them. */
+type CommentClassFields = Pick<
+  CommentClass,
+  'cId' | 'cuserid' | 'cdate' | 'cheaddate' | 'ccoment' | 'cname' | 'cadvID' | 'arrange'
+>;
+
 export class CommentClass {
   /** The advertisement owner's user id. */
   cId: string | undefined;
@@ -18,7 +24,7 @@ export class CommentClass {
   cadvID: string | undefined;
   arrange: number;
 
-  constructor(init: Omit<FieldInit<CommentClass>, 'arrange'> & { arrange?: number | undefined }) {
+  constructor(init: Omit<FieldInit<CommentClassFields>, 'arrange'> & { arrange?: number | undefined }) {
     this.cId = init.cId;
     this.cuserid = init.cuserid;
     this.cdate = init.cdate;
@@ -27,6 +33,23 @@ export class CommentClass {
     this.cname = init.cname;
     this.cadvID = init.cadvID;
     this.arrange = init.arrange ?? 0;
+  }
+
+  // The fields by what they mean: screens read these, never the stored spellings.
+  get writerId(): string | undefined {
+    return this.cuserid;
+  }
+  get writerName(): string | undefined {
+    return this.cname;
+  }
+  get date(): string | undefined {
+    return this.cdate;
+  }
+  get text(): string | undefined {
+    return this.ccoment;
+  }
+  get key(): string {
+    return this.cheaddate;
   }
 
   static fromRecord(rec: unknown): CommentClass | null {

@@ -8,4 +8,10 @@ export class RatingForUser {
     public cName: string = '',
     public cType: string = '',
   ) {}
+
+  // The fields by what they mean: screens read these, never the stored spellings.
+  /** The rated user's id. */
+  get userId(): string {
+    return this.cId;
+  }
 }

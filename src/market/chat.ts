@@ -1,5 +1,7 @@
 import { compactStamp, compactStampNumber, timeText } from '../classes/dates';
-import type { JsonMap } from '../cloud/types';
+import type { DataSnapshot, Database, JsonMap } from '../cloud/types';
+import { CoiffureRegDataClass } from '../classes/UserRegDataClass';
+import { usersNode } from './tree';
 
 /** The longest text (and photo address) a message may hold: the database refuses a longer one. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -86,4 +88,36 @@ export function sendUpdate(conversation: Conversation, out: Outgoing, keys: Send
  */
 export function chatPhotoPath(me: string, at: Date): string {
   return `PhotoChating/${me}img_${at.getTime()}.jpg`;
+}
+
+/**
+ * The user records whose `cId` is the signed-in user's link (`ChatList/<uid>/idTo`), in the order of
+ * the `userdata` children. A record the builder cannot use is skipped.
+ */
+export function partnersOf(users: DataSnapshot, link: unknown): CoiffureRegDataClass[] {
+  if (typeof link !== 'string') return [];
+  const partners: CoiffureRegDataClass[] = [];
+  users.forEach((user) => {
+    const record = CoiffureRegDataClass.fromJson(user.val());
+    if (record !== null && record.cId === link) partners.push(record);
+  });
+  return partners;
+}
+
+/**
+ * The partners of the signed-in user's chat list (each user keeps one link,
+ * to the latest partner). The link, the user records and the conversation
+ * with the partner are kept synced, so the list and that conversation read
+ * the same without network.
+ */
+export async function readChatPartners(database: Database, uid: string): Promise<CoiffureRegDataClass[]> {
+  const users = usersNode(database);
+  users.keepSynced(true);
+  database.ref(chatListOf(uid)).keepSynced(true);
+  const [records, link] = await Promise.all([users.get(), database.ref(ownLink({ me: uid, peerId: '' })).get()]);
+  const partnerId = link.val();
+  if (typeof partnerId === 'string' && partnerId !== '') {
+    database.ref(copyA({ me: uid, peerId: partnerId })).keepSynced(true);
+  }
+  return partnersOf(records, partnerId);
 }

@@ -175,7 +175,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
           text: 'موافق',
           // Resolving false keeps the dialog open; it closes once the removal is done.
           handler: async () => {
-            if (item.comment.cuserid === undefined || item.comment.cuserid !== viewerRef.current) {
+            if (item.comment.writerId === undefined || item.comment.writerId !== viewerRef.current) {
               toast(NOT_YOUR_COMMENT, 'short');
               return false;
             }
@@ -198,8 +198,8 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
   };
 
   const openChat = (comment: CommentClass) => {
-    if (comment.cuserid === undefined) return;
-    nav.push(<ChatPage peerId={comment.cuserid} peerName={comment.cname} />);
+    if (comment.writerId === undefined) return;
+    nav.push(<ChatPage peerId={comment.writerId} peerName={comment.writerName} />);
   };
 
   return (
@@ -210,7 +210,7 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
         <ul className="comments-card__thread">
           {items.map((item) => {
             const { comment } = item;
-            const own = viewerId !== null && comment.cuserid === viewerId;
+            const own = viewerId !== null && comment.writerId === viewerId;
             return (
               <li key={item.key} className="comment" data-comment={item.key}>
                 <div
@@ -220,12 +220,12 @@ export function CommentsCard({ ownerId, advKey, viewerId, viewerName }: Comments
                   onClick={own ? undefined : () => openChat(comment)}
                   onKeyDown={own ? undefined : (event) => event.key === 'Enter' && openChat(comment)}
                 >
-                  <span className="comment__date">{comment.cdate ?? NO_DATE}</span>
+                  <span className="comment__date">{comment.date ?? NO_DATE}</span>
                   <span className="comment__name">
                     <IonIcon icon={person} aria-hidden="true" />
-                    {comment.cname ?? UNKNOWN_NAME}
+                    {comment.writerName ?? UNKNOWN_NAME}
                   </span>
-                  <span className="comment__text">{comment.ccoment}</span>
+                  <span className="comment__text">{comment.text}</span>
                 </div>
                 {own ? (
                   <button

@@ -2,15 +2,13 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { CoiffureRegDataClass } from '../../classes/UserRegDataClass';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { DataSnapshot } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { ChatPage } from '../../screenRegistry';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
-import { chatListOf, copyA, ownLink } from '../../market/chat';
 import './home.css';
 import { UNKNOWN_NAME } from '../../market/texts';
-import { usersNode } from '../../market/tree';
+import { readChatPartners } from '../../market/chat';
 
 export const NO_CHATS = 'لايوجد محاثات سابقه';
 /** Shown in the circle and the row of a partner whose record has no name. */
@@ -20,20 +18,6 @@ export const NO_LETTER = '؟';
 export function firstLetter(name: string | undefined): string {
   const first = name === undefined ? undefined : Array.from(name)[0];
   return first === undefined || first.trim() === '' ? NO_LETTER : first;
-}
-
-/**
- * The user records whose `cId` is the signed-in user's link, in the order of
- * the `userdata` children. A record the builder cannot use is skipped.
- */
-export function partnersOf(users: DataSnapshot, link: unknown): CoiffureRegDataClass[] {
-  if (typeof link !== 'string') return [];
-  const partners: CoiffureRegDataClass[] = [];
-  users.forEach((user) => {
-    const record = CoiffureRegDataClass.fromJson(user.val());
-    if (record !== null && record.cId === link) partners.push(record);
-  });
-  return partners;
 }
 
 /**
@@ -53,17 +37,9 @@ export function HomePage() {
     auth.currentUser().then(
       (user) => {
         if (!user) return;
-        const users = usersNode(database);
-        users.keepSynced(true);
-        database.ref(chatListOf(user.uid)).keepSynced(true);
-        Promise.all([users.get(), database.ref(ownLink({ me: user.uid, peerId: '' })).get()]).then(
-          ([records, link]) => {
-            if (!live.current) return;
-            const partnerId = link.val();
-            if (typeof partnerId === 'string' && partnerId !== '') {
-              database.ref(copyA({ me: user.uid, peerId: partnerId })).keepSynced(true);
-            }
-            setPartners(partnersOf(records, partnerId));
+        readChatPartners(database, user.uid).then(
+          (found) => {
+            if (live.current) setPartners(found);
           },
           (error: unknown) => console.warn('the chat list could not be read', error),
         );
@@ -84,7 +60,7 @@ export function HomePage() {
           ) : (
             <ul className="chat-list__rows">
               {partners.map((partner, i) => (
-                <li key={`${partner.cId}-${i}`}>
+                <li key={`${partner.userId}-${i}`}>
                   <button
                     type="button"
                     className="chat-list__row"
@@ -92,19 +68,19 @@ export function HomePage() {
                     lang="ar"
                     onClick={() =>
                       nav.push(
-                        partner.cName === undefined ? (
-                          <ChatPage peerId={partner.cId} />
+                        partner.name === undefined ? (
+                          <ChatPage peerId={partner.userId} />
                         ) : (
-                          <ChatPage peerId={partner.cId} peerName={partner.cName} />
+                          <ChatPage peerId={partner.userId} peerName={partner.name} />
                         ),
                       )
                     }
                   >
                     <span className="chat-list__circle" aria-hidden="true">
-                      {firstLetter(partner.cName)}
+                      {firstLetter(partner.name)}
                     </span>
                     <span className="chat-list__name">
-                      {partner.cName === undefined || partner.cName === '' ? UNKNOWN_NAME : partner.cName}
+                      {partner.name === undefined || partner.name === '' ? UNKNOWN_NAME : partner.name}
                     </span>
                   </button>
                 </li>

@@ -5,7 +5,7 @@
 import { AlarmaClass } from '../../classes/AlarmaClass';
 import type { Database, DataSnapshot } from '../../cloud/types';
 import { NO_NAME, UNKNOWN_NAME } from '../../market/texts';
-import { usersNode } from '../../market/tree';
+import { readNameIfAny } from '../../market/users';
 
 export const NO_ALARMS = 'لا يوجد إشعارات';
 
@@ -45,12 +45,12 @@ export const NEW_MESSAGE = 'رسالة جديدة';
  * read as a name ("رسالة جديدة من لا يوجد اسم").
  */
 export function alarmText(alarm: AlarmaClass): { before: string; name: string; after: string } {
-  const stored = alarm.Name?.trim();
+  const stored = alarm.senderName?.trim();
   if (stored === '' || stored === NO_NAME) {
-    return { before: alarm.cType === 'love' ? NEW_LIKE : NEW_MESSAGE, name: '', after: '' };
+    return { before: alarm.kind === 'love' ? NEW_LIKE : NEW_MESSAGE, name: '', after: '' };
   }
-  const name = alarm.Name ?? UNKNOWN_NAME;
-  return alarm.cType === 'love'
+  const name = alarm.senderName ?? UNKNOWN_NAME;
+  return alarm.kind === 'love'
     ? { before: ' ', name, after: ' منحك اعجاب ' }
     : { before: ' رسالة جديدة من ', name, after: '' };
 }
@@ -62,17 +62,17 @@ export type AlarmDestination =
   | { kind: 'none' };
 
 export function alarmDestination(alarm: AlarmaClass): AlarmDestination {
-  if (alarm.cType === 'chat' && alarm.wid) {
-    return { kind: 'chat', peerId: alarm.wid, fallbackName: alarm.Name };
+  if (alarm.kind === 'chat' && alarm.targetId) {
+    return { kind: 'chat', peerId: alarm.targetId, fallbackName: alarm.senderName };
   }
-  if ((alarm.cType === 'love' || alarm.cType === 'comment') && alarm.wid && alarm.chead) {
-    return { kind: 'advertisement', ownerId: alarm.wid, advKey: alarm.chead, name: alarm.Name };
+  if ((alarm.kind === 'love' || alarm.kind === 'comment') && alarm.targetId && alarm.advKey) {
+    return { kind: 'advertisement', ownerId: alarm.targetId, advKey: alarm.advKey, name: alarm.senderName };
   }
   return { kind: 'none' };
 }
 
 /**
- * The name a chat opened from an entry shows: the sender's current `cName`,
+ * The name a chat opened from an entry shows: the sender's current name,
  * or, when the sender has none (or it cannot be read), the name the entry
  * carries, so the chat can still be answered.
  */
@@ -81,18 +81,11 @@ export function chatPeerName(
   peerId: string,
   fallbackName: string | undefined,
 ): Promise<string | undefined> {
-  return usersNode(database)
-    .child(peerId)
-    .child('cName')
-    .get()
-    .then(
-      (snapshot) => {
-        const value = snapshot.val();
-        return typeof value === 'string' ? value : fallbackName;
-      },
-      (error: unknown) => {
-        console.warn('userdata cName read failed', error);
-        return fallbackName;
-      },
-    );
+  return readNameIfAny(database, peerId).then(
+    (name) => name ?? fallbackName,
+    (error: unknown) => {
+      console.warn("the sender's name could not be read", error);
+      return fallbackName;
+    },
+  );
 }

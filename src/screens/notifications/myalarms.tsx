@@ -122,13 +122,13 @@ export function MyAlarms() {
                   <button
                     type="button"
                     className="alarms__card"
-                    data-kind={entry.alarm.cType}
+                    data-kind={entry.alarm.kind}
                     data-entry={entry.key}
                     onClick={() => open(entry)}
                   >
                     <IonIcon
                       className="alarms__kind"
-                      icon={entry.alarm.cType === 'love' ? heart : mail}
+                      icon={entry.alarm.kind === 'love' ? heart : mail}
                       aria-hidden="true"
                     />
                     <span className="alarms__text" dir="rtl" lang="ar">

@@ -66,7 +66,7 @@ export function UserRatingPageForUser({ ratedUser, advKey }: UserRatingPageForUs
       claimedRate.current = chosen;
       const outcome = await sendRating(
         database,
-        { ownerId: ratedUser.cId, advKey, raterId: user.uid, rate: chosen },
+        { ownerId: ratedUser.userId, advKey, raterId: user.uid, rate: chosen },
         progress.current,
       );
       if (!live.current) return;
