@@ -1,5 +1,6 @@
 import { compactStamp, compactStampNumber, timeText } from '../classes/dates';
-import type { DataSnapshot, Database, JsonMap } from '../cloud/types';
+import type { DataSnapshot, Database, FileStore, JpegEncoder, JsonMap, PickedImage } from '../cloud/types';
+import { Message } from '../classes/Message';
 import { CoiffureRegDataClass } from '../classes/UserRegDataClass';
 import { usersNode } from './tree';
 
@@ -120,4 +121,54 @@ export async function readChatPartners(database: Database, uid: string): Promise
     database.ref(copyA({ me: uid, peerId: partnerId })).keepSynced(true);
   }
   return partnersOf(records, partnerId);
+}
+
+/** The quality chat photos are re-encoded at (which also drops the camera's EXIF block). */
+export const CHAT_PHOTO_QUALITY = 20;
+
+/**
+ * Follows the copy of the conversation filed under `me`: each stored
+ * message as it arrives (readable ones only), kept synced so the
+ * conversation reads the same without network. Returns the unsubscribe.
+ */
+export function followConversation(
+  database: Database,
+  conversation: Conversation,
+  onMessage: (key: string, message: Message) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  const copy = database.ref(copyA(conversation));
+  copy.keepSynced(true);
+  return copy.onChildAdded((child) => {
+    const message = Message.fromJson(child.val());
+    if (child.key !== null && message !== null) onMessage(child.key, message);
+  }, onError);
+}
+
+/** Fresh push keys for one send: both copies and the receiver's entry. */
+export function sendKeys(database: Database, conversation: Conversation): SendKeys {
+  const root = database.ref();
+  return {
+    copyA: root.child(copyA(conversation)).push().key as string,
+    copyB: root.child(copyB(conversation)).push().key as string,
+    alarm: root.child('Alarm').child(conversation.peerId).push().key as string,
+  };
+}
+
+/** Stores one message with both copies, both links and the receiver's entry, in one update. */
+export function sendMessage(database: Database, conversation: Conversation, out: Outgoing, keys: SendKeys): Promise<void> {
+  return database.ref().update(sendUpdate(conversation, out, keys));
+}
+
+/** Re-encodes and uploads a chat photo of `me`; resolves with its download address. */
+export async function uploadChatPhoto(
+  services: { storage: FileStore; jpeg: JpegEncoder },
+  me: string,
+  image: PickedImage,
+  at: Date,
+): Promise<string> {
+  const bytes = await services.jpeg.encode(image, CHAT_PHOTO_QUALITY);
+  const file = services.storage.ref(chatPhotoPath(me, at));
+  await file.put(bytes, { contentType: 'image/jpeg' });
+  return file.getDownloadURL();
 }

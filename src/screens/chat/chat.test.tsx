@@ -4,17 +4,8 @@ import type { JsonMap } from '../../cloud/types';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import { renderScreen } from '../../test/renderScreen';
 import { REFUSED } from '../../market/failures';
-import {
-  CHAT_PHOTO_QUALITY,
-  COUNTER_FROM,
-  ChatPage,
-  EMPTY_MESSAGE,
-  MESSAGE_HINT,
-  NOT_SENT,
-  NO_CONVERSATION,
-  SENT,
-  WAITING,
-} from './chat';
+import { COUNTER_FROM, ChatPage, EMPTY_MESSAGE, MESSAGE_HINT, NOT_SENT, NO_CONVERSATION, SENT, WAITING } from './chat';
+import { CHAT_PHOTO_QUALITY } from '../../market/chat';
 import { MAX_MESSAGE_LENGTH } from '../../market/chat';
 import { NO_NAME } from '../../market/texts';
 

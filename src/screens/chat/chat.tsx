@@ -9,9 +9,9 @@ import { useNavigation } from '../../nav/Navigator';
 import { useFeedback } from '../../widgets/feedback';
 import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
-import { MAX_MESSAGE_LENGTH, chatPhotoPath, copyA, copyB, messageRecord, sendUpdate, type Conversation } from '../../market/chat';
+import { MAX_MESSAGE_LENGTH, followConversation, messageRecord, sendKeys, sendMessage, uploadChatPhoto, type Conversation } from '../../market/chat';
+import { readNameIfAny } from '../../market/users';
 import { NO_NAME } from '../../market/texts';
-import { usersNode } from '../../market/tree';
 import { LoadingImage } from '../../widgets/LoadingImage';
 import './chat.css';
 
@@ -34,8 +34,6 @@ export const WAITING = 'بانتظار الاتصال';
 export const SENT = 'تم الإرسال';
 /** From this many characters on, the field shows how many it holds of the most it takes. */
 export const COUNTER_FROM = 1800;
-/** Chat photos are re-encoded as advertisement photos are. */
-export const CHAT_PHOTO_QUALITY = 20;
 /**
  * How long a send waits for the own record's name before it writes
  * {@link NO_NAME} instead (offline, the read may not answer at all).
@@ -70,13 +68,11 @@ function placed(list: Shown[], item: Shown): Shown[] {
   return [...list.slice(0, at), item, ...list.slice(at)];
 }
 
-/** The sender's name as the receiver's entry carries it: the record's `cName`, or {@link NO_NAME}. */
+/** The sender's name as the receiver's entry carries it: his display name, or "لا يوجد اسم". */
 async function readOwnName(cloud: Pick<Cloud, 'auth' | 'database'>): Promise<string> {
   const user = await cloud.auth.currentUser();
   if (!user) return NO_NAME;
-  const record = (await usersNode(cloud.database).child(user.uid).get()).val();
-  const name = typeof record === 'object' && record !== null ? record.cName : undefined;
-  return typeof name === 'string' || typeof name === 'number' ? String(name) : NO_NAME;
+  return (await readNameIfAny(cloud.database, user.uid)) ?? NO_NAME;
 }
 
 function withinWait(name: Promise<string>): Promise<string> {
@@ -122,14 +118,12 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
       (user) => {
         if (!user || !active) return;
         setMe(user.uid);
-        const conversation = database.ref(copyA({ me: user.uid, peerId }));
         // Kept like the home list: offline, the conversation is read from the device's copy.
-        conversation.keepSynced(true);
-        stop = conversation.onChildAdded(
-          (child) => {
-            const key = child.key;
-            const message = Message.fromJson(child.val());
-            if (!active || key === null || message === null || shownKeys.current.has(key)) return;
+        stop = followConversation(
+          database,
+          { me: user.uid, peerId },
+          (key, message) => {
+            if (!active || shownKeys.current.has(key)) return;
             shownKeys.current.add(key);
             setMessages((list) => placed(list, { key, message }));
           },
@@ -173,13 +167,8 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
    * Rejects with the database's reason when the update is refused; nothing
    * is then stored and the message is taken out again.
    */
-  const sendMessage = async (conversation: Conversation, content: { msg?: string; img?: string }) => {
-    const root = database.ref();
-    const keys = {
-      copyA: root.child(copyA(conversation)).push().key as string,
-      copyB: root.child(copyB(conversation)).push().key as string,
-      alarm: root.child('Alarm').child(conversation.peerId).push().key as string,
-    };
+  const deliver = async (conversation: Conversation, content: { msg?: string; img?: string }) => {
+    const keys = sendKeys(database, conversation);
     const at = new Date();
     // The record as the conversation will hold it; the sender's name goes only into the receiver's entry.
     const message = Message.fromJson(
@@ -197,7 +186,7 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
           return NO_NAME;
         }),
       );
-      await root.update(sendUpdate(conversation, { ...content, peerName, ownName: name, at }, keys));
+      await sendMessage(database, conversation, { ...content, peerName, ownName: name, at }, keys);
     } catch (error) {
       settle(keys.copyA, null);
       throw error;
@@ -218,7 +207,7 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
     }
     if (me === null) return;
     setText('');
-    sendMessage({ me, peerId }, { msg: typed }).catch((error: unknown) => {
+    deliver({ me, peerId }, { msg: typed }).catch((error: unknown) => {
       failed(error);
       // Put the text back unless the user has started a new one.
       if (live.current) setText((current) => (current === '' ? typed : current));
@@ -231,15 +220,12 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
     if (!image) return;
     let address: string;
     try {
-      const bytes = await jpeg.encode(image, CHAT_PHOTO_QUALITY);
-      const file = storage.ref(chatPhotoPath(me, new Date()));
-      await file.put(bytes, { contentType: 'image/jpeg' });
-      address = await file.getDownloadURL();
+      address = await uploadChatPhoto({ storage, jpeg }, me, image, new Date());
     } catch (error) {
       console.warn('the chat photo could not be uploaded', error);
       return;
     }
-    await sendMessage({ me, peerId }, { img: address }).catch(failed);
+    await deliver({ me, peerId }, { img: address }).catch(failed);
   };
 
   return (
