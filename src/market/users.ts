@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useCloud } from '../cloud/CloudProvider';
-import type { Database } from '../cloud/types';
+import type { DataSnapshot, Database } from '../cloud/types';
 import { readEachField, scalarText } from './reads';
 import { UNKNOWN_NAME } from './texts';
 import { usersNode } from './tree';
@@ -91,4 +91,62 @@ export async function readRatingTotal(database: Database, uid: string): Promise<
 export async function readRatingCount(database: Database, uid: string): Promise<number> {
   const count = (await usersNode(database).child(uid).child('custRate').get()).val();
   return typeof count === 'number' && Number.isInteger(count) ? count : 0;
+}
+
+/** What the seller profile shows of a user: his member status and, when he has a record, his rating totals. */
+export interface SellerStanding {
+  /** `ranking`; `undefined` when the record holds none (or no text). */
+  status: string | undefined;
+  /** `null` when the user has no record. */
+  ratings: { total: string | undefined; count: number | undefined } | null;
+}
+
+export async function readSellerStanding(database: Database, uid: string): Promise<SellerStanding> {
+  const snapshot = await usersNode(database).child(uid).get();
+  const status = snapshot.child('ranking').val();
+  const total = snapshot.child('rating').val();
+  const count = snapshot.child('custRate').val();
+  return {
+    status: typeof status === 'string' && status !== '' ? status : undefined,
+    ratings:
+      snapshot.val() === null
+        ? null
+        : {
+            total: typeof total === 'string' || typeof total === 'number' ? String(total) : undefined,
+            count: typeof count === 'number' ? count : undefined,
+          },
+  };
+}
+
+/**
+ * Whether any user record, the user's own included, has exactly this
+ * display name: the same characters, no trimming and no case folding.
+ */
+export function nameTaken(users: DataSnapshot, name: string): boolean {
+  let taken = false;
+  users.forEach((user) => {
+    if (user.child('cName').val() === name) taken = true;
+    return taken;
+  });
+  return taken;
+}
+
+/** Reads every user record and tells whether one has this display name ({@link nameTaken}). */
+export async function isNameTaken(database: Database, name: string): Promise<boolean> {
+  return nameTaken(await usersNode(database).get(), name);
+}
+
+/** Sets the user's display name. */
+export function setUserName(database: Database, uid: string, name: string): Promise<void> {
+  return usersNode(database).child(uid).update({ cName: name });
+}
+
+/** Sets the user's account type. */
+export function setAccountType(database: Database, uid: string, type: string): Promise<void> {
+  return usersNode(database).child(uid).update({ cType: type });
+}
+
+/** After a sign-in: the user's id and national number merged into his record (created if new). */
+export function recordSignIn(database: Database, uid: string, nationalNumber: string): Promise<void> {
+  return usersNode(database).child(uid).update({ cPhone: nationalNumber, cId: uid });
 }

@@ -14,7 +14,7 @@ import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { internationalNumber, nationalNumber, phoneFieldText, shownNumber } from './loginphone.number';
 import { ALERT_CANCEL } from '../../market/texts';
-import { usersNode } from '../../market/tree';
+import { recordSignIn } from '../../market/users';
 
 export const VERIFICATION_TIMEOUT_SECONDS = 60;
 /**
@@ -182,10 +182,7 @@ export function SignIn() {
     const leave = () => {
       if (live.current) nav.reset(<FragmentVovi1 />);
     };
-    usersNode(database)
-      .child(uid)
-      .update({ cPhone: national, cId: uid })
-      .then(leave, (error: unknown) => {
+    recordSignIn(database, uid, national).then(leave, (error: unknown) => {
         // The user is signed in either way; the next sign-in writes the record again.
         console.warn('the user record could not be written', describe(error));
         leave();

@@ -21,7 +21,6 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Database, DataSnapshot } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { FragmentVovi1, PrivcyPolicy } from '../../screenRegistry';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -31,7 +30,7 @@ import { useFeedback } from '../../widgets/feedback';
 import { useMounted } from '../../widgets/useMounted';
 import { failureSentence } from '../../market/failures';
 import { UNKNOWN_NAME } from '../../market/texts';
-import { usersNode } from '../../market/tree';
+import { isNameTaken, readProfile, setAccountType, setUserName } from '../../market/users';
 
 /** The four kinds of seller, in the order they are offered; the stored value is the text. */
 export const ACCOUNT_TYPES = ['محل', 'مقر', 'معرض', 'فرد'] as const;
@@ -43,33 +42,6 @@ export const NO_NAME = 'برجاء إدخال الاسم';
 export const TYPE_HELP = 'يجب الافصاح عن نوع حسابك';
 /** Longest name the dialog takes (the database takes up to 200 characters). */
 export const NAME_MAX = 50;
-
-/**
- * Whether any user record, the user's own included, has exactly this
- * `cName`: the same characters, no trimming and no case folding.
- */
-export function nameTaken(users: DataSnapshot, name: string): boolean {
-  let taken = false;
-  users.forEach((user) => {
-    if (user.child('cName').val() === name) taken = true;
-    return taken;
-  });
-  return taken;
-}
-
-type ShownKey = 'cName' | 'cPhone' | 'cType';
-
-/** A key of the user record as a text, or `null` when the record has no usable value. */
-function readText(database: Database, uid: string, key: ShownKey): Promise<string | null> {
-  return usersNode(database)
-    .child(uid)
-    .child(key)
-    .get()
-    .then((snapshot) => {
-      const value = snapshot.val();
-      return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
-    });
-}
 
 /** Shows the signed-in user's record and lets the user set a unique display name and the account type. */
 export function PersonalPage() {
@@ -95,19 +67,15 @@ export function PersonalPage() {
       (user) => {
         if (!user || !live.current) return;
         setUid(user.uid);
-        const fill: [ShownKey, (text: string) => void, string][] = [
-          ['cPhone', setShownPhone, UNKNOWN_PHONE],
-          ['cName', setShownName, UNKNOWN_NAME],
-          ['cType', setShownType, UNKNOWN_TYPE],
-        ];
-        for (const [key, setShown, fallback] of fill) {
-          readText(database, user.uid, key).then(
-            (text) => {
-              if (live.current) setShown(text ?? fallback);
-            },
-            (error: unknown) => console.warn(`userdata/${key} read failed`, error),
-          );
-        }
+        const shown = {
+          phone: [setShownPhone, UNKNOWN_PHONE],
+          name: [setShownName, UNKNOWN_NAME],
+          type: [setShownType, UNKNOWN_TYPE],
+        } as const;
+        readProfile(database, user.uid, (field, text) => {
+          const [setShown, fallback] = shown[field];
+          if (live.current) setShown(text ?? fallback);
+        });
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
@@ -131,12 +99,11 @@ export function PersonalPage() {
     if (checkingName) return;
     const name = nameText;
     setCheckingName(true);
-    usersNode(database)
-      .get()
+    isNameTaken(database, name)
       .then(
-        (users) => {
+        (taken) => {
           if (!live.current) return;
-          if (nameTaken(users, name)) {
+          if (taken) {
             snack(NAME_TAKEN, 'warning');
             return;
           }
@@ -147,21 +114,18 @@ export function PersonalPage() {
           if (uid === null) return;
           setNameError(null);
           setNameDialogOpen(false);
-          usersNode(database)
-            .child(uid)
-            .update({ cName: name })
-            .then(
+          setUserName(database, uid, name).then(
               () => {
                 if (live.current) setShownName(name);
               },
               (error: unknown) => {
-                const sentence = failureSentence('cName write failed', error);
+                const sentence = failureSentence('the name write failed', error);
                 if (live.current) snack(sentence, 'warning');
               },
             );
         },
         (error: unknown) => {
-          const sentence = failureSentence('userdata read failed', error);
+          const sentence = failureSentence('the users could not be read', error);
           if (live.current) snack(sentence, 'warning');
         },
       )
@@ -172,15 +136,12 @@ export function PersonalPage() {
 
   const onSubmit4 = (type: string) => {
     if (uid === null) return;
-    usersNode(database)
-      .child(uid)
-      .update({ cType: type })
-      .then(
+    setAccountType(database, uid, type).then(
         () => {
           if (live.current) setShownType(type);
         },
         (error: unknown) => {
-          const sentence = failureSentence('cType write failed', error);
+          const sentence = failureSentence('the account type write failed', error);
           if (live.current) snack(sentence, 'warning');
         },
       );

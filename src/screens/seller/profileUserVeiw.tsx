@@ -10,7 +10,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { Stars } from '../../widgets/Stars';
 import './profileUserVeiw.css';
 import { CHAT_LABEL, ORDINARY_MEMBER, SIGN_IN_FIRST } from '../../market/texts';
-import { usersNode } from '../../market/tree';
+import { readSellerStanding } from '../../market/users';
 
 /** The member status of a user whose record has no `ranking`. */
 export const STATUS_LABEL = 'حالة العضو';
@@ -45,26 +45,14 @@ export function ProfileUserVeiw({ userId, userName, userRating }: ProfileUserVei
       (user) => {
         if (!user || !live) return;
         setViewerId(user.uid);
-        usersNode(database)
-          .child(userId)
-          .get()
-          .then(
-            (snapshot) => {
-              if (!live) return;
-              const ranking = snapshot.child('ranking').val();
-              setMemberStatus(typeof ranking === 'string' && ranking !== '' ? ranking : ORDINARY_MEMBER);
-              if (snapshot.val() === null) return;
-              const sum = snapshot.child('rating').val();
-              const count = snapshot.child('custRate').val();
-              setAverage(
-                ratingAverage(
-                  typeof sum === 'string' || typeof sum === 'number' ? String(sum) : undefined,
-                  typeof count === 'number' ? count : undefined,
-                ),
-              );
-            },
-            (error: unknown) => console.warn('the member status could not be read', error),
-          );
+        readSellerStanding(database, userId).then(
+          (standing) => {
+            if (!live) return;
+            setMemberStatus(standing.status ?? ORDINARY_MEMBER);
+            if (standing.ratings) setAverage(ratingAverage(standing.ratings.total, standing.ratings.count));
+          },
+          (error: unknown) => console.warn('the member status could not be read', error),
+        );
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
