@@ -5,7 +5,7 @@
  * the update it writes, and the removal of a record with its photos.
  */
 import { AdvNameClass } from '../classes/AdvNameClass';
-import { photosOfRemoved } from '../classes/collections';
+import { collectionItem, isStorageKey, photosOfRemoved, type CollectionItem } from '../classes/collections';
 import { minuteStamp } from '../classes/dates';
 import { asRecord } from '../classes/fields';
 import { readPhotoList } from '../classes/photos';
@@ -21,7 +21,7 @@ import {
   type StoredAdvertisement,
 } from '../classes/posting';
 import { CloudError, type Database, type FileStore, type WriteValue } from '../cloud/types';
-import { advertisementsNode } from './tree';
+import { advertisementsNode, departmentsNode } from './tree';
 import { deletePhotosByUrl } from './uploads';
 
 /** The text keys of a stored advertisement the edit form reads. */
@@ -223,3 +223,71 @@ export function removeExpiredAdvertisement(
       () => undefined,
     );
 }
+
+// ---------------------------------------------------------------------------
+// The owner's list
+// ---------------------------------------------------------------------------
+
+/** The owner record a stored advertisement names (its `cId`), or `fallbackUid` when it names none that could be a key. */
+function ownerRecordOf(record: unknown, fallbackUid: string, owners: (ownerId: string) => Promise<unknown>): Promise<unknown> {
+  const named = (record as { cId?: unknown } | null)?.cId;
+  return owners(isStorageKey(named) ? named : fallbackUid);
+}
+
+/**
+ * Reads every advertisement stored under `uid` and hands each readable one
+ * on as a card, as soon as its owner record is read (`owners` reads each
+ * owner once). Rejects when the list cannot be read.
+ */
+export async function readOwnAdvertisements(
+  database: Database,
+  uid: string,
+  owners: (ownerId: string) => Promise<unknown>,
+  onItem: (item: CollectionItem) => void,
+): Promise<void> {
+  const snapshot = await advertisementsNode(database).child(uid).get();
+  snapshot.forEach((child) => {
+    const advKey = child.key as string;
+    const record = child.val();
+    void ownerRecordOf(record, uid, owners).then((owner) => {
+      const item = collectionItem(uid, advKey, record, owner);
+      if (item) onItem(item);
+    });
+  });
+}
+
+/** One card of the owner's list read again (after an edit); `null` when the record is gone or unreadable. */
+export async function readCollectionItem(
+  database: Database,
+  ownerId: string,
+  advKey: string,
+  owners: (ownerId: string) => Promise<unknown>,
+): Promise<CollectionItem | null> {
+  const record = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
+  return record === null ? null : collectionItem(ownerId, advKey, record, await ownerRecordOf(record, ownerId, owners));
+}
+
+/** The stored values the edit form starts from. */
+export function storedValuesOf(adv: AdvNameClass): StoredAdvertisement {
+  const values: StoredAdvertisement = { carrange: adv.carrange, chead: adv.chead };
+  for (const key of ADVERTISEMENT_TEXT_KEYS) {
+    const value = adv[key];
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
+}
+
+/** Titles of every department, in the order the stored map gives them. */
+export function readDepartmentTitles(database: Database): Promise<string[]> {
+  return departmentsNode(database)
+    .get()
+    .then((snapshot) => {
+      const titles: string[] = [];
+      snapshot.forEach((department) => {
+        const title = department.child('title').val();
+        if (typeof title === 'string') titles.push(title);
+      });
+      return titles;
+    });
+}
+

@@ -10,17 +10,9 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
-import type { AdvNameClass } from '../../classes/AdvNameClass';
-import { ADVERTISEMENT_TEXT_KEYS, type StoredAdvertisement } from '../../classes/posting';
-import {
-  collectionItem,
-  isStorageKey,
-  withItem,
-  withoutItem,
-  type CollectionItem,
-} from '../../classes/collections';
+import { isStorageKey, withItem, withoutItem, type CollectionItem } from '../../classes/collections';
 import { useCloud } from '../../cloud/CloudProvider';
-import { CloudError, type Database } from '../../cloud/types';
+import { CloudError } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, EditAdsForCars, SignIn } from '../../screenRegistry';
 import type { AdvOpening } from '../../widgets/AdCard';
@@ -33,8 +25,8 @@ import { cloudFailureReason } from '../../market/failures';
 import { ownerRecordReader } from '../../market/owners';
 import './myadvertisement.css';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, EDIT_LABEL, NO_DATA } from '../../market/texts';
-import { advertisementsNode, departmentsNode } from '../../market/tree';
 import { removeAdvertisement } from '../../market/advertisements';
+import { readCollectionItem, readDepartmentTitles, readOwnAdvertisements, storedValuesOf } from '../../market/advertisements';
 
 export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
 export const DELETED = 'تم الحذف';
@@ -47,30 +39,6 @@ export function failureReason(error: unknown): string {
     'permission-denied': 'لا تملك صلاحية حذف هذا الإعلان',
     'invalid-argument': 'مكان الإعلان غير معروف',
   });
-}
-
-/** The stored values the edit form starts from. */
-export function storedValues(adv: AdvNameClass): StoredAdvertisement {
-  const values: StoredAdvertisement = { carrange: adv.carrange, chead: adv.chead };
-  for (const key of ADVERTISEMENT_TEXT_KEYS) {
-    const value = adv[key];
-    if (value !== undefined) values[key] = value;
-  }
-  return values;
-}
-
-/** Titles of every department, in the order the stored map gives them. */
-function departmentTitles(database: Database): Promise<string[]> {
-  return departmentsNode(database)
-    .get()
-    .then((snapshot) => {
-      const titles: string[] = [];
-      snapshot.forEach((department) => {
-        const title = department.child('title').val();
-        if (typeof title === 'string') titles.push(title);
-      });
-      return titles;
-    });
 }
 
 /**
@@ -94,11 +62,11 @@ export function MyAdvertisement() {
   // The list loads once per opening; the latest arguments reach the sign-in screen through this.
   const signInWith = useRef<() => void>(() => undefined);
   // The owners' records read for the cards, so a card shown again after an edit needs no second read.
-  const ownerOf = useRef<(record: unknown) => Promise<unknown>>(() => Promise.resolve(null));
+  const ownerOf = useRef<(ownerId: string) => Promise<unknown>>(() => Promise.resolve(null));
   signInWith.current = () => nav.push(<SignIn />);
 
   useEffect(() => {
-    departmentTitles(database).then(
+    readDepartmentTitles(database).then(
       (read) => {
         if (live.current) setTitles(read);
       },
@@ -114,28 +82,11 @@ export function MyAdvertisement() {
         }
         const uid = user.uid;
         setViewerId(uid);
-        const readOwner = ownerRecordReader(database);
-        const ownerRecord = (record: unknown): Promise<unknown> => {
-          const named = (record as { cId?: unknown } | null)?.cId;
-          return readOwner(isStorageKey(named) ? named : uid);
-        };
-        ownerOf.current = ownerRecord;
-        advertisementsNode(database)
-          .child(uid)
-          .get()
-          .then(
-            (snapshot) => {
-              snapshot.forEach((child) => {
-                const advKey = child.key as string;
-                const record = child.val();
-                void ownerRecord(record).then((owner) => {
-                  const item = collectionItem(uid, advKey, record, owner);
-                  if (item && live.current) setItems((list) => withItem(list, item));
-                });
-              });
-            },
-            (error: unknown) => console.warn(`advdata/${uid} read failed`, error),
-          );
+        const owners = ownerRecordReader(database);
+        ownerOf.current = owners;
+        readOwnAdvertisements(database, uid, owners, (item) => {
+          if (live.current) setItems((list) => withItem(list, item));
+        }).catch((error: unknown) => console.warn(`the advertisements of ${uid} could not be read`, error));
       },
       (error: unknown) => console.warn('current user unavailable', error),
     );
@@ -157,7 +108,7 @@ export function MyAdvertisement() {
       setItems((list) => withoutItem(list, item.ownerId, item.advKey));
       let photosDeleted: Promise<unknown>;
       try {
-        ({ photosDeleted } = await removeAdvertisement({ database, storage }, item.ownerId, item.advKey, item.adv.curilist));
+        ({ photosDeleted } = await removeAdvertisement({ database, storage }, item.ownerId, item.advKey, item.adv.photoList));
       } catch (error) {
         console.warn(`advdata/${item.ownerId}/${item.advKey} not removed`, error);
         if (live.current) setItems((list) => withItem(list, item));
@@ -185,24 +136,19 @@ export function MyAdvertisement() {
 
   /** Reads the card's record again after an edit was saved, so the list shows it as stored. */
   const refresh = (item: CollectionItem) => {
-    advertisementsNode(database)
-      .child(item.ownerId)
-      .child(item.advKey)
-      .get()
-      .then(async (snapshot) => {
-        const record = snapshot.val();
-        const fresh = record === null ? null : collectionItem(item.ownerId, item.advKey, record, await ownerOf.current(record));
+    readCollectionItem(database, item.ownerId, item.advKey, ownerOf.current)
+      .then((fresh) => {
         if (!live.current) return;
         setItems((list) => (fresh ? withItem(list, fresh) : withoutItem(list, item.ownerId, item.advKey)));
       })
-      .catch((error: unknown) => console.warn(`advdata/${item.ownerId}/${item.advKey} read failed`, error));
+      .catch((error: unknown) => console.warn(`${item.ownerId}/${item.advKey} could not be read again`, error));
   };
 
   const edit = (item: CollectionItem) => {
     nav.push(
       <EditAdsForCars
         advKey={item.advKey}
-        adv={storedValues(item.adv)}
+        adv={storedValuesOf(item.adv)}
         departmentTitles={titles}
         onSaved={() => refresh(item)}
       />,
