@@ -150,3 +150,21 @@ export function setAccountType(database: Database, uid: string, type: string): P
 export function recordSignIn(database: Database, uid: string, nationalNumber: string): Promise<void> {
   return usersNode(database).child(uid).update({ cPhone: nationalNumber, cId: uid });
 }
+
+/**
+ * Whether the user's record names an account type. Any stored value counts,
+ * even "نوع غير معلوم"; a failed read counts as none, so the user is asked.
+ */
+export function hasAccountType(database: Database, uid: string): Promise<boolean> {
+  return usersNode(database)
+    .child(uid)
+    .child('cType')
+    .get()
+    .then(
+      (snapshot) => snapshot.exists(),
+      (error: unknown) => {
+        console.warn('the account type could not be read', error);
+        return false;
+      },
+    );
+}

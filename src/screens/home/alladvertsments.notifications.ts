@@ -10,9 +10,6 @@
 import { createElement, useEffect, type ReactElement } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
 import type {
-  Auth,
-  Database,
-  DatabaseReference,
   LocalNotification,
   LocalNotificationSettings,
   LocalNotifications,
@@ -25,7 +22,7 @@ import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, ChatPage, HomePage } from '../../screenRegistry';
 import { PUSH_CHANNEL, PUSH_NOTIFICATION_ID } from '../../market/notifications';
 import { settings } from '../../settings';
-import { deviceTokensNode } from '../../market/tree';
+import { storeDeviceToken } from '../../market/devices';
 
 // ---------------------------------------------------------------------------
 // Channels, numbers, settings
@@ -38,40 +35,6 @@ export const LIST_SCREEN_NOTIFICATION_SETTINGS: Readonly<LocalNotificationSettin
 
 /** The owner name the detail screen shows when it is opened from a push message. */
 export const OWNER_NAME_FROM_PUSH = 'إعلانك';
-
-// ---------------------------------------------------------------------------
-// Device token
-// ---------------------------------------------------------------------------
-
-/** The node of the device tokens, one record per user. */
-export function fcmReference(database: Database): DatabaseReference {
-  return deviceTokensNode(database);
-}
-
-/**
- * Stores `token` as the user's only device: `set` replaces the record, so it
- * holds the device on which the user last opened the list.
- */
-export async function update(database: Database, uid: string, token: string): Promise<void> {
-  await fcmReference(database).child(uid).set({ Token: token });
-}
-
-/**
- * Asks for the token and the signed-in user together and writes the token
- * once both are known. Signed out, or without a token, nothing is written.
- * Never rejects: a failure goes to the log only.
- */
-export async function storeDeviceToken(
-  services: { messaging: Messaging; auth: Auth; database: Database },
-): Promise<void> {
-  try {
-    const [token, user] = await Promise.all([services.messaging.getToken(), services.auth.currentUser()]);
-    if (!token || !user) return;
-    await update(services.database, user.uid, token);
-  } catch (error) {
-    console.warn('the device token was not stored', error);
-  }
-}
 
 // ---------------------------------------------------------------------------
 // What a push message shows, where a tap leads

@@ -1,29 +1,18 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Auth, Database, DataSnapshot } from '../../cloud/types';
+import type { Auth, Database } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { useKnownDistricts } from '../../nav/districts';
 import { FragmentVovi1 } from '../../screenRegistry';
 import './splash.css';
 import { NO_DATA } from '../../market/texts';
-import { ANY_DISTRICT } from '../../classes/market';
 import { districtsNode } from '../../market/tree';
+import { districtsFrom } from '../../market/districts';
 
 /** How long start-up waits for the districts before it opens the shell anyway. */
 export const SPLASH_TIMEOUT_MS = 4000;
 
-/** "الحى" and then the `ccity` text of each district, in delivered order. */
-export function districtsFrom(snapshot: DataSnapshot): string[] | null {
-  const value = snapshot.val();
-  if (value === null || typeof value !== 'object') return null;
-  const list = [ANY_DISTRICT];
-  snapshot.forEach((child) => {
-    const city = child.child('ccity').val();
-    if (typeof city === 'string') list.push(city);
-  });
-  return list;
-}
 
 export interface StartUp {
   database: Database;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { IonContent, IonIcon, useIonAlert } from '@ionic/react';
 import { alertCircle, chevronDown } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Database, DataSnapshot } from '../../cloud/types';
+import type { DataSnapshot } from '../../cloud/types';
 import { DepartmentClass } from '../../classes/DepartmentClass';
 import { sortByArrange } from '../../classes/sorting';
 import { useNavigation } from '../../nav/Navigator';
@@ -11,8 +11,9 @@ import { imageSource } from '../../widgets/images';
 import { useMounted } from '../../widgets/useMounted';
 import './bottomsheet_widget.css';
 import { ACCOUNT_TYPE_PROMPT, PLEASE_WAIT } from '../../market/texts';
-import { departmentsNode, usersNode } from '../../market/tree';
+import { departmentsNode } from '../../market/tree';
 import { IMAGE_FAILED, LoadingImage } from '../../widgets/LoadingImage';
+import { hasAccountType } from '../../market/users';
 
 
 /** The departments of a `Departments` read in sheet order; records without a title are skipped. */
@@ -23,24 +24,6 @@ export function sheetDepartments(snapshot: DataSnapshot): DepartmentClass[] {
     if (department) list.push(department);
   });
   return sortByArrange(list);
-}
-
-/**
- * Whether the user's record names an account type. Any stored value counts,
- * even "نوع غير معلوم"; a failed read counts as none, so the user is asked.
- */
-function readHasType(database: Database, uid: string): Promise<boolean> {
-  return usersNode(database)
-    .child(uid)
-    .child('cType')
-    .get()
-    .then(
-      (snapshot) => snapshot.exists(),
-      (error: unknown) => {
-        console.warn('userdata cType read failed', error);
-        return false;
-      },
-    );
 }
 
 export interface BottomSheetWidgetProps {
@@ -65,7 +48,7 @@ export function BottomSheetWidget({ open, onClose }: BottomSheetWidgetProps) {
 
   const askType = useCallback(() => {
     hasType.current = auth.currentUser().then(
-      (user) => (user ? readHasType(database, user.uid) : false),
+      (user) => (user ? hasAccountType(database, user.uid) : false),
       () => false,
     );
     return hasType.current;
