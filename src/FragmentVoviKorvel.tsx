@@ -3,7 +3,7 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement }
 import { IonIcon, IonModal, IonPage } from '@ionic/react';
 import { closeCircle, heart, home, notifications, settingsSharp } from 'ionicons/icons';
 import { useCloud } from './cloud/CloudProvider';
-import type { Database, LinkOpener, LocalNotifications } from './cloud/types';
+import type { LinkOpener, LocalNotifications } from './cloud/types';
 import { useBackHandler, useNavigation } from './nav/Navigator';
 import { useFeedback } from './widgets/feedback';
 import {
@@ -15,14 +15,11 @@ import {
   SignIn,
   prefetchScreens,
 } from './screenRegistry';
-import { settings } from './settings';
 import { imageSource } from './widgets/images';
 import { Spinner } from './widgets/Spinner';
 import './FragmentVoviKorvel.css';
-import { NO_AD_TEXT } from './market/texts';
-import { popUpRecord } from './market/tree';
-import { readEachField } from './market/reads';
 import { LoadingImage } from './widgets/LoadingImage';
+import { EMPTY_POPUP, readPopUp, type PopUpFields } from './market/popup';
 
 // ---------------------------------------------------------------------------
 // The one local-notification service of the app
@@ -41,47 +38,6 @@ export function useNotificationService(): LocalNotifications {
 // Pop-up message
 // ---------------------------------------------------------------------------
 
-
-export interface PopUpFields {
-  showFlag: string;
-  title: string;
-  body: string;
-  imageUrl: string;
-  buttonLink: string;
-  buttonLabel: string;
-}
-
-const EMPTY_POPUP: PopUpFields = {
-  showFlag: '',
-  title: '',
-  body: '',
-  imageUrl: '',
-  buttonLink: '',
-  buttonLabel: '',
-};
-
-/** Each pop-up key, the field it fills and the value used when the key has none. */
-const POPUP_KEYS: ReadonlyArray<[string, keyof PopUpFields, () => string]> = [
-  ['ShowADV', 'showFlag', () => 'false'],
-  ['ImageUrl', 'imageUrl', () => settings.defaultPopupImage],
-  ['TextBody', 'body', () => NO_AD_TEXT],
-  ['TitleHead', 'title', () => NO_AD_TEXT],
-  ['Button', 'buttonLink', () => ''],
-  ['TextButton', 'buttonLabel', () => NO_AD_TEXT],
-];
-
-/** Issues the six reads; each answer lands in its field as it arrives. */
-export function readPopUp(
-  database: Database,
-  onField: (field: keyof PopUpFields, value: string) => void,
-): void {
-  const fallbacks = new Map(POPUP_KEYS.map(([, field, fallback]) => [field, fallback]));
-  readEachField(
-    popUpRecord(database),
-    POPUP_KEYS.map(([key, field]) => [key, field] as const),
-    (field, text) => onField(field, text ?? fallbacks.get(field)!()),
-  );
-}
 
 /** Opens the pop-up button's link; a link the system cannot open fails quietly. */
 export async function _makePhoneCall(links: LinkOpener, link: string): Promise<void> {

@@ -246,12 +246,12 @@ describe('picked files', () => {
 });
 
 describe('the chooser’s reply and choices', () => {
-  it.each<[string, { cdep11: string; cdep22: string }, string]>([
-    ['تويوتا,كامري', { cdep11: 'تويوتا', cdep22: 'كامري' }, 'تويوتا - كامري'],
-    ['تويوتا, كامري', { cdep11: 'تويوتا', cdep22: ' كامري' }, 'تويوتا - كامري'],
-    ['فورد,اف 150', { cdep11: 'فورد', cdep22: 'اف 150' }, 'فورد - اف 150'],
-    ['السيارات اخري,السيارات اخري', { cdep11: 'السيارات اخري', cdep22: 'السيارات اخري' }, 'السيارات اخري'],
-    ['خدمات', { cdep11: 'خدمات', cdep22: 'خدمات' }, 'خدمات'],
+  it.each<[string, { subDepartment: string; thirdLevel: string }, string]>([
+    ['تويوتا,كامري', { subDepartment: 'تويوتا', thirdLevel: 'كامري' }, 'تويوتا - كامري'],
+    ['تويوتا, كامري', { subDepartment: 'تويوتا', thirdLevel: ' كامري' }, 'تويوتا - كامري'],
+    ['فورد,اف 150', { subDepartment: 'فورد', thirdLevel: 'اف 150' }, 'فورد - اف 150'],
+    ['السيارات اخري,السيارات اخري', { subDepartment: 'السيارات اخري', thirdLevel: 'السيارات اخري' }, 'السيارات اخري'],
+    ['خدمات', { subDepartment: 'خدمات', thirdLevel: 'خدمات' }, 'خدمات'],
   ])('%s', (reply, pieces, toast) => {
     expect(splitChoice(reply)).toEqual(pieces);
     expect(choiceToast(reply)).toBe(toast);

@@ -66,9 +66,9 @@ export function storedChoice(choice: string | undefined, department: string, edi
  * piece is the sub-department, the second the third-level name. A reply
  * without a comma gives the same text for both.
  */
-export function splitChoice(reply: string): { cdep11: string; cdep22: string } {
-  const [cdep11 = '', cdep22 = cdep11] = reply.split(',');
-  return { cdep11, cdep22 };
+export function splitChoice(reply: string): { subDepartment: string; thirdLevel: string } {
+  const [subDepartment = '', thirdLevel = subDepartment] = reply.split(',');
+  return { subDepartment, thirdLevel };
 }
 
 /**
@@ -84,8 +84,8 @@ export function choiceText(cdep11: string, cdep22: string): string {
 
 /** The long toast after a choice: the chooser's reply in words ({@link choiceText}). */
 export function choiceToast(reply: string): string {
-  const { cdep11, cdep22 } = splitChoice(reply);
-  return choiceText(cdep11, cdep22);
+  const { subDepartment, thirdLevel } = splitChoice(reply);
+  return choiceText(subDepartment, thirdLevel);
 }
 
 /** The radio choices of one chooser group: its `subtitle`, or else its `title`, split at every comma, unchanged. */

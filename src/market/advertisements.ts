@@ -49,6 +49,8 @@ export interface EditStart {
   form: PostingForm;
   /** The download addresses the advertisement has, in order. */
   kept: string[];
+  /** Its ordering key (`carrange`), the number of its expiry reminder; absent when the record has none. */
+  orderKey: number | undefined;
 }
 
 /**
@@ -80,6 +82,7 @@ export function editStart(adv: StoredAdvertisement, districts: readonly string[]
       ...(car ? carChoicesOf(adv) : DEFAULT_CAR_CHOICES),
     },
     kept: readPhotoList(adv.curilist),
+    orderKey: adv.carrange,
   };
 }
 

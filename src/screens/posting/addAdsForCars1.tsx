@@ -73,7 +73,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     write: async (uid, form, photoUrls) => {
       const now = new Date();
       const key = await postAdvertisement(database, { uid, form, photoUrls, now });
-      return { key, carrange: postingStamps(now).carrange };
+      return { key, orderKey: postingStamps(now).carrange };
     },
     afterWrite: () => posting.setForm((latest) => resetAfterPost(latest, opening)),
   });

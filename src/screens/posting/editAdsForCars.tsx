@@ -110,7 +110,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
   const keptRef = useRef(kept);
   keptRef.current = kept;
   // The ordering key of the record the form opened on: the reminder's number.
-  const carrange = useRef<number | undefined>(adv.carrange);
+  const orderKey = useRef<number | undefined>(start.orderKey);
   // The photos the record listed as the last update replaced it: those it no longer lists are deleted after it.
   const listedBefore = useRef<string[]>([]);
 
@@ -128,7 +128,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
     write: async (uid, form, uploaded) => {
       const photoUrls = [...keptRef.current, ...uploaded];
       listedBefore.current = await saveAdvertisementEdit(database, { uid, advKey, form, photoUrls, now: new Date() });
-      return { key: advKey, carrange: carrange.current };
+      return { key: advKey, orderKey: orderKey.current };
     },
     afterWrite: (_written, uploaded) => {
       const photoUrls = [...keptRef.current, ...uploaded];
@@ -166,7 +166,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
           const fresh = editStart(stored, districts);
           setForm(fresh.form);
           setKept(fresh.kept);
-          carrange.current = stored.carrange;
+          orderKey.current = fresh.orderKey;
           setOpening('ready');
         });
       })

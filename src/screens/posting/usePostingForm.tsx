@@ -68,7 +68,7 @@ export function revealField(root: ParentNode | null, field: string): void {
 /** What a form's write stored: the key it is stored under and its ordering key (the reminder's number). */
 export interface Written {
   key: string;
-  carrange: number | undefined;
+  orderKey: number | undefined;
 }
 
 export interface PostingFormOptions {
@@ -173,8 +173,8 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
 
   const onSubmit3 = useCallback(
     (reply: string) => {
-      const { cdep11, cdep22 } = splitChoice(reply);
-      setFormState((current) => ({ ...current, subDepartment: cdep11, thirdLevel: cdep22 }));
+      const { subDepartment, thirdLevel } = splitChoice(reply);
+      setFormState((current) => ({ ...current, subDepartment, thirdLevel }));
       feedback.toast(choiceToast(reply));
     },
     [feedback],
@@ -315,8 +315,8 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
       uploads.commit();
       if (live.current) setSubmitted(false);
       step.afterWrite(written, uploaded);
-      if (written.carrange === undefined) {
-        console.warn(`advdata/${uid}/${written.key} has no carrange: no reminder scheduled`);
+      if (written.orderKey === undefined) {
+        console.warn(`${uid}/${written.key} has no ordering key: no reminder scheduled`);
       } else {
         void scheduleExpiryReminder(
           notifications,
@@ -325,7 +325,7 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
             uid,
             key: written.key,
             userName: user?.name ?? UNKNOWN_NAME,
-            carrange: written.carrange,
+            carrange: written.orderKey,
             now: new Date(),
             edit: step.variant === 'edit',
           }),
