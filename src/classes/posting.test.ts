@@ -316,7 +316,7 @@ describe('the reset after a post', () => {
 });
 
 describe('the expiry reminder', () => {
-  const input = { title: 'كامري', uid: 'U', key: 'K', userName: 'أبو خالد', carrange: 202103070905, now: POSTED };
+  const input = { title: 'كامري', uid: 'U', key: 'K', userName: 'أبو خالد', orderKey: 202103070905, now: POSTED };
 
   it('of a post at 2021-03-07 09:05:42: id 103070905, on 21 April at 09:05:42, payload uid,key,name', () => {
     expect(expiryReminder(input)).toEqual({
@@ -332,7 +332,7 @@ describe('the expiry reminder', () => {
   });
 
   it('of an edit: the stored ordering key and the other spelling of the body', () => {
-    const reminder = expiryReminder({ ...input, carrange: 202012312359, edit: true });
+    const reminder = expiryReminder({ ...input, orderKey: 202012312359, edit: true });
     expect(reminder.id).toBe(12312359);
     expect(reminder.body).toBe('عزيزى العميل سيتم حذف اعلان كامري بعد اسبوعين يرجى عمل تمديد له');
   });

@@ -124,15 +124,20 @@ export function photosLeftBehind(before: readonly string[], after: readonly stri
 // Reads and writes
 // ---------------------------------------------------------------------------
 
-/** Writes a new advertisement of `uid` under a fresh push key; resolves with the key once it is stored. */
+/**
+ * Writes a new advertisement of `uid` under a fresh push key; resolves once
+ * it is stored with the key and its ordering key (`carrange`, the number of
+ * its expiry reminder).
+ */
 export async function postAdvertisement(
   database: Database,
   input: { uid: string; form: PostingForm; photoUrls: readonly string[]; now: Date },
-): Promise<string> {
+): Promise<{ key: string; orderKey: number }> {
   const ref = advertisementsNode(database).child(input.uid).push();
   const key = ref.key as string;
-  await ref.set(newAdvertisementRecord({ ...input, key }));
-  return key;
+  const record = newAdvertisementRecord({ ...input, key });
+  await ref.set(record);
+  return { key, orderKey: record.carrange as number };
 }
 
 /** The advertisement as its detail screen shows it; `null` when none is stored there (or what is stored is none). */

@@ -94,13 +94,13 @@ export function expiryReminder(input: {
   uid: string;
   key: string;
   userName: string;
-  carrange: number;
+  orderKey: number;
   now: Date;
   edit?: boolean;
 }): ScheduledReminder {
   const weeks = input.edit ? 'اسبوعين' : 'اسبوعبن';
   return {
-    id: reminderId(input.carrange),
+    id: reminderId(input.orderKey),
     title: REMINDER_TITLE,
     body: `عزيزى العميل سيتم حذف اعلان ${input.title} بعد ${weeks} يرجى عمل تمديد له`,
     channel: { ...REMINDER_CHANNEL },

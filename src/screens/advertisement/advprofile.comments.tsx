@@ -34,7 +34,7 @@ export interface CommentsCardProps {
   advKey: string;
   /** The signed-in user's id; `null` while nobody is signed in. */
   viewerId: string | null;
-  /** The signed-in user's `cName`; absent when the user has none (or it is not read yet). */
+  /** The signed-in user's display name; absent when the user has none (or it is not read yet). */
   viewerName: string | undefined;
   /** The owner's name as the detail screen shows it (not written by the thread). */
   ownerName: string | undefined;

@@ -1,6 +1,6 @@
 /**
  * Push messages and local notifications as the home list screen sets them
- * up each time it opens: the device token stored under `Fcm-Token`, the
+ * up each time it opens: the device token stored for the user, the
  * three push handlers, and the shared local-notification service
  * initialised with the list screen's icon and tap handler.
  *

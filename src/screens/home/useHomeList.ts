@@ -161,7 +161,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       if (!adv) return;
       if (uid !== null && adv.ownerId === uid && hasExpired(adv.expires, new Date())) {
         // The owner's own device removes an expired advertisement, at the
-        // key it was read under: the record's own `chead` may be empty or
+        // key it was read under: the key the record names itself may be empty or
         // name another advertisement. Only a record stored under the
         // signed-in user is removed. Its photos go only once the record is
         // gone, so no live record points at missing files.

@@ -29,7 +29,7 @@ export interface MyForm3Props {
    * groups in read order, the stored third-level name marked.
    */
   variant: 'new' | 'edit';
-  /** Edit variant: the advertisement's stored `cdep22`, shown marked. */
+  /** Edit variant: the advertisement's stored third-level name, shown marked. */
   storedChoice?: string | undefined;
   /**
    * Called once with "<group title>,<choice>" when a choice is picked; the

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
-import { CAR_QUESTIONS, DEFAULT_CAR_CHOICES, FIELD_LIMITS, isCarDepartment, limitText, MAX_PHOTOS, modelYears, OTHER, phoneDigits, PHOTO_REFUSED, postingStamps, resetAfterPost, TITLE_MAX, toLatinDigits, withDepartment, type CarQuestion, type PostingForm, type ValidatedField } from '../../classes/posting';
+import { CAR_QUESTIONS, DEFAULT_CAR_CHOICES, FIELD_LIMITS, isCarDepartment, limitText, MAX_PHOTOS, modelYears, OTHER, phoneDigits, PHOTO_REFUSED, resetAfterPost, TITLE_MAX, toLatinDigits, withDepartment, type CarQuestion, type PostingForm, type ValidatedField } from '../../classes/posting';
 import { failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
 import { DropDown } from '../../widgets/DropDown';
@@ -71,9 +71,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
       NOT_SENT + failureSentence('the photo upload', error, { 'invalid-argument': PHOTO_REFUSED }),
     writeFailure: (error) => NOT_SENT + failureSentence('the advertisement write', error),
     write: async (uid, form, photoUrls) => {
-      const now = new Date();
-      const key = await postAdvertisement(database, { uid, form, photoUrls, now });
-      return { key, orderKey: postingStamps(now).carrange };
+      return postAdvertisement(database, { uid, form, photoUrls, now: new Date() });
     },
     afterWrite: () => posting.setForm((latest) => resetAfterPost(latest, opening)),
   });

@@ -43,7 +43,7 @@ export function BottomSheetWidget({ open, onClose }: BottomSheetWidgetProps) {
   const [presentAlert] = useIonAlert();
   const live = useMounted();
   const [departments, setDepartments] = useState<DepartmentClass[]>([]);
-  // The answer of the cType read; a tap that comes first waits for it.
+  // The answer of the account-type read; a tap that comes first waits for it.
   const hasType = useRef<Promise<boolean>>(Promise.resolve(false));
 
   const askType = useCallback(() => {

@@ -23,7 +23,7 @@ import { useDistrictList } from '../../nav/districts';
 export interface EditAdsForCarsProps {
   /**
    * The key the advertisement is stored under in `advdata/<uid>`: the update
-   * goes there, never to a path built from the record's own `chead`.
+   * goes there, never to a path built from the key the record names itself.
    */
   advKey: string;
   /**

@@ -325,7 +325,7 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
             uid,
             key: written.key,
             userName: user?.name ?? UNKNOWN_NAME,
-            carrange: written.orderKey,
+            orderKey: written.orderKey,
             now: new Date(),
             edit: step.variant === 'edit',
           }),

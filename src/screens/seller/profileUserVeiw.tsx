@@ -12,7 +12,7 @@ import './profileUserVeiw.css';
 import { CHAT_LABEL, ORDINARY_MEMBER, SIGN_IN_FIRST } from '../../market/texts';
 import { readSellerStanding } from '../../market/users';
 
-/** The member status of a user whose record has no `ranking`. */
+/** The member status of a user whose record names none. */
 export const STATUS_LABEL = 'حالة العضو';
 
 export interface ProfileUserVeiwProps {
