@@ -2,12 +2,21 @@
  * A reader's reactions to an advertisement, as stored: the favourite under
  * the reader (`userFavourits/<viewer>/<owner><key>`), the owner's "love"
  * notification entry (`Alarm/<owner>`), and the report of abuse
- * (`Reports/<key>/<owner>`).
+ * (`Reports/<key>/<owner>`); and a user's complaint to the operators
+ * (`SMSForUser/<uid>`).
  */
 import type { Database, WriteValue } from '../cloud/types';
+import {
+  collectionItem,
+  favouriteEntry,
+  favouriteStep,
+  type CollectionItem,
+  type FavouriteEntry,
+} from '../classes/collections';
+import { ownerRecordReader } from './owners';
 import { dashedStamp, secondKey, secondStamp } from '../classes/dates';
 import { NO_NAME } from './texts';
-import { alarmsNode, favouritesNode, reportsNode } from './tree';
+import { advertisementsNode, alarmsNode, complaintsNode, favouritesNode, reportsNode, usersNode } from './tree';
 
 /** The favourite key: the owner's id followed directly by the advertisement key. */
 export function favouriteKey(ownerId: string, advKey: string): string {
@@ -87,7 +96,72 @@ export function sendReport(database: Database, facts: ReportFacts): Promise<void
 }
 
 /** Whether the viewer keeps the advertisement among his favourites. */
-export async function isFavourite(database: Database, viewerId: string, ownerId: string, advKey: string): Promise<boolean> {
+export async function isFavourite(
+  database: Database,
+  viewerId: string,
+  ownerId: string,
+  advKey: string,
+): Promise<boolean> {
   const entry = favouritesNode(database).child(viewerId).child(favouriteKey(ownerId, advKey));
   return (await entry.child('FavChecked').get()).val() === true;
+}
+
+/** The advertisement an entry points at, or `null` when it cannot be read (the entry is then skipped). */
+function advertisementOf(database: Database, entry: FavouriteEntry): Promise<unknown> {
+  return advertisementsNode(database)
+    .child(entry.ownerId)
+    .child(entry.advKey)
+    .get()
+    .then(
+      (snapshot) => snapshot.val(),
+      (error: unknown) => {
+        console.warn(`advdata/${entry.ownerId}/${entry.advKey} read failed`, error);
+        return null;
+      },
+    );
+}
+
+/**
+ * The viewer's favourites as cards, each handed on once its advertisement
+ * and owner are read. An entry whose advertisement is gone is skipped; an
+ * entry on the viewer's own advertisement that has expired is removed (by
+ * the key it is stored under). The entries, the advertisements they point
+ * at and their owners' records are kept in the device's copy, like the home
+ * list, so the tab still lists them after the app is opened again without
+ * network. Rejects when the entries cannot be read.
+ */
+export async function readFavourites(
+  database: Database,
+  viewerId: string,
+  onItem: (item: CollectionItem) => void,
+): Promise<void> {
+  const favourites = favouritesNode(database).child(viewerId);
+  favourites.keepSynced(true);
+  advertisementsNode(database).keepSynced(true);
+  usersNode(database).keepSynced(true);
+  const ownerRecord = ownerRecordReader(database);
+  const resolve = async (entry: FavouriteEntry) => {
+    const record = await advertisementOf(database, entry);
+    const step = favouriteStep(record, viewerId, new Date());
+    if (step === 'skip') return;
+    if (step === 'remove') {
+      await favourites
+        .child(entry.key)
+        .remove()
+        .catch((error: unknown) => console.warn(`favourite ${entry.key} not removed`, error));
+      return;
+    }
+    const item = collectionItem(entry.ownerId, entry.advKey, record, await ownerRecord(entry.ownerId));
+    if (item) onItem(item);
+  };
+  const snapshot = await favourites.get();
+  snapshot.forEach((child) => {
+    const entry = favouriteEntry(child.key as string, child.val());
+    if (entry) void resolve(entry);
+  });
+}
+
+/** Stores a user's complaint for the operators, under a fresh push key. */
+export function sendComplaint(database: Database, uid: string, record: Record<string, WriteValue>): Promise<void> {
+  return complaintsNode(database).child(uid).push().set(record);
 }

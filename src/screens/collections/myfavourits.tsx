@@ -1,15 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  collectionItem,
-  favouriteEntry,
-  favouriteStep,
-  withItem,
-  type CollectionItem,
-  type FavouriteEntry,
-} from '../../classes/collections';
+import { withItem, type CollectionItem } from '../../classes/collections';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Database } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, SignIn } from '../../screenRegistry';
 import type { AdvOpening } from '../../widgets/AdCard';
@@ -17,26 +9,10 @@ import { AdvListCard } from '../../widgets/AdvListCard';
 import { PageHeader } from '../../widgets/PageHeader';
 import { ScrollTopButton } from '../../widgets/ScrollTopButton';
 import { useMounted } from '../../widgets/useMounted';
-import { ownerRecordReader } from '../../market/owners';
-import { advertisementsNode, favouritesNode, usersNode } from '../../market/tree';
+import { readFavourites } from '../../market/reactions';
 import './myfavourits.css';
 
 export const NO_FAVOURITES = 'لا يوجد مفضلة';
-
-/** The advertisement an entry points at, or `null` when it cannot be read (the entry is then skipped). */
-function advertisementOf(database: Database, entry: FavouriteEntry): Promise<unknown> {
-  return advertisementsNode(database)
-    .child(entry.ownerId)
-    .child(entry.advKey)
-    .get()
-    .then(
-      (snapshot) => snapshot.val(),
-      (error: unknown) => {
-        console.warn(`advdata/${entry.ownerId}/${entry.advKey} read failed`, error);
-        return null;
-      },
-    );
-}
 
 /**
  * The favourites tab: the advertisements the signed-in user marked with the
@@ -62,42 +38,11 @@ export function MyFav() {
           signInWith.current();
           return;
         }
-        const viewerId = user.uid;
-        const favourites = favouritesNode(database).child(viewerId);
-        // Kept in the device's copy, like the home list, so the tab still lists them
-        // after the app is opened again without network: the entries, the
-        // advertisements they point at and their owners' records.
-        favourites.keepSynced(true);
-        advertisementsNode(database).keepSynced(true);
-        usersNode(database).keepSynced(true);
-        const ownerRecord = ownerRecordReader(database);
-
-        const resolve = async (entry: FavouriteEntry) => {
-          const record = await advertisementOf(database, entry);
-          const step = favouriteStep(record, viewerId, new Date());
-          if (step === 'skip') return;
-          if (step === 'remove') {
-            // The entry goes by the key it is stored under.
-            await favourites
-              .child(entry.key)
-              .remove()
-              .catch((error: unknown) => console.warn(`favourite ${entry.key} not removed`, error));
-            return;
-          }
-          const item = collectionItem(entry.ownerId, entry.advKey, record, await ownerRecord(entry.ownerId));
-          if (item && live.current) setItems((list) => withItem(list, item));
-        };
-
-        favourites.get().then(
-          (snapshot) => {
-            if (!live.current) return;
-            setItems([]);
-            snapshot.forEach((child) => {
-              const entry = favouriteEntry(child.key as string, child.val());
-              if (entry) void resolve(entry);
-            });
-          },
-          (error: unknown) => console.warn(`userFavourits/${viewerId} read failed`, error),
+        readFavourites(database, user.uid, (item) => {
+          if (live.current) setItems((list) => withItem(list, item));
+        }).then(
+          () => undefined,
+          (error: unknown) => console.warn(`the favourites of ${user.uid} could not be read`, error),
         );
       },
       (error: unknown) => console.warn('current user unavailable', error),

@@ -7,8 +7,7 @@ import { useKnownDistricts } from '../../nav/districts';
 import { FragmentVovi1 } from '../../screenRegistry';
 import './splash.css';
 import { NO_DATA } from '../../market/texts';
-import { districtsNode } from '../../market/tree';
-import { districtsFrom } from '../../market/districts';
+import { readDistricts } from '../../market/districts';
 
 /** How long start-up waits for the districts before it opens the shell anyway. */
 export const SPLASH_TIMEOUT_MS = 4000;
@@ -40,11 +39,8 @@ export function startUp({ database, auth, open, show, setTimer = setTimeout }: S
   };
 
   database.setPersistenceEnabled(true);
-  const cities = districtsNode(database);
-  cities.keepSynced(true);
-  cities.get().then(
-    (snapshot) => {
-      const list = districtsFrom(snapshot);
+  readDistricts(database).then(
+    (list) => {
       // A map that arrives after the shell opened changes nothing.
       if (!list || opened) return;
       districts = list;

@@ -9,7 +9,7 @@ import { useMounted } from '../../widgets/useMounted';
 import { commissionOn } from './CommissionKorvel.price';
 import './CommissionKorvel.css';
 import { NO_DATA } from '../../market/texts';
-import { bankAccountsNode } from '../../market/tree';
+import { readBankAccounts } from '../../market/catalogue';
 
 export const PRICE_LABEL = 'إذا تم بيع السلعة بسعر';
 export const PRICE_HINT = 'ادخل السعر....';
@@ -26,16 +26,10 @@ function useBankAccounts(): BankAccount[] {
   useEffect(() => {
     auth
       .currentUser()
-      .then((user) => (user ? bankAccountsNode(database).get() : null))
+      .then((user) => (user ? readBankAccounts(database) : null))
       .then(
-        (snapshot) => {
-          if (!snapshot || !live.current) return;
-          const read: BankAccount[] = [];
-          snapshot.forEach((child) => {
-            const account = BankAccount.fromRecord(child.val());
-            if (account) read.push(account);
-          });
-          setAccounts(read);
+        (read) => {
+          if (read && live.current) setAccounts(read);
         },
         (error: unknown) => console.warn('BankAccount read failed', error),
       );

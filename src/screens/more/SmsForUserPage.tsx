@@ -18,7 +18,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { useMounted } from '../../widgets/useMounted';
 import { useFeedback } from '../../widgets/feedback';
 import { COMPLAINT_CHANNEL, COMPLAINT_NOTIFICATION_ID } from '../../market/notifications';
-import { complaintsNode } from '../../market/tree';
+import { sendComplaint } from '../../market/reactions';
 import './SmsForUserPage.css';
 
 export const FILL_THE_FORM = 'برجاء ملئ النموذج بالكامل';
@@ -98,7 +98,7 @@ export function SmsForUserPage({ record }: { record: SmsForUser }) {
     }
     setSending(true);
     try {
-      await complaintsNode(database).child(user.uid).push().set(complaintRecord(sent));
+      await sendComplaint(database, user.uid, complaintRecord(sent));
     } catch (error) {
       const sentence = failureSentence('complaint write failed', error);
       inFlight.current = false;

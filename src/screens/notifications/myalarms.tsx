@@ -16,8 +16,8 @@ import {
   chatPeerName,
   type AlarmEntry,
 } from './myalarms.entries';
-import { alarmsNode, usersNode } from '../../market/tree';
 import { useDistrictList } from '../../nav/districts';
+import { readAlarms } from '../../market/alarms';
 import './myalarms.css';
 
 type Loaded = { state: 'loading' } | { state: 'ready'; entries: AlarmEntry[] };
@@ -45,15 +45,7 @@ function useAlarms(districts: readonly string[]): Loaded {
           nav.push(<SignIn />);
           return;
         }
-        const alarms = alarmsNode(database).child(user.uid);
-        // Kept in the device's copy, so the tab lists the entries after the app
-        // is opened again without network; the senders' names a chat entry
-        // opens with come from the owners' records, kept likewise.
-        alarms.keepSynced(true);
-        usersNode(database).keepSynced(true);
-        alarms
-          .get()
-          .then(
+        readAlarms(database, user.uid).then(
             (snapshot) => {
               if (live.current) setLoaded({ state: 'ready', entries: alarmEntries(snapshot) });
             },

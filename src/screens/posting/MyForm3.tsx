@@ -18,7 +18,7 @@ import { groupChoices, otherOf } from '../../classes/posting';
 import { DEFAULT_ARRANGE, sortByArrange } from '../../classes/sorting';
 import { useNavigation } from '../../nav/Navigator';
 import { useMounted } from '../../widgets/useMounted';
-import { subDepartmentsNode } from '../../market/tree';
+import { readSubDepartments } from '../../market/catalogue';
 import './MyForm3.css';
 
 export interface MyForm3Props {
@@ -71,14 +71,12 @@ export function MyForm3({ departmentTitle, variant, storedChoice, onSubmit3 }: M
   const [entries, setEntries] = useState<DepartmentClass[]>([]);
 
   useEffect(() => {
-    // A title that is no valid key (it holds "." or "#") is refused by child(): no groups then.
-    Promise.resolve()
-      .then(() => subDepartmentsNode(database).child(departmentTitle).get())
-      .then(
+    // A title that is no valid key (it holds "." or "#") is refused: no groups then.
+    readSubDepartments(database, departmentTitle).then(
         (snapshot) => {
           if (live.current) setEntries(chooserEntries(snapshot, departmentTitle, variant));
         },
-        (error: unknown) => console.warn(`Departments1/${departmentTitle} read failed`, error),
+        (error: unknown) => console.warn(`the sub-departments of ${departmentTitle} could not be read`, error),
       );
   }, [database, departmentTitle, variant, live]);
 

@@ -11,9 +11,9 @@ import { imageSource } from '../../widgets/images';
 import { useMounted } from '../../widgets/useMounted';
 import './bottomsheet_widget.css';
 import { ACCOUNT_TYPE_PROMPT, PLEASE_WAIT } from '../../market/texts';
-import { departmentsNode } from '../../market/tree';
 import { IMAGE_FAILED, LoadingImage } from '../../widgets/LoadingImage';
 import { hasAccountType } from '../../market/users';
+import { readDepartments } from '../../market/catalogue';
 
 
 /** The departments of a `Departments` read in sheet order; records without a title are skipped. */
@@ -56,9 +56,7 @@ export function BottomSheetWidget({ open, onClose }: BottomSheetWidgetProps) {
 
   useEffect(() => {
     void askType();
-    departmentsNode(database)
-      .get()
-      .then(
+    readDepartments(database).then(
         (snapshot) => {
           if (live.current) setDepartments(sheetDepartments(snapshot));
         },
