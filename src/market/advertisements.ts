@@ -20,7 +20,7 @@ import {
   type PostingForm,
   type StoredAdvertisement,
 } from '../classes/posting';
-import { CloudError, type Database, type FileStore, type WriteValue } from '../cloud/types';
+import { CloudError, type DataSnapshot, type Database, type FileStore, type WriteValue } from '../cloud/types';
 import { advertisementsNode, departmentsNode } from './tree';
 import { deletePhotosByUrl } from './uploads';
 
@@ -144,6 +144,11 @@ export async function postAdvertisement(
 export async function readAdvertisement(database: Database, ownerId: string, advKey: string): Promise<AdvNameClass | null> {
   const value = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
   return value === null ? null : AdvNameClass.fromAdvertisement(value);
+}
+
+/** Every advertisement stored under one owner, in key order, as stored. */
+export async function readOwnerAdvertisements(database: Database, ownerId: string): Promise<DataSnapshot> {
+  return advertisementsNode(database).child(ownerId).get();
 }
 
 /** Moves the advertisement's expiry date (`cdate`) to `newCdate`: the owner's extension. */

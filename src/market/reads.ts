@@ -2,7 +2,7 @@
  * Reads of one record's fields, each on its own: every answer lands as it
  * arrives, so a slow or refused key holds back none of the others.
  */
-import type { DatabaseReference } from '../cloud/types';
+import type { DataSnapshot, DatabaseReference } from '../cloud/types';
 
 /** A stored scalar as text: strings as they are, numbers and booleans written out, anything else none. */
 export function scalarText(value: unknown): string | undefined {
@@ -30,4 +30,13 @@ export function readEachField<F extends string>(
         (error: unknown) => console.warn(`${record.path}/${key} read failed`, error),
       );
   }
+}
+
+/** The children of a read in key order, as plain values. */
+export function childrenOf(snapshot: DataSnapshot): { key: string; value: unknown }[] {
+  const list: { key: string; value: unknown }[] = [];
+  snapshot.forEach((child) => {
+    list.push({ key: child.key as string, value: child.val() });
+  });
+  return list;
 }

@@ -5,7 +5,6 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
-import type { Database } from '../../cloud/types';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
 import type { DepartmentClass } from '../../classes/DepartmentClass';
 import { hasExpired } from '../../classes/dates';
@@ -30,7 +29,9 @@ import {
 import { mergeByCarrange } from '../../classes/sorting';
 import { settings } from '../../settings';
 import { advertisementsNode, departmentsNode, subDepartmentsNode, usersNode } from '../../market/tree';
-import { removeExpiredAdvertisement } from '../../market/advertisements';
+import { readDepartments, readSubDepartments } from '../../market/catalogue';
+import { readOwnerAdvertisements, removeExpiredAdvertisement } from '../../market/advertisements';
+import { childrenOf } from '../../market/reads';
 
 export type Choice = 'district' | 'type' | 'model';
 
@@ -61,20 +62,6 @@ export interface HomeList {
 }
 
 const warn = (what: string) => (error: unknown) => console.warn(what, error);
-
-/** Children of a snapshot's value in key order, as plain values. */
-function children(database: Database, path: string): Promise<{ key: string; value: unknown }[]> {
-  return database
-    .ref(path)
-    .get()
-    .then((snapshot) => {
-      const list: { key: string; value: unknown }[] = [];
-      snapshot.forEach((child) => {
-        list.push({ key: child.key as string, value: child.val() });
-      });
-      return list;
-    });
-}
 
 /** Calls `flush` once per frame (or soon, where there are no frames) while items keep arriving. */
 function frameBatcher<T>(flush: (batch: T[]) => void): { add(item: T): void; cancel(): void } {
@@ -130,7 +117,8 @@ export function useHomeList(districts: readonly string[]): HomeList {
     live.current = true;
     const departmentsRef = departmentsNode(database);
     departmentsRef.keepSynced(true);
-    children(database, 'Departments').then((records) => {
+    readDepartments(database).then((snapshot) => {
+      const records = childrenOf(snapshot);
       if (live.current) {
         setDepartments(departmentStrip(records.map((r) => r.value), settings.defaultDepartmentIcon));
       }
@@ -190,9 +178,9 @@ export function useHomeList(districts: readonly string[]): HomeList {
       redraw();
       snapshot.forEach((owner) => {
         const ownerId = owner.key as string;
-        Promise.all([children(database, `advdata/${ownerId}`), signedIn]).then(([records, uid]) => {
+        Promise.all([readOwnerAdvertisements(database, ownerId), signedIn]).then(([records, uid]) => {
           if (!live.current) return;
-          for (const { key, value } of records) handle(ownerId, key, value, uid);
+          for (const { key, value } of childrenOf(records)) handle(ownerId, key, value, uid);
         }, warn(`advdata/${ownerId} read failed`));
       });
     }, warn('advdata read failed'));
@@ -262,19 +250,11 @@ export function useHomeList(districts: readonly string[]): HomeList {
       };
       const subsRef = subDepartmentsNode(database);
       subsRef.keepSynced(true);
-      let read: Promise<{ key: string; value: unknown }[]>;
-      try {
-        read = children(database, `Departments1/${title}`);
-      } catch (error) {
-        // A title that cannot be a key has no sub-departments.
-        console.warn('Departments1 read refused', error);
-        finish([]);
-        return;
-      }
-      read.then(
-        (records) => finish(subDepartmentStrip(records.map((r) => r.value))),
+      // A title that cannot be a key has no sub-departments: the read is refused.
+      readSubDepartments(database, title).then(
+        (snapshot) => finish(subDepartmentStrip(childrenOf(snapshot).map((r) => r.value))),
         (error: unknown) => {
-          console.warn('Departments1 read failed', error);
+          console.warn(`the sub-departments of ${title} could not be read`, error);
           finish([]);
         },
       );
