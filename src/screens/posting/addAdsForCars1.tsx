@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
-import { CAR_QUESTIONS, DEFAULT_CAR_CHOICES, FIELD_LIMITS, isCarDepartment, limitText, MAX_PHOTOS, modelYears, OTHER, phoneDigits, PHOTO_REFUSED, resetAfterPost, TITLE_MAX, toLatinDigits, withDepartment, type CarQuestion, type PostingForm, type ValidatedField } from '../../classes/posting';
+import { CAR_QUESTIONS, DEFAULT_CAR_CHOICES, FIELD_LIMITS, isCarDepartment, limitText, MAX_PHOTOS, modelYears, OTHER, phoneDigits, PHOTO_REFUSED, resetAfterPost, TITLE_MAX, toLatinDigits, type CarQuestion, type PostingForm, type ValidatedField } from '../../classes/posting';
 import { failureSentence } from '../../market/failures';
 import { useNavigation } from '../../nav/Navigator';
 import { DropDown } from '../../widgets/DropDown';
@@ -25,6 +25,7 @@ import { useDistrictList } from '../../nav/districts';
 import { postAdvertisement } from '../../market/advertisements';
 import { usePostingForm } from './usePostingForm';
 import { BuildGridView } from './PhotoGrid';
+import { Heading as SharedHeading, PlaceFields, type FormLook } from './PlaceFields';
 
 /** Shown before the reason when an upload or the write fails. */
 export const NOT_SENT = 'لم يتم إرسال إعلانك: ';
@@ -129,28 +130,14 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
             onChange={(title) => patch({ title: limitText(title, TITLE_MAX) })}
           />
 
-          <Heading>الحي</Heading>
-          <DropDown
-            className="post__select"
-            label="الحي"
-            value={form.district}
-            options={districts}
-            onChoose={(district) => patch({ district })}
+          <PlaceFields
+            look={LOOK}
+            form={form}
+            districts={districts}
+            departmentTitles={departmentTitles}
+            setForm={posting.setForm}
+            openChooser={posting.openChooser}
           />
-
-          <Heading>القسم</Heading>
-          <div className="post__row">
-            <IonButton className="post__sub touch-box" onClick={posting.openChooser}>
-              القسم الفرعي
-            </IonButton>
-            <DropDown
-              className="post__select"
-              label="القسم"
-              value={form.department}
-              options={departmentTitles}
-              onChoose={(department) => posting.setForm((current) => withDepartment(current, department))}
-            />
-          </div>
           <p className="post__choice" data-field="choice">
             {form.subDepartment === OTHER ? '' : `${form.subDepartment} / ${form.thirdLevel}`}
           </p>
@@ -259,8 +246,10 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
   );
 }
 
+const LOOK: FormLook = { heading: 'post__heading', select: 'post__select', departmentRow: 'post__row', chooser: 'post__sub' };
+
 function Heading({ children }: { children: ReactNode }) {
-  return <h2 className="post__heading">{children}</h2>;
+  return <SharedHeading look={LOOK}>{children}</SharedHeading>;
 }
 
 function TextField({

@@ -2,10 +2,9 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonAlert } from '@ionic/react';
 import { addCircle, checkmark } from 'ionicons/icons';
 import { isStorageKey } from '../../classes/collections';
-import { CAR_QUESTIONS, EDIT_TITLE_MAX, FIELD_LIMITS, MAX_PHOTOS, isCarDepartment, limitText, phoneDigits, toLatinDigits, withDepartment, type CarChoice, type CarQuestion, type PostingForm, type StoredAdvertisement, type ValidatedField } from '../../classes/posting';
+import { CAR_QUESTIONS, EDIT_TITLE_MAX, FIELD_LIMITS, MAX_PHOTOS, isCarDepartment, limitText, phoneDigits, toLatinDigits, type CarChoice, type CarQuestion, type PostingForm, type StoredAdvertisement, type ValidatedField } from '../../classes/posting';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useNavigation } from '../../nav/Navigator';
-import { DropDown } from '../../widgets/DropDown';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
@@ -19,6 +18,7 @@ import './editAdsForCars.css';
 import { EDIT_LABEL } from '../../market/texts';
 import { PhotoRemoveButton } from './PhotoRemoveButton';
 import { useDistrictList } from '../../nav/districts';
+import { Heading as SharedHeading, PlaceFields, type FormLook } from './PlaceFields';
 
 export interface EditAdsForCarsProps {
   /**
@@ -47,8 +47,15 @@ function logged(what: 'upload' | 'update', error: unknown): unknown {
   return error;
 }
 
+const LOOK: FormLook = {
+  heading: 'edit-ads__heading',
+  select: 'edit-ads__select',
+  departmentRow: 'edit-ads__department',
+  chooser: 'edit-ads__chooser',
+};
+
 function Heading({ children }: { children: ReactNode }) {
-  return <h2 className="edit-ads__heading">{children}</h2>;
+  return <SharedHeading look={LOOK}>{children}</SharedHeading>;
 }
 
 /** One car question as a row of radio buttons, right to left. */
@@ -282,28 +289,14 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
             })}
             {errorOf('title')}
 
-            <Heading>الحي</Heading>
-            <DropDown
-              className="edit-ads__select"
-              label="الحي"
-              value={form.district}
-              options={districts}
-              onChoose={(district) => change('district', district)}
+            <PlaceFields
+              look={LOOK}
+              form={form}
+              districts={districts}
+              departmentTitles={departmentTitles}
+              setForm={setForm}
+              openChooser={posting.openChooser}
             />
-
-            <Heading>القسم</Heading>
-            <div className="edit-ads__department">
-              <IonButton className="edit-ads__chooser touch-box" onClick={posting.openChooser}>
-                القسم الفرعي
-              </IonButton>
-              <DropDown
-                className="edit-ads__select"
-                label="القسم"
-                value={form.department}
-                options={departmentTitles}
-                onChoose={(department) => setForm((current) => withDepartment(current, department))}
-              />
-            </div>
 
             <Heading>وسيلة الاتصال</Heading>
             {field('phone', 'مثال: 0512345678', form.phone, (text) => change('phone', phoneDigits(text)), {
