@@ -1,4 +1,4 @@
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+import { isDecimalText } from '../market/digits';
 
 /**
  * The average star value from the stored totals: the sum `rating` (a decimal
@@ -6,6 +6,6 @@ const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
  * the sum is not a decimal number.
  */
 export function ratingAverage(rating: string | undefined, custRate: number | undefined): number {
-  if (rating === undefined || custRate === undefined || !(custRate > 0) || !DECIMAL.test(rating)) return 0;
+  if (rating === undefined || custRate === undefined || !(custRate > 0) || !isDecimalText(rating)) return 0;
   return parseFloat(rating) / custRate;
 }

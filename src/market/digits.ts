@@ -15,3 +15,11 @@ export function toLatinDigits(text: string): string {
     return String(code - zero);
   });
 }
+
+/**
+ * Whether `text` is a decimal number as people and stored totals write it
+ * (digits 0 to 9, an optional sign, point and exponent, blanks around it).
+ */
+export function isDecimalText(text: string): boolean {
+  return /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/.test(text);
+}

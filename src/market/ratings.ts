@@ -16,6 +16,7 @@
  */
 import { CloudError, type Database, type DatabaseReference, type JsonMap, type JsonValue } from '../cloud/types';
 import { advertisementsNode, usersNode } from './tree';
+import { isDecimalText } from './digits';
 
 /** The individual ratings: `UserRatingPageForUser/<owner>/<rater>`. */
 export const RATING_NODE = 'UserRatingPageForUser';
@@ -25,7 +26,6 @@ export const MARK_NODE = 'NoRatingAgain';
 export const MAX_STARS = 5;
 
 const WHOLE_AND_FRACTION = /^\s*(\d+)(?:\.(\d+))?\s*$/;
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** The chosen rate rounded to whole stars, halves away from zero (2.5 gives 3, 4.5 gives 5). */
 export function wholeStars(rate: number): number {
@@ -44,7 +44,7 @@ export function addToTotal(total: string, stars: number): string {
     const whole = Number(plain[1]) + stars;
     if (whole >= 0) return `${whole}.${plain[2] ?? '0'}`;
   }
-  if (!DECIMAL.test(total)) {
+  if (!isDecimalText(total)) {
     throw new CloudError('invalid-argument', `The stored rating total "${total}" is not a decimal number`);
   }
   const sum = parseFloat(total) + stars;

@@ -5,7 +5,7 @@
  * Prices come as people type them: Arabic-Indic digits and the Arabic
  * decimal separator (٢٥٠٫٥) count as 0 to 9 and the point.
  */
-import { toLatinDigits } from '../../market/digits';
+import { isDecimalText, toLatinDigits } from '../../market/digits';
 
 /** Why no commission is shown while the price field holds no number (a lone "-", "1.2.3"). */
 export const PRICE_NOT_A_NUMBER = 'السعر غير صحيح';
@@ -16,8 +16,6 @@ export const NEGATIVE_PRICE = 'السعر لا يكون بالسالب';
 /** What the result row shows while the price field is empty. */
 export const NO_PRICE_COMMISSION = '0.0';
 
-// A decimal number as a phone's signed-decimal keyboard types it, blanks around it allowed.
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 const ARABIC_DECIMAL_SEPARATOR = /\u066b/g;
 
@@ -36,7 +34,7 @@ export function doubleText(value: number): string {
 /** The price `priceText` writes, in digits 0 to 9 and the point; `null` when it writes no finite number. */
 export function readPrice(priceText: string): number | null {
   const latin = toLatinDigits(priceText).replace(ARABIC_DECIMAL_SEPARATOR, '.');
-  if (!DECIMAL.test(latin)) return null;
+  if (!isDecimalText(latin)) return null;
   const price = Number(latin.trim());
   return Number.isFinite(price) ? price : null;
 }
