@@ -12,4 +12,17 @@ export { childOf, cloneValue, deepEqual, isMap, normalizeValue, putChild } from 
 export { addedChildren, applyUpdate, getAt, previousKey, setAt, type Tree } from './ops';
 export { runTransaction, type TransactionOutcome } from './transaction';
 export { makeSnapshot } from './snapshot';
+export {
+  compareValues,
+  queryChanges,
+  queryChildren,
+  queryValue,
+  validateQuery,
+  valueAt,
+  type QueryBound,
+  type QueryChanges,
+  type QueryOrder,
+  type QuerySpec,
+  type QueryValue,
+} from './query';
 export { SegmentReference, type LocationOps } from './reference';
