@@ -9,12 +9,13 @@ import { AdvNameClass } from './AdvNameClass';
 import { parseStamp } from './dates';
 import { DepartmentClass } from './DepartmentClass';
 import { DEFAULT_ARRANGE, sortByArrange } from './sorting';
+import { ANY_DISTRICT } from '../market/texts';
 
 // ---------------------------------------------------------------------------
 // Filter values
 // ---------------------------------------------------------------------------
 
-export const ANY_DISTRICT = 'الحى';
+export { ANY_DISTRICT };
 export const ANY_TYPE = 'النوع';
 export const ANY_DEPARTMENT = 'الكل';
 export const ANY_MODEL = 'الموديل';

@@ -1,5 +1,5 @@
 /** The districts (`citydatabase`) as the app lists them. */
-import { ANY_DISTRICT } from '../classes/market';
+import { ANY_DISTRICT } from './texts';
 import type { DataSnapshot, Database } from '../cloud/types';
 import { districtsNode } from './tree';
 

@@ -11,6 +11,9 @@ export const NO_NAME = 'لا يوجد اسم';
 /** Shown where a record has no date. */
 export const NO_DATE = 'لا يوجد تاريخ';
 
+/** The first entry of every district list: no district chosen. */
+export const ANY_DISTRICT = 'الحى';
+
 /** Shown where a read found nothing. */
 export const NO_DATA = 'لا يوجد بيانات';
 
