@@ -1,11 +1,16 @@
 // @vitest-environment node
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect as connectTcp } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runTransaction } from '../src/cloud/tree';
 import { WS_PATH, type ServerMessage } from '../src/cloud/local/protocol';
 import type { AccessRules } from './database';
 import { DEFAULT_LIMITS } from './limits';
 import { pushMessageFor } from './push';
+import { TreeStore } from './store';
+import { keepsHeartbeat } from './protocol';
 import { startTestApp, type TestApp } from './test-support/testApp';
 import { WsClient } from './test-support/wsClient';
 
@@ -404,5 +409,99 @@ describe('push delivery', () => {
     await phone.request({ t: 'hello', token: 'token-u1', device: 'device-new' });
     await phone.request({ t: 'set', wid: 'w1', path: 'Alarm/u1/e1', value: { wid: 'u2', Name: 'x', cType: 'chat' } });
     expect(phone.frames.filter((m) => m.t === 'push')).toEqual([]);
+  });
+});
+
+describe('the heartbeat', () => {
+  it.each([
+    ['a connection that answered stays', { answered: true, queuedAtPing: 0, addedSincePing: 0, queuedNow: 0 }, true],
+    ['silence with nothing queued at the ping closes it', { answered: false, queuedAtPing: 0, addedSincePing: 500, queuedNow: 0 }, false],
+    ['silence while the queue drains keeps it: the ping waits behind data', { answered: false, queuedAtPing: 4_000_000, addedSincePing: 0, queuedNow: 3_000_000 }, true],
+    ['new data on top of a draining queue still counts as drained', { answered: false, queuedAtPing: 1_000, addedSincePing: 2_000, queuedNow: 2_500 }, true],
+    ['silence while the queue stands still closes it', { answered: false, queuedAtPing: 4_000_000, addedSincePing: 0, queuedNow: 4_000_000 }, false],
+    ['a queue that only grew closes it', { answered: false, queuedAtPing: 1_000, addedSincePing: 5_000, queuedNow: 6_000 }, false],
+  ])('%s', (_name, round, stays) => {
+    expect(keepsHeartbeat(round)).toBe(stays);
+  });
+
+  /**
+   * A client that reads its socket only when the test says so: a bare TCP
+   * socket that speaks just enough WebSocket (the upgrade, masked text
+   * frames), so nothing resumes it behind the test's back. It asks for 150
+   * answers of 200 KB, far more than the loopback buffers hold.
+   */
+  async function busyReader() {
+    const store = TreeStore.open(':memory:');
+    store.commit(new Map([['big', { text: 'x'.repeat(200_000) }]]));
+    server = await startTestApp({ store });
+    const socket = connectTcp(Number(new URL(server.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    let head = '';
+    const upgraded = new Promise<void>((resolve) => {
+      const onData = (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        socket.off('data', onData);
+        socket.pause();
+        resolve();
+      };
+      socket.on('data', onData);
+    });
+    socket.write(
+      `GET ${WS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await upgraded;
+    expect(head.startsWith('HTTP/1.1 101')).toBe(true);
+    const frame = (message: object) => {
+      const payload = Buffer.from(JSON.stringify(message));
+      const mask = randomBytes(4);
+      const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 255]);
+      const masked = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
+      return Buffer.concat([Buffer.from([0x81]), length, mask, masked]);
+    };
+    socket.write(frame({ t: 'hello', id: 1, token: null, device: '' }));
+    for (let i = 0; i < 150; i++) socket.write(frame({ t: 'get', id: 100 + i, path: 'big' }));
+    const protocol = server.app.protocol;
+    const queued = () => protocol.outgoingQueues()[0] ?? 0;
+    await vi.waitFor(() => expect(queued()).toBeGreaterThan(20_000_000), { timeout: 20_000 });
+    return { socket, protocol, queued };
+  }
+
+  it('keeps a reader that is slow but reading, whose pong waits behind its answers', async () => {
+    const { socket, protocol, queued } = await busyReader();
+    protocol.heartbeatRound();
+    const before = queued();
+    // The reader reads a megabyte, then stalls again with most of its answers still queued.
+    let read = 0;
+    const reading = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > 1_000_000) socket.pause();
+    };
+    socket.on('data', reading);
+    socket.resume();
+    await vi.waitFor(() => expect(queued()).toBeLessThan(before), { timeout: 20_000 });
+    expect(queued()).toBeGreaterThan(0);
+    protocol.heartbeatRound();
+    // Kept: reading on, the reader gets every answer, where a closed connection would end first.
+    socket.off('data', reading);
+    const outcome = new Promise<'all' | 'closed'>((resolve) => {
+      socket.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read >= 150 * 200_000) resolve('all');
+      });
+      socket.once('close', () => resolve('closed'));
+    });
+    socket.resume();
+    expect(await outcome).toBe('all');
+    socket.destroy();
+  });
+
+  it('closes a reader that reads nothing for a whole round', async () => {
+    const { socket, protocol } = await busyReader();
+    protocol.heartbeatRound();
+    protocol.heartbeatRound();
+    await vi.waitFor(() => expect(protocol.outgoingQueues()).toEqual([]));
+    socket.destroy();
   });
 });

@@ -23,7 +23,7 @@ export interface ProtocolOptions {
   sessionFor: SessionLookup;
   now?: () => number;
   log?: (line: string) => void;
-  /** How often idle connections are pinged; one that misses a whole period is closed. */
+  /** How often idle connections are pinged; one that misses a whole period is closed, unless its outgoing data is still draining. */
   heartbeatMs?: number;
   /** Default {@link DEFAULT_LIMITS}. */
   limits?: Partial<SocketLimits>;
@@ -35,6 +35,31 @@ interface SubscriptionEntry {
 }
 
 /** One client's connection. */
+/**
+ * Whether a connection that has not answered the last ping may stay for
+ * another round. One that answered (a pong or any frame) stays. One that did
+ * not stays only while its outgoing data is moving: the ping was queued
+ * behind the data still to be sent when it left, and bytes have left the
+ * queue since, so the peer is reading and its pong is on the way. A peer
+ * that reads nothing is closed, as before.
+ *
+ * The bytes added to the queue are counted in UTF-16 units (never more
+ * than the bytes), so the drained amount is never overstated.
+ */
+export function keepsHeartbeat(round: {
+  answered: boolean;
+  /** Bytes queued for the peer when the last ping was sent. */
+  queuedAtPing: number;
+  /** Bytes added to the queue since. */
+  addedSincePing: number;
+  /** Bytes queued now. */
+  queuedNow: number;
+}): boolean {
+  if (round.answered) return true;
+  const drained = round.queuedAtPing + round.addedSincePing - round.queuedNow;
+  return round.queuedAtPing > 0 && drained > 0;
+}
+
 class Connection {
   uid: string | null = null;
   /** The session token the connection speaks with, and when that session ends. */
@@ -43,6 +68,9 @@ class Connection {
   device = '';
   readonly subscriptions = new Map<number, SubscriptionEntry>();
   alive = true;
+  /** The outgoing queue when the last ping left, and what was added to it since (see {@link keepsHeartbeat}). */
+  queuedAtPing = 0;
+  addedSincePing = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -112,7 +140,7 @@ export class ProtocolServer {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     // Frames larger than the limit close the connection (1009) before they are read.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
-    this.heartbeat = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
+    this.heartbeat = setInterval(() => this.heartbeatRound(), opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
 
@@ -198,23 +226,41 @@ export class ProtocolServer {
     socket.on('error', (error) => this.log(`ws: ${error.message}`));
   }
 
-  private ping(): void {
+  /** The bytes queued for each open connection, in the order they connected. */
+  outgoingQueues(): number[] {
+    return [...this.connections].map((connection) => connection.socket.bufferedAmount);
+  }
+
+  /** One round of the heartbeat: the timer runs it every period (tests run it themselves). */
+  heartbeatRound(): void {
     // A user's rate is kept across his reconnections; one that has filled up again is forgotten.
     for (const [uid, bucket] of this.userWrites) if (bucket.full()) this.userWrites.delete(uid);
     for (const connection of this.connections) {
-      if (!connection.alive) {
-        connection.socket.terminate();
+      const { socket } = connection;
+      const round = {
+        answered: connection.alive,
+        queuedAtPing: connection.queuedAtPing,
+        addedSincePing: connection.addedSincePing,
+        queuedNow: socket.bufferedAmount,
+      };
+      if (!keepsHeartbeat(round)) {
+        socket.terminate();
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
+      connection.queuedAtPing = socket.bufferedAmount;
+      connection.addedSincePing = 0;
+      socket.ping();
     }
   }
 
   /** Sends a frame now, or once the batch being handled is committed. */
   transmit(connection: Connection, text: string): void {
     if (this.held) this.held.push({ connection, text });
-    else if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+    else if (connection.socket.readyState === connection.socket.OPEN) {
+      connection.addedSincePing += text.length;
+      connection.socket.send(text);
+    }
   }
 
   /**
