@@ -102,15 +102,18 @@ describe('the list of my advertisements', () => {
   });
 
   it('opens the detail screen at the key the record is stored under, with its rating', async () => {
-    await open({ stored: carAdvertisement(ME, 'elsewhere', { rating: '7.0', custRate: 2 }) });
+    const cloud = await open({ stored: carAdvertisement(ME, 'elsewhere', { rating: '7.0', custRate: 2 }) });
     await loaded(1);
+    // The stars are for visitors: once the detail screen knows its viewer is the owner they go. Until
+    // then they show the rating the list handed over, so the viewer is held back while they are read.
+    cloud.auth.holdCurrentUser(true);
     fireEvent.click(card('stored'));
     await waitFor(() => expect(shown('AdvProlile')).not.toBeNull());
     const detail = shown('AdvProlile') as HTMLElement;
     expect(detail.dataset.owner).toBe(ME);
     expect(detail.dataset.adv).toBe('stored');
-    // The detail screen draws its card once it has read the record.
     expect(await within(detail).findByRole('img', { name: 'التقييم 3.5 من 5' })).toBeTruthy();
+    cloud.auth.holdCurrentUser(false);
   });
 
   it('opens the edit form from "تعديل"', async () => {
