@@ -157,6 +157,27 @@ describe('the kept-synced copy', () => {
     expect(children.map(([k]) => k)).toEqual(['a1', 'a2', 'a3', 'a4']);
   });
 
+  it.each([
+    ['with an empty copy in IndexedDB', true],
+    ['without IndexedDB', false],
+  ])('a read just after keepSynced waits for the watch instead of reading the location again (%s)', async (_name, persistence) => {
+    server.write('ads', { a1: { title: 'one' }, a2: { title: 'two' } });
+    const client = open(persistence ? { indexedDB: new IDBFactory(), persistence: true } : {});
+    client.db.ref('ads').keepSynced(true);
+    expect((await client.db.ref('ads').get()).val()).toEqual({ a1: { title: 'one' }, a2: { title: 'two' } });
+    expect((await client.db.ref('ads/a2/title').get()).val()).toBe('two');
+    expect(server.reads).toEqual([]);
+  });
+
+  it('a read under a refused watch asks the server itself, and gets its refusal', async () => {
+    server.write('secret', { x: 1 });
+    server.denyRead = (path) => (path.startsWith('secret') ? 'read of /secret denied' : null);
+    const client = open();
+    client.db.ref('secret').keepSynced(true);
+    await expect(client.db.ref('secret').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(server.reads).toEqual(['secret']);
+  });
+
   it('follows changes made by others and drops the copy when no longer kept', async () => {
     const indexedDB = new IDBFactory();
     const client = open({ indexedDB, persistence: true });

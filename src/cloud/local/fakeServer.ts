@@ -53,6 +53,8 @@ export class FakeServer {
   readonly received: ReceivedWrite[] = [];
   /** The `wid`s applied, in order; a `wid` seen before is answered but not applied again. */
   readonly applied: string[] = [];
+  /** The path of every `get`, in order. */
+  readonly reads: string[] = [];
   /** Every `hello`, in order. */
   readonly hellos: { token: string | null; device: string }[] = [];
   /** Session tokens and their user ids. */
@@ -171,6 +173,7 @@ export class FakeServer {
         this.send(client, { t: 'welcome', id: message.id, uid: client.uid, serverTime: this.now() });
         return;
       case 'get': {
+        this.reads.push(message.path);
         const denial = this.denyRead?.(message.path, client.uid) ?? null;
         if (denial !== null) return fail(new CloudError('permission-denied', denial));
         this.send(client, { t: 'ok', id: message.id, value: getAt(this.tree, parsePath(message.path)) });

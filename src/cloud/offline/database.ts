@@ -102,6 +102,14 @@ interface SyncedLocation {
   /** Settles once the copy in IndexedDB has been looked at. */
   load: Promise<void>;
   stop: Unsubscribe | null;
+  /**
+   * Settles with true once the watch's first value is in the copy, or with
+   * false when the watch is refused or the location is no longer kept: a
+   * read that finds no copy yet waits for it rather than reading the same
+   * location a second time.
+   */
+  firstValue: Promise<boolean>;
+  settleFirstValue: (arrived: boolean) => void;
 }
 
 interface ChildListener {
@@ -260,6 +268,7 @@ class Core implements LocationOps {
     for (const location of this.synced.values()) {
       location.active = false;
       location.stop?.();
+      location.settleFirstValue(false);
     }
     // Writes made before closing are stored before the store closes.
     await this.chain;
@@ -313,6 +322,7 @@ class Core implements LocationOps {
   async get(segments: string[]): Promise<DataSnapshot> {
     const key = segments[segments.length - 1] ?? null;
     if (await this.copyHolds(segments)) return makeSnapshot(key, getAt(this.view(), segments));
+    if (await this.watchDelivers(segments)) return makeSnapshot(key, getAt(this.view(), segments));
     const value = await this.afterQueued(() => this.remote.read(joinPath(segments)));
     return makeSnapshot(key, value);
   }
@@ -361,6 +371,7 @@ class Core implements LocationOps {
       if (!existing) return;
       existing.active = false;
       existing.stop?.();
+      existing.settleFirstValue(false);
       this.synced.delete(path);
       this.dirty.delete(path);
       this.withStore((store) => store.delete('cache', path));
@@ -368,6 +379,8 @@ class Core implements LocationOps {
       return;
     }
     if (existing || this.closed) return;
+    let settleFirstValue: (arrived: boolean) => void = () => undefined;
+    const firstValue = new Promise<boolean>((resolve) => (settleFirstValue = resolve));
     const location: SyncedLocation = {
       segments,
       path,
@@ -377,6 +390,8 @@ class Core implements LocationOps {
       denied: false,
       load: Promise.resolve(),
       stop: null,
+      firstValue,
+      settleFirstValue,
     };
     this.synced.set(path, location);
     location.load = this.loadCopy(location);
@@ -519,6 +534,7 @@ class Core implements LocationOps {
         this.serverTree = setAt(this.serverTree, location.segments, frame.value);
         location.loaded = true;
         location.fromServer = true;
+        location.settleFirstValue(true);
         break;
       case 'change': {
         let segments: string[];
@@ -536,6 +552,7 @@ class Core implements LocationOps {
         location.loaded = false;
         location.fromServer = false;
         location.stop = null;
+        location.settleFirstValue(false);
         this.dirty.delete(location.path);
         this.withStore((store) => store.delete('cache', location.path));
         this.changed();
@@ -559,6 +576,20 @@ class Core implements LocationOps {
     if (covering.length === 0) return false;
     await Promise.all(covering.map((l) => l.load));
     return covering.some((l) => l.active && l.loaded);
+  }
+
+  /**
+   * Whether a kept-synced location that covers `segments` has its watch on
+   * the way and delivered its first value (waiting for it): then the copy
+   * answers, and the location is not read twice at start.
+   */
+  private async watchDelivers(segments: string[]): Promise<boolean> {
+    const watching = [...this.synced.values()].filter(
+      (l) => l.active && !l.denied && !l.fromServer && isPathPrefix(l.segments, segments),
+    );
+    if (watching.length === 0) return false;
+    const arrived = await Promise.race(watching.map((l) => l.firstValue));
+    return arrived && this.holdsNow(segments);
   }
 
   private holdsNow(segments: string[]): boolean {
