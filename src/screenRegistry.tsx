@@ -117,8 +117,3 @@ export function prefetchScreens(): Promise<void> {
   })();
   return prefetched;
 }
-
-/** Loads one screen's code ahead of its first use (a test that opens it takes the load out of its wait). */
-export function loadScreen(name: keyof typeof loaders): Promise<unknown> {
-  return loaders[name]();
-}

@@ -10,12 +10,6 @@ import { readEachField, scalarText } from './reads';
 import { UNKNOWN_NAME } from './texts';
 import { usersNode } from './tree';
 
-/** The user's display name (`cName`), or "اسم غير معلوم" when the record has none. Rejects when the read fails. */
-export async function readUserName(database: Database, uid: string): Promise<string> {
-  const name = (await usersNode(database).child(uid).child('cName').get()).val();
-  return typeof name === 'string' ? name : UNKNOWN_NAME;
-}
-
 export interface CurrentUser {
   uid: string;
   /** The display name; `null` until the record has been read (and when that read failed). */
@@ -36,9 +30,9 @@ export function useCurrentUser(): CurrentUser | null {
       (current) => {
         if (!current || !live) return;
         setUser({ uid: current.uid, name: null });
-        readUserName(database, current.uid).then(
+        readNameIfAny(database, current.uid).then(
           (name) => {
-            if (live) setUser({ uid: current.uid, name });
+            if (live) setUser({ uid: current.uid, name: name ?? UNKNOWN_NAME });
           },
           (error: unknown) => console.warn('userdata cName read failed', error),
         );

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { writePhotoList } from '../../classes/photos';
@@ -8,7 +8,6 @@ import { renderScreen } from '../../test/renderScreen';
 import { COLLECTION_PICTURE } from '../../widgets/AdvListCard';
 import { DELETE_FAILED, DELETE_QUESTION, DELETED, MyAdvertisement, failureReason } from './myadvertisement';
 import { CloudError } from '../../cloud/types';
-import { loadScreen } from '../../screenRegistry';
 import { alertUp } from '../../test/overlays';
 import { NO_DATA } from '../../market/texts';
 
@@ -25,9 +24,6 @@ const settle = () =>
   act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
-
-// The detail and edit screens load lazily; their first load (a cold transform on a busy machine) is no part of what is tested.
-beforeAll(() => Promise.all([loadScreen('AdvProlile'), loadScreen('EditAdsForCars')]), 60_000);
 
 afterEach(async () => {
   cleanup();

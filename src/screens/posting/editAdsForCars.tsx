@@ -114,32 +114,32 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
   const [opening, setOpening] = useState<Opening>('reading');
   const start = useMemo(() => editStart(adv, districts), [adv, districts]);
   const [kept, setKept] = useState<string[]>(start.kept);
-  const keptRef = useRef(kept);
-  keptRef.current = kept;
   // The ordering key of the record the form opened on: the reminder's number.
   const orderKey = useRef<number | undefined>(start.orderKey);
-  // The photos the record listed as the last update replaced it: those it no longer lists are deleted after it.
-  const listedBefore = useRef<string[]>([]);
+  // What the last update stored, and the files of photos it no longer lists (deleted once it is stored).
+  const lastSave = useRef<{ photoUrls: string[]; leftBehind: string[] }>({ photoUrls: [], leftBehind: [] });
 
   const posting = usePostingForm({
     variant: 'edit',
     alertClass: 'edit-ads-alert',
     initial: () => start.form,
     storedChoice: () => posting.form.thirdLevel,
-    photoRoom: () => MAX_PHOTOS - keptRef.current.length,
-    photoCount: (picks) => keptRef.current.length + picks.length,
+    // Kept photos change only while no save runs, so the closures of the render that started one hold them.
+    photoRoom: () => MAX_PHOTOS - kept.length,
+    photoCount: (picks) => kept.length + picks.length,
     blocked: () => (isStorageKey(advKey) ? null : `${NOT_SAVED}: ${UNKNOWN_PLACE}`),
     reachFailure: (error) => `${NOT_SAVED}: ${failureSentence('the reachability check', error)}`,
     uploadFailure: (error) => `${NOT_UPLOADED}: ${uploadFailureReason(logged('upload', error))}`,
     writeFailure: (error) => `${NOT_SAVED}: ${saveFailureReason(logged('update', error))}`,
     write: async (uid, form, uploaded) => {
-      const photoUrls = [...keptRef.current, ...uploaded];
-      listedBefore.current = await saveAdvertisementEdit(database, { uid, advKey, form, photoUrls, now: new Date() });
+      const photoUrls = [...kept, ...uploaded];
+      const before = await saveAdvertisementEdit(database, { uid, advKey, form, photoUrls, now: new Date() });
+      lastSave.current = { photoUrls, leftBehind: photosLeftBehind(before, photoUrls) };
       return { key: advKey, orderKey: orderKey.current };
     },
-    afterWrite: (_written, uploaded) => {
-      const photoUrls = [...keptRef.current, ...uploaded];
-      void deletePhotosByUrl(storage, photosLeftBehind(listedBefore.current, photoUrls));
+    afterWrite: () => {
+      const { photoUrls, leftBehind } = lastSave.current;
+      void deletePhotosByUrl(storage, leftBehind);
       onSaved?.();
       if (live.current) {
         // The uploaded photos are the advertisement's now: they show as kept, so a second save does not upload them again.

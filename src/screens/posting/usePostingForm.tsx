@@ -135,10 +135,6 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
   const [form, setFormState] = useState<PostingForm>(options.initial);
   const formRef = useRef(form);
   formRef.current = form;
-  const setForm = useCallback(
-    (next: PostingForm | ((current: PostingForm) => PostingForm)) => setFormState(next),
-    [],
-  );
   const patch = useCallback(
     (fields: Partial<PostingForm>) => setFormState((current) => ({ ...current, ...fields })),
     [],
@@ -348,7 +344,7 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
   const errors = submitted ? validatePosting(form) : {};
   return {
     form,
-    setForm,
+    setForm: setFormState,
     patch,
     errors,
     column,
