@@ -113,10 +113,64 @@ export interface TransactionResult {
   snapshot: DataSnapshot;
 }
 
+/** A value a query's bound names: what the ordering value of a child is compared with. */
+export type QueryBoundValue = string | number | boolean | null;
+
 /**
- * A location in the tree. Creating references never talks to the database.
+ * A view of some children of one location: an order (by key, or by the
+ * value of a child path; absent values first, then false, true, numbers,
+ * texts and maps, ties broken by key), bounds and a limit from either end.
+ * Each step returns a new query; a step given twice (two orders, two
+ * limits, two starts or two ends) throws a {@link CloudError}
+ * `invalid-argument`. Building queries never talks to the database.
  */
-export interface DatabaseReference {
+export interface DatabaseQuery {
+  /** The location whose children the query holds. */
+  readonly ref: DatabaseReference;
+  orderByChild(path: string): DatabaseQuery;
+  orderByKey(): DatabaseQuery;
+  /** The first `count` children of the order (a positive whole number). */
+  limitToFirst(count: number): DatabaseQuery;
+  /** The last `count` children of the order. */
+  limitToLast(count: number): DatabaseQuery;
+  /** Children from `value` on; with `key`, among children of that value only those from `key` on. */
+  startAt(value: QueryBoundValue, key?: string): DatabaseQuery;
+  /** Children after `value` (after `key` among those of that value). */
+  startAfter(value: QueryBoundValue, key?: string): DatabaseQuery;
+  endAt(value: QueryBoundValue, key?: string): DatabaseQuery;
+  endBefore(value: QueryBoundValue, key?: string): DatabaseQuery;
+  /** Children whose value is `value` (and, with `key`, only that key). */
+  equalTo(value: QueryBoundValue, key?: string): DatabaseQuery;
+  /**
+   * The children the query holds now; the snapshot's `forEach` walks them
+   * in the query's order.
+   */
+  get(): Promise<DataSnapshot>;
+  /**
+   * Calls `listener` for each child the query holds now, in its order, then
+   * for each child that comes into it later (written, or moved into the
+   * window when another left), with the key before it.
+   */
+  onChildAdded(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** A child inside the query changed its value. */
+  onChildChanged(
+    listener: (child: DataSnapshot, previousKey: string | null) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe;
+  /** A child left the query: removed, or moved out of its bounds or its limit. */
+  onChildRemoved(listener: (child: DataSnapshot) => void, onError?: (error: CloudError) => void): Unsubscribe;
+  /** Keeps a local copy of what the query holds up to date (served offline, stored with persistence). */
+  keepSynced(on: boolean): void;
+}
+
+/**
+ * A location in the tree, and the query of all its children in key order.
+ * Creating references never talks to the database.
+ */
+export interface DatabaseReference extends DatabaseQuery {
   /** Last segment of the path, `null` for the root. */
   readonly key: string | null;
   /** The path from the root, segments joined by "/" ("" for the root). */

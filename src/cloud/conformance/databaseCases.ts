@@ -5,7 +5,7 @@
  * concurrency or errors are small functions. Every case starts on an empty
  * database and writes below "conf".
  */
-import type { CloudErrorCode, DataSnapshot, Database, JsonValue, WriteValue } from '../types';
+import type { CloudErrorCode, DataSnapshot, Database, DatabaseQuery, JsonValue, WriteValue } from '../types';
 import { compareKeys } from '../tree';
 import { check, checkEqual, checkRejects, checkThrows, waitFor } from './check';
 
@@ -113,6 +113,22 @@ export async function runSteps(db: Database, steps: readonly DatabaseStep[]): Pr
     }
   }
 }
+
+/**
+ * Cards for the query cases: `s` is a stamp with a tie at 30, `d` a
+ * department, `ds` the two joined, `v` a value of every kind (absent in "a"),
+ * `n/x` a deep child only some have.
+ */
+const QUERY_FIXTURE: Record<string, JsonValue> = {
+  a: { s: 10, d: 'cars', ds: 'cars_10' },
+  b: { s: 20, d: 'home', ds: 'home_20', v: 'text', n: { x: 5 } },
+  c: { s: 30, d: 'cars', ds: 'cars_30', v: 'word', n: { x: 1 } },
+  d: { s: 30, d: 'home', ds: 'home_30', v: { m: 1 } },
+  e: { s: 50, d: 'cars', ds: 'cars_50', v: -3 },
+  f: { s: 60, d: 'jobs', ds: 'jobs_60', v: true },
+  g: { s: 70, d: 'cars', ds: 'cars_70', v: false },
+  x: { d: 'misc', ds: 'misc', v: { z: 0 } },
+};
 
 function stepsCase(name: string, steps: DatabaseStep[]): DatabaseCase {
   return { name, steps, run: (db) => runSteps(db, steps) };
@@ -427,6 +443,90 @@ export const databaseCases: DatabaseCase[] = [
       await waitFor(() => seen.length >= 2, 'two children');
       stop();
       checkEqual(seen, ['x', 'w'], 'one event per new child, in the order of writing');
+    },
+  },
+  {
+    name: 'a query reads the children it holds, in its order',
+    async run(db) {
+      await db.ref('conf/cards').set(QUERY_FIXTURE);
+      const cards = db.ref('conf/cards');
+      const table: Array<[string, DatabaseQuery, string[]]> = [
+        ['by stamp, last three', cards.orderByChild('s').limitToLast(3), ['e', 'f', 'g']],
+        ['by stamp, first two', cards.orderByChild('s').limitToFirst(2), ['x', 'a']],
+        ['absent, then false, true, numbers, texts, maps', cards.orderByChild('v'), ['a', 'g', 'f', 'e', 'b', 'c', 'd', 'x']],
+        ['ties by key', cards.orderByChild('d').equalTo('cars'), ['a', 'c', 'e', 'g']],
+        ['between two stamps, both ends in', cards.orderByChild('s').startAt(20).endAt(40), ['b', 'c', 'd']],
+        ['after a value and key', cards.orderByChild('s').startAfter(30, 'c'), ['d', 'e', 'f', 'g']],
+        ['at a value from a key on', cards.orderByChild('s').startAt(30, 'd'), ['d', 'e', 'f', 'g']],
+        ['before a stamp, last two', cards.orderByChild('s').endBefore(50).limitToLast(2), ['c', 'd']],
+        ['a compound text and its prefix range', cards.orderByChild('ds').startAt('cars_').endAt('cars_\uf8ff'), ['a', 'c', 'e', 'g']],
+        ['one department, newest two', cards.orderByChild('ds').startAt('cars_').endAt('cars_\uf8ff').limitToLast(2), ['e', 'g']],
+        ['a deep child path', cards.orderByChild('n/x').startAt(1), ['c', 'b']],
+        ['by key from a key, first two', cards.orderByKey().startAt('b').limitToFirst(2), ['b', 'c']],
+        ['by key before a key', cards.orderByKey().endBefore('c'), ['a', 'b']],
+        ['nothing in the range', cards.orderByChild('s').startAt(1000), []],
+      ];
+      for (const [what, query, keys] of table) {
+        const snapshot = await query.get();
+        checkEqual(childKeys(snapshot), keys, `${what}: keys in order`);
+        checkEqual(snapshot.size, keys.length, `${what}: size`);
+        const expected: Record<string, JsonValue> = {};
+        for (const key of keys) expected[key] = QUERY_FIXTURE[key] as JsonValue;
+        checkEqual(snapshot.val(), keys.length === 0 ? null : expected, `${what}: value`);
+      }
+      checkEqual((await db.ref('conf/none').orderByChild('s').limitToLast(2).get()).val(), null, 'an absent location');
+    },
+  },
+  {
+    name: 'a query step given twice, or a bad bound or limit, throws invalid-argument',
+    async run(db) {
+      const cards = db.ref('conf/cards');
+      const table: Array<[string, () => unknown]> = [
+        ['two orders', () => cards.orderByChild('s').orderByKey()],
+        ['two limits', () => cards.limitToFirst(2).limitToLast(2)],
+        ['two starts', () => cards.orderByChild('s').startAt(1).startAfter(2)],
+        ['equalTo after a start', () => cards.orderByChild('s').startAt(1).equalTo(2)],
+        ['a zero limit', () => cards.limitToLast(0)],
+        ['a fractional limit', () => cards.limitToFirst(1.5)],
+        ['a number bound on the key order', () => cards.orderByKey().startAt(3)],
+        ['a bad child path', () => cards.orderByChild('a/.b')],
+      ];
+      for (const [what, run] of table) checkThrows(run, 'invalid-argument', what);
+    },
+  },
+  {
+    name: 'query events follow its window: children moving in and out of a limit are added and removed',
+    async run(db) {
+      await db.ref('conf/win').set({ a: { s: 1 }, b: { s: 2 }, c: { s: 3 } });
+      const events: string[] = [];
+      const query = db.ref('conf/win').orderByChild('s').limitToLast(2);
+      const stops = [
+        query.onChildAdded((child, previousKey) => events.push(`+${child.key}<${previousKey ?? ''}`)),
+        query.onChildChanged((child) => events.push(`~${child.key}=${JSON.stringify(child.val())}`)),
+        query.onChildRemoved((child) => events.push(`-${child.key}=${JSON.stringify(child.val())}`)),
+      ];
+      await waitFor(() => events.length >= 2, 'the two children in the window');
+      checkEqual(events.splice(0), ['+b<', '+c<b'], 'the window at start');
+
+      await db.ref('conf/win/d').set({ s: 4 });
+      await waitFor(() => events.length >= 2, 'a newer child');
+      checkEqual(events.splice(0).sort(), ['+d<c', '-b={"s":2}'].sort(), 'a newer child pushes the oldest out');
+
+      await db.ref('conf/win/c/t').set('x');
+      await waitFor(() => events.length >= 1, 'a change inside');
+      checkEqual(events.splice(0), ['~c={"s":3,"t":"x"}'], 'a change inside the window');
+
+      await db.ref('conf/win/a/s').set(0);
+      await db.ref('conf/win/d').remove();
+      await waitFor(() => events.length >= 2, 'a removal');
+      checkEqual(events.splice(0).sort(), ['+b<', '-d={"s":4}'].sort(), 'a removal lets the next one in');
+      for (const stop of stops) stop();
+      await db.ref('conf/win/e').set({ s: 9 });
+      const sentinel: string[] = [];
+      const stopSentinel = query.onChildAdded((child) => sentinel.push(child.key ?? ''));
+      await waitFor(() => sentinel.includes('e'), 'a sentinel hears "e"');
+      stopSentinel();
+      checkEqual(events, [], 'events after unsubscribing');
     },
   },
   {

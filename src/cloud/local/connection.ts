@@ -36,7 +36,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type RequestMessage = WithoutId<
   Exclude<ClientMessage, { t: 'hello' | 'listen' | 'watch' | 'unsubscribe' }>
 >;
-export type SubscribeMessage = WithoutId<Extract<ClientMessage, { t: 'listen' | 'watch' }>>;
+export type SubscribeMessage = WithoutId<Extract<ClientMessage, { t: 'listen' | 'watch' | 'qwatch' }>>;
 export type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
 /** The frames a subscription receives; an `error` ends it. */
 export type SubscriptionFrame = Extract<ServerMessage, { t: 'child' | 'value' | 'change' | 'error' }>;

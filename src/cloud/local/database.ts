@@ -35,6 +35,15 @@ export function connectionRemote(connection: Connection): Remote {
       const answer = await connection.request({ t: 'get', path });
       return answer.value ?? null;
     },
+    async query(path, spec) {
+      const answer = await connection.request({ t: 'query', path, q: spec });
+      return answer.value ?? null;
+    },
+    watchQuery(path, spec, onFrame) {
+      return connection.subscribe({ t: 'qwatch', path, q: spec }, (frame) => {
+        if (frame.t === 'value' || frame.t === 'error') onFrame(frame);
+      });
+    },
     watch(path, onFrame) {
       return connection.subscribe({ t: 'watch', path }, (frame) => {
         if (frame.t === 'value' || frame.t === 'change' || frame.t === 'error') onFrame(frame);

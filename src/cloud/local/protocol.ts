@@ -25,6 +25,7 @@
  *
  * "bearer" means the header `Authorization: Bearer <session token>`.
  */
+import type { QuerySpec } from '../tree/query';
 import type { CloudErrorCode, JsonValue, PushMessage, SignInRefusal, WriteValue } from '../types';
 
 export const WS_PATH = '/ws';
@@ -73,6 +74,18 @@ export type ClientMessage =
    * value now stored.
    */
   | { t: 'cas'; id: number; path: string; expected: JsonValue | null; value: WriteValue }
+  /**
+   * One reading of the children a query holds: answered by `ok` with their
+   * map (`null` when none). The server answers from the index it keeps for
+   * the `.indexOn` of the rules file at that location, or by a walk of the
+   * children where there is none.
+   */
+  | { t: 'query'; id: number; path: string; q: QuerySpec }
+  /**
+   * A followed query: a `value` with the children it holds now, then a
+   * `value` with all of them again each time they change.
+   */
+  | { t: 'qwatch'; id: number; path: string; q: QuerySpec }
   /** Child-added stream: every existing child in key order, then each new one. */
   | { t: 'listen'; id: number; path: string }
   /** Keep-synced: the value now (`value`), then every change inside it (`change`). */
@@ -90,7 +103,7 @@ export type ServerMessage =
   | { t: 'error'; id: number; code: CloudErrorCode; message: string }
   /** A child of the `listen` subscription `id`, with the key before it in key order. */
   | { t: 'child'; id: number; key: string; value: JsonValue; prev: string | null }
-  /** The whole value of the `watch` subscription `id` when it starts. */
+  /** The whole value of the `watch` subscription `id` when it starts; every window of a `qwatch`. */
   | { t: 'value'; id: number; value: JsonValue | null }
   /**
    * A change seen by the `watch` subscription `id`: the location `path`

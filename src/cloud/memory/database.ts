@@ -20,14 +20,20 @@ import {
   isMap,
   isPathPrefix,
   joinPath,
+  makeQuerySnapshot,
   makeSnapshot,
   normalizeValue,
+  queryChildren,
+  querySpecKey,
+  windowChanges,
   parsePath,
   previousKey,
   runTransaction,
   setAt,
   SegmentReference,
   type LocationOps,
+  type QueryListener,
+  type QuerySpec,
   type Tree,
 } from '../tree';
 import { MemoryNetwork } from './network';
@@ -57,6 +63,15 @@ interface ChildListener {
   seen: Tree | undefined;
 }
 
+interface QuerySubscription {
+  readonly segments: string[];
+  readonly spec: QuerySpec;
+  readonly listener: QueryListener;
+  active: boolean;
+  /** What the query held at the last delivery; `undefined` until the first one. */
+  seen: Array<[string, JsonValue]> | undefined;
+}
+
 const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' as const });
 
 /** The state and behaviour behind {@link MemoryDatabase}; its references talk to this. */
@@ -66,6 +81,10 @@ class Core implements LocationOps {
   readRule: ReadRule | null = null;
   tree: Tree;
   readonly synced = new Map<string, string[]>();
+  /** Kept-synced queries by location and query, and those fetched while online. */
+  private readonly syncedQueries = new Set<string>();
+  private readonly copiedQueries = new Set<string>();
+  private readonly querySubscriptions = new Set<QuerySubscription>();
   /** Synced locations that have been fetched while online, so a local copy exists. */
   private readonly copied = new Set<string>();
 
@@ -89,6 +108,7 @@ class Core implements LocationOps {
     network.onChange((online) => {
       if (!online) return;
       for (const path of this.synced.keys()) this.copied.add(path);
+      for (const query of this.syncedQueries) this.copiedQueries.add(query);
       this.flushOnline();
     });
   }
@@ -169,6 +189,46 @@ class Core implements LocationOps {
     return stop;
   }
 
+  async queryGet(segments: string[], spec: QuerySpec): Promise<DataSnapshot> {
+    await this.whenReadable(segments, spec);
+    const denial = this.readRule?.(joinPath(segments)) ?? null;
+    if (denial !== null) throw new CloudError('permission-denied', denial);
+    return makeQuerySnapshot(segments[segments.length - 1] ?? null, queryChildren(getAt(this.tree, segments), spec));
+  }
+
+  queryListen(segments: string[], spec: QuerySpec, listener: QueryListener): Unsubscribe {
+    const subscription: QuerySubscription = { segments, spec, listener, active: true, seen: undefined };
+    this.querySubscriptions.add(subscription);
+    const stop = (): void => {
+      subscription.active = false;
+      this.querySubscriptions.delete(subscription);
+    };
+    void this.whenReadable(segments, spec).then(() => {
+      if (!subscription.active) return;
+      const denial = this.readRule?.(joinPath(segments)) ?? null;
+      if (denial !== null) {
+        stop();
+        const error = new CloudError('permission-denied', denial);
+        this.schedule(() => listener.onError?.(error));
+        return;
+      }
+      subscription.seen = [];
+      this.deliverWindow(subscription);
+    });
+    return stop;
+  }
+
+  queryKeepSynced(segments: string[], spec: QuerySpec, on: boolean): void {
+    const id = `${joinPath(segments)}?${querySpecKey(spec)}`;
+    if (on) {
+      this.syncedQueries.add(id);
+      if (this.network.online) this.copiedQueries.add(id);
+    } else {
+      this.syncedQueries.delete(id);
+      this.copiedQueries.delete(id);
+    }
+  }
+
   /**
    * Transactions read the local tree without waiting for the network, like
    * writes; the result settles with the other writes.
@@ -204,6 +264,30 @@ class Core implements LocationOps {
       if (listener.active && listener.seen !== undefined) {
         this.deliverAdded(listener, getAt(next, listener.segments));
       }
+    }
+    for (const subscription of this.querySubscriptions) {
+      if (subscription.active && subscription.seen !== undefined) this.deliverWindow(subscription);
+    }
+  }
+
+  /** Queues the child events between what a query held at its last delivery and what it holds now. */
+  private deliverWindow(subscription: QuerySubscription): void {
+    const now = queryChildren(getAt(this.tree, subscription.segments), subscription.spec);
+    const changes = windowChanges(subscription.seen ?? [], now);
+    subscription.seen = now;
+    const { listener } = subscription;
+    const live = () => subscription.active;
+    for (const { key, value } of changes.removed) {
+      const snapshot = makeSnapshot(key, value);
+      if (listener.removed) this.schedule(() => live() && listener.removed?.(snapshot));
+    }
+    for (const { key, value, previousKey: previous } of changes.added) {
+      const snapshot = makeSnapshot(key, value);
+      if (listener.added) this.schedule(() => live() && listener.added?.(snapshot, previous));
+    }
+    for (const { key, value, previousKey: previous } of changes.changed) {
+      const snapshot = makeSnapshot(key, value);
+      if (listener.changed) this.schedule(() => live() && listener.changed?.(snapshot, previous));
     }
   }
 
@@ -284,8 +368,9 @@ class Core implements LocationOps {
     );
   }
 
-  private whenReadable(segments: string[]): Promise<void> {
+  private whenReadable(segments: string[], spec?: QuerySpec): Promise<void> {
     if (this.network.online) return Promise.resolve();
+    if (spec && this.copiedQueries.has(`${joinPath(segments)}?${querySpecKey(spec)}`)) return Promise.resolve();
     for (const [path, synced] of this.synced) {
       if (this.copied.has(path) && isPathPrefix(synced, segments)) return Promise.resolve();
     }

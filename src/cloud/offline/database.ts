@@ -18,13 +18,19 @@ import {
   isMap,
   isPathPrefix,
   joinPath,
+  makeQuerySnapshot,
   makeSnapshot,
   normalizeValue,
+  queryChildren,
+  querySpecKey,
+  windowChanges,
   parsePath,
   previousKey,
   setAt,
   SegmentReference,
   type LocationOps,
+  type QueryListener,
+  type QuerySpec,
   type Tree,
 } from '../tree';
 import { openOfflineStore, type OfflineStore, type QueuedWrite } from './store';
@@ -34,6 +40,9 @@ export type WatchFrame =
   | { t: 'value'; value: Tree }
   | { t: 'change'; path: string; value: Tree }
   | { t: 'error'; code: CloudErrorCode; message: string };
+
+/** What a followed query hears: the children it holds (a map; the layer orders them) each time they change. */
+export type QueryFrame = { t: 'value'; value: Tree } | { t: 'error'; code: CloudErrorCode; message: string };
 
 /** What a compare-and-set loop of a backend may lean on. */
 export interface TransactionHelpers {
@@ -62,6 +71,17 @@ export interface Remote {
   read(path: string): Promise<Tree>;
   /** Follows the whole value at `path`: a `value` first, then `value`s or `change`s. */
   watch(path: string, onFrame: (frame: WatchFrame) => void): Unsubscribe;
+  /**
+   * One reading of the children `spec` holds at `path`, as a map (`null`
+   * when it holds none); the layer puts them in the query's order.
+   */
+  query(path: string, spec: QuerySpec): Promise<Tree>;
+  /**
+   * Follows what `spec` holds at `path`: a `value` frame with all of it at
+   * once and after every change (also after a reconnect); an `error` frame
+   * ends it.
+   */
+  watchQuery(path: string, spec: QuerySpec, onFrame: (frame: QueryFrame) => void): Unsubscribe;
   /** Child-added events at `path`; a refusal goes to `onError` and ends them. */
   listen(
     path: string,
@@ -124,6 +144,35 @@ interface ChildListener {
   stop: Unsubscribe | null;
 }
 
+/** One subscriber of a query's events. */
+interface QueryWatcher {
+  readonly listener: QueryListener;
+  active: boolean;
+  /** What the query held at the last delivery; `undefined` until the first. */
+  seen: Array<[string, JsonValue]> | undefined;
+}
+
+/**
+ * What one query holds, as the backend last sent it: shared by every
+ * listener of the same query and by its keep-synced copy, fed by one watch.
+ */
+interface QueryCopy {
+  readonly segments: string[];
+  readonly spec: QuerySpec;
+  /** The key of the copy in IndexedDB; no path starts with "/", so it meets no location's. */
+  readonly id: string;
+  /** The children held (a map), from the backend or IndexedDB; `undefined` before either. */
+  window: Tree | undefined;
+  fromServer: boolean;
+  synced: boolean;
+  denied: boolean;
+  readonly watchers: Set<QueryWatcher>;
+  stop: Unsubscribe | null;
+  load: Promise<void>;
+  firstValue: Promise<boolean>;
+  settleFirstValue: (arrived: boolean) => void;
+}
+
 const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' as const });
 
 /** A copy of a caller's value in the form it travels: `undefined` becomes `null`, placeholders stay. */
@@ -181,6 +230,7 @@ class Core implements LocationOps {
   private viewTree: Tree | undefined;
   private readonly synced = new Map<string, SyncedLocation>();
   private readonly listeners = new Set<ChildListener>();
+  private readonly queries = new Map<string, QueryCopy>();
   private checkScheduled = false;
   private readonly dirty = new Set<string>();
   private cacheTimer: ReturnType<typeof setTimeout> | null = null;
@@ -199,6 +249,12 @@ class Core implements LocationOps {
         if (location.denied && location.active) {
           location.denied = false;
           this.startWatch(location);
+        }
+      }
+      for (const copy of this.queries.values()) {
+        if (copy.denied && copy.synced) {
+          copy.denied = false;
+          this.startQueryWatch(copy);
         }
       }
     });
@@ -246,6 +302,8 @@ class Core implements LocationOps {
         const location = this.synced.get(path);
         if (location?.loaded)
           puts.push(tx.store.put({ value: getAt(this.serverTree, location.segments) }, path));
+        const copy = this.queries.get(path);
+        if (copy?.synced && copy.window !== undefined) puts.push(tx.store.put({ value: copy.window }, path));
       }
       await Promise.all([...puts, tx.done]);
     };
@@ -264,7 +322,16 @@ class Core implements LocationOps {
       listener.stop?.();
     }
     this.listeners.clear();
+    for (const copy of this.queries.values()) {
+      for (const watcher of copy.watchers) watcher.active = false;
+      copy.watchers.clear();
+    }
     await this.flush();
+    for (const copy of this.queries.values()) {
+      copy.stop?.();
+      copy.settleFirstValue(false);
+    }
+    this.queries.clear();
     for (const location of this.synced.values()) {
       location.active = false;
       location.stop?.();
@@ -398,6 +465,179 @@ class Core implements LocationOps {
     this.enqueue(() => {
       if (location.active) this.startWatch(location);
     });
+  }
+
+  // --- queries ----------------------------------------------------------------
+
+  async queryGet(segments: string[], spec: QuerySpec): Promise<DataSnapshot> {
+    const key = segments[segments.length - 1] ?? null;
+    // A copy of the whole location answers any query of it.
+    if (await this.copyHolds(segments)) {
+      return makeQuerySnapshot(key, queryChildren(getAt(this.view(), segments), spec));
+    }
+    const copy = this.queries.get(this.queryId(segments, spec));
+    if (copy && !copy.denied) {
+      await copy.load;
+      if (copy.window === undefined && copy.stop !== null) await copy.firstValue;
+      if (copy.window !== undefined) return makeQuerySnapshot(key, this.held(copy));
+    }
+    const value = await this.afterQueued(() => this.remote.query(joinPath(segments), spec));
+    return makeQuerySnapshot(key, queryChildren(value, spec));
+  }
+
+  queryListen(segments: string[], spec: QuerySpec, listener: QueryListener): Unsubscribe {
+    if (this.closed) return () => undefined;
+    const copy = this.queryCopy(segments, spec);
+    const watcher: QueryWatcher = { listener, active: true, seen: undefined };
+    copy.watchers.add(watcher);
+    void copy.load.then(() => {
+      if (watcher.active && copy.window !== undefined && watcher.seen === undefined) this.deliverWindow(copy, watcher);
+    });
+    return () => {
+      if (!watcher.active) return;
+      watcher.active = false;
+      copy.watchers.delete(watcher);
+      this.dropIfUnused(copy);
+    };
+  }
+
+  queryKeepSynced(segments: string[], spec: QuerySpec, on: boolean): void {
+    const id = this.queryId(segments, spec);
+    if (!on) {
+      const copy = this.queries.get(id);
+      if (!copy?.synced) return;
+      copy.synced = false;
+      this.dirty.delete(id);
+      this.withStore((store) => store.delete('cache', id));
+      this.dropIfUnused(copy);
+      return;
+    }
+    if (this.closed) return;
+    this.queryCopy(segments, spec).synced = true;
+  }
+
+  private queryId(segments: string[], spec: QuerySpec): string {
+    return `/query/${joinPath(segments)}?${querySpecKey(spec)}`;
+  }
+
+  /** The copy of a query, made and its watch started on first use. */
+  private queryCopy(segments: string[], spec: QuerySpec): QueryCopy {
+    const id = this.queryId(segments, spec);
+    const existing = this.queries.get(id);
+    if (existing) return existing;
+    let settleFirstValue: (arrived: boolean) => void = () => undefined;
+    const firstValue = new Promise<boolean>((resolve) => (settleFirstValue = resolve));
+    const copy: QueryCopy = {
+      segments,
+      spec,
+      id,
+      window: undefined,
+      fromServer: false,
+      synced: false,
+      denied: false,
+      watchers: new Set(),
+      stop: null,
+      load: Promise.resolve(),
+      firstValue,
+      settleFirstValue,
+    };
+    this.queries.set(id, copy);
+    copy.load = this.loadQueryCopy(copy);
+    this.enqueue(() => {
+      if (this.queries.get(id) === copy) this.startQueryWatch(copy);
+    });
+    return copy;
+  }
+
+  private async loadQueryCopy(copy: QueryCopy): Promise<void> {
+    const store = await this.store();
+    if (!store) return;
+    let record: { value: JsonValue | null } | undefined;
+    try {
+      record = await store.get('cache', copy.id);
+    } catch (error) {
+      console.warn(`The local copy of a query of "${joinPath(copy.segments)}" could not be read`, error);
+      return;
+    }
+    if (!record || copy.fromServer || this.queries.get(copy.id) !== copy) return;
+    copy.window = record.value;
+    this.changed();
+  }
+
+  private startQueryWatch(copy: QueryCopy): void {
+    copy.stop = this.remote.watchQuery(joinPath(copy.segments), copy.spec, (frame) => {
+      if (this.queries.get(copy.id) !== copy) return;
+      if (frame.t === 'value') {
+        copy.window = frame.value;
+        copy.fromServer = true;
+        copy.settleFirstValue(true);
+        if (copy.synced) this.markDirty(copy.id);
+        this.changed();
+        return;
+      }
+      // Refused: every listener hears why and is dead; a kept copy is asked again after the next hello.
+      copy.denied = true;
+      copy.stop = null;
+      copy.window = undefined;
+      copy.fromServer = false;
+      copy.settleFirstValue(false);
+      this.dirty.delete(copy.id);
+      this.withStore((store) => store.delete('cache', copy.id));
+      const error = new CloudError(frame.code, frame.message);
+      for (const watcher of copy.watchers) {
+        watcher.active = false;
+        const onError = watcher.listener.onError;
+        if (onError) callSafely(() => onError(error));
+      }
+      copy.watchers.clear();
+      this.dropIfUnused(copy);
+    });
+  }
+
+  /** A copy nobody listens to and nobody keeps stops its watch. */
+  private dropIfUnused(copy: QueryCopy): void {
+    if (copy.synced || copy.watchers.size > 0) return;
+    if (this.queries.get(copy.id) === copy) this.queries.delete(copy.id);
+    copy.stop?.();
+    copy.stop = null;
+    copy.settleFirstValue(false);
+  }
+
+  /** What a query holds: the backend's window with this client's unanswered writes on top. */
+  private held(copy: QueryCopy): Array<[string, JsonValue]> {
+    let tree = setAt(null, copy.segments, copy.window ?? null);
+    for (const write of this.pending) {
+      try {
+        const segments = parsePath(write.path);
+        if (!isPathPrefix(segments, copy.segments) && !isPathPrefix(copy.segments, segments)) continue;
+        tree =
+          write.op === 'set'
+            ? setAt(tree, segments, normalizeValue(write.value, write.at, write.path))
+            : applyUpdate(tree, segments, write.values, write.at);
+      } catch {
+        // Checked when made; the server decides about one an older version stored.
+      }
+    }
+    return queryChildren(getAt(tree, copy.segments), copy.spec);
+  }
+
+  private deliverWindow(copy: QueryCopy, watcher: QueryWatcher): void {
+    const now = this.held(copy);
+    const changes = windowChanges(watcher.seen ?? [], now);
+    watcher.seen = now;
+    const { listener } = watcher;
+    for (const { key, value } of changes.removed) {
+      const removed = listener.removed;
+      if (removed && watcher.active) callSafely(() => removed(makeSnapshot(key, value)));
+    }
+    for (const { key, value, previousKey: previous } of changes.added) {
+      const added = listener.added;
+      if (added && watcher.active) callSafely(() => added(makeSnapshot(key, value), previous));
+    }
+    for (const { key, value, previousKey: previous } of changes.changed) {
+      const changed = listener.changed;
+      if (changed && watcher.active) callSafely(() => changed(makeSnapshot(key, value), previous));
+    }
   }
 
   /**
@@ -628,6 +868,10 @@ class Core implements LocationOps {
         if (listener.active && listener.seen !== undefined && this.holdsNow(listener.segments)) {
           this.deliverFromCopy(listener);
         }
+      }
+      for (const copy of this.queries.values()) {
+        if (copy.window === undefined) continue;
+        for (const watcher of copy.watchers) if (watcher.active) this.deliverWindow(copy, watcher);
       }
     });
   }

@@ -11,18 +11,21 @@ export { PUSH_CHARS, createPushIdGenerator } from './pushId';
 export { childOf, cloneValue, deepEqual, isMap, normalizeValue, putChild } from './values';
 export { addedChildren, applyUpdate, getAt, previousKey, setAt, type Tree } from './ops';
 export { runTransaction, type TransactionOutcome } from './transaction';
-export { makeSnapshot } from './snapshot';
+export { makeQuerySnapshot, makeSnapshot } from './snapshot';
 export {
   compareValues,
+  querySpecKey,
+  KEY_ORDER,
   queryChanges,
   queryChildren,
   queryValue,
   validateQuery,
   valueAt,
+  windowChanges,
   type QueryBound,
   type QueryChanges,
   type QueryOrder,
   type QuerySpec,
   type QueryValue,
 } from './query';
-export { SegmentReference, type LocationOps } from './reference';
+export { SegmentReference, type LocationOps, type QueryListener } from './reference';

@@ -32,6 +32,24 @@ export interface QuerySpec {
   limit?: { count: number; from: 'first' | 'last' };
 }
 
+/** All children in key order: what a plain reference holds. */
+export const KEY_ORDER: QuerySpec = Object.freeze({ order: Object.freeze({ by: 'key' as const }) });
+
+/**
+ * A text naming a query exactly: two specs with the same text hold the same
+ * children. Used to share one subscription and one local copy per query.
+ */
+export function querySpecKey(spec: QuerySpec): string {
+  const bound = (b: QueryBound | undefined) =>
+    b === undefined ? null : [b.value, b.key ?? null, b.exclusive];
+  return JSON.stringify([
+    spec.order.by === 'key' ? '$key' : spec.order.path,
+    bound(spec.start),
+    bound(spec.end),
+    spec.limit ? [spec.limit.count, spec.limit.from] : null,
+  ]);
+}
+
 function refuse(why: string): never {
   throw new CloudError('invalid-argument', `Invalid query: ${why}`);
 }
@@ -187,8 +205,15 @@ export function queryChanges(
   after: JsonValue | null | undefined,
   spec: QuerySpec,
 ): QueryChanges {
-  const old = new Map(queryChildren(before, spec));
-  const now = queryChildren(after, spec);
+  return windowChanges(queryChildren(before, spec), queryChildren(after, spec));
+}
+
+/** The child events between two windows of one query, each in the query's order. */
+export function windowChanges(
+  before: ReadonlyArray<[string, JsonValue]>,
+  now: ReadonlyArray<[string, JsonValue]>,
+): QueryChanges {
+  const old = new Map(before);
   const changes: QueryChanges = { added: [], changed: [], removed: [] };
   const kept = new Set<string>();
   now.forEach(([key, value], index) => {

@@ -9,6 +9,8 @@ class TreeSnapshot implements DataSnapshot {
     readonly key: string | null,
     // Shared with the immutable tree it was read from; val() hands out copies.
     private readonly value: Tree,
+    // The children's order when it is not the key order (a query's answer).
+    private readonly order?: readonly string[],
   ) {}
 
   exists(): boolean {
@@ -27,7 +29,7 @@ class TreeSnapshot implements DataSnapshot {
 
   forEach(visit: (child: DataSnapshot) => boolean | void): void {
     if (!isMap(this.value)) return;
-    for (const key of sortedKeys(this.value)) {
+    for (const key of this.order ?? sortedKeys(this.value)) {
       if (visit(new TreeSnapshot(key, this.value[key] ?? null)) === true) return;
     }
   }
@@ -40,4 +42,16 @@ class TreeSnapshot implements DataSnapshot {
 /** A snapshot of `value` read at a location whose last key is `key`. */
 export function makeSnapshot(key: string | null, value: Tree): DataSnapshot {
   return new TreeSnapshot(key, value);
+}
+
+/** A snapshot of the children a query holds, walked in the query's order. */
+export function makeQuerySnapshot(key: string | null, children: ReadonlyArray<[string, JsonValue]>): DataSnapshot {
+  if (children.length === 0) return new TreeSnapshot(key, null);
+  const map: Record<string, JsonValue> = {};
+  for (const [childKey, value] of children) map[childKey] = value;
+  return new TreeSnapshot(
+    key,
+    map,
+    children.map(([childKey]) => childKey),
+  );
 }
