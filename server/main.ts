@@ -22,6 +22,7 @@ import { PhoneAuth, type SendLimits } from './phoneAuth';
 import type { ProtocolServer } from './protocol';
 import { loadRules, loadRulesFile, type AccessRules } from './rules';
 import { freshenSampleDates } from './seedDates';
+import { withCardIndex } from './tools/reindex';
 import { TreeStore } from './store';
 
 export const DEFAULT_RULES_FILE = join(ROOT_DIR, 'firebase', 'database.rules.json');
@@ -144,7 +145,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     if (opts.seedFile) {
       const read = readSeed(opts.seedFile);
       const freshen = opts.freshenSeed ?? resolve(opts.seedFile) === SAMPLE_SEED_FILE;
-      const seed = freshen ? freshenSampleDates(read, (opts.now ?? Date.now)()) : read;
+      const seed = withCardIndex(freshen ? freshenSampleDates(read, (opts.now ?? Date.now)()) : read);
       if (database.importIfEmpty(seed)) {
         auth.adoptUsers(seededUsers(seed));
         const seedDir = dirname(opts.seedFile);

@@ -25,6 +25,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readOperatorSecretFile } from '../config';
 import { firebaseTarget, type DbTarget } from './firebaseTarget';
+import { reindexCards } from './reindex';
 
 export interface DbIo {
   env: NodeJS.ProcessEnv;
@@ -40,6 +41,7 @@ const USAGE = `usage: npm run db -- <command> [path] [json|file] [--url <address
   remove <path>              remove <path> (the root only with --force)
   export [path]              print the whole tree, or the value at [path]
   import <path> <file>       replace <path> by the JSON of <file>
+  reindex                    rebuild the card index of the lists from every advertisement
   --url <address>            the bundled backend (default http://localhost:$PORT), with OPERATOR_SECRET
   --firebase <databaseURL>   a Firebase Realtime Database instead, as the service account whose
                              key file GOOGLE_APPLICATION_CREDENTIALS names; for an emulator set
@@ -208,6 +210,12 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
         if (p.command === 'update') await db().update(path, value as Record<string, unknown>);
         else await db().set(path, value);
         io.out(`${p.command === 'update' ? 'Updated' : 'Wrote'} ${displayPath(path)}\n`);
+        return 0;
+      }
+      case 'reindex': {
+        needArgs(0, 'no arguments');
+        const outcome = await reindexCards(db());
+        io.out(`Reindexed ${outcome.cards} cards, removed ${outcome.removed} left without a record\n`);
         return 0;
       }
       case 'remove': {

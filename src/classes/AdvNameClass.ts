@@ -52,6 +52,8 @@ export class AdvNameClass {
   cpublished: boolean | undefined;
   curi: string | undefined;
   curilist: string | undefined;
+  /** The cover photo's small copy, where a card row names one; lists show it in place of the photo. */
+  thumbnail: string | undefined = undefined;
   cagekm: string | undefined;
   csale: string | undefined;
   cauto: string | undefined;
@@ -137,6 +139,10 @@ export class AdvNameClass {
   /** The first photo's address. */
   get photo(): string | undefined {
     return this.curi;
+  }
+  /** What a card of a list shows: the cover's thumbnail, else the cover itself. */
+  get cardPhoto(): string | undefined {
+    return this.thumbnail ?? this.curi;
   }
   /** Every photo address, as the stored list text. */
   get photoList(): string | undefined {

@@ -20,8 +20,17 @@ import {
   type PostingForm,
   type StoredAdvertisement,
 } from '../classes/posting';
-import { CloudError, type DataSnapshot, type Database, type FileStore, type WriteValue } from '../cloud/types';
-import { advertisementsNode, departmentsNode } from './tree';
+import {
+  CloudError,
+  type DataSnapshot,
+  type Database,
+  type FileStore,
+  type JsonMap,
+  type JsonValue,
+  type WriteValue,
+} from '../cloud/types';
+import { cardOf, cardPath, readCardOwner, recordPath } from './cards';
+import { advertisementsNode, cardsNode, departmentsNode } from './tree';
 import { deletePhotosByUrl } from './uploads';
 
 /** The text keys of a stored advertisement the edit form reads. */
@@ -124,19 +133,70 @@ export function photosLeftBehind(before: readonly string[], after: readonly stri
 // Reads and writes
 // ---------------------------------------------------------------------------
 
+/** `record` with `changes` (keys of the record; `null` removes one) applied. */
+function withChanges(record: JsonMap, changes: Record<string, WriteValue>): JsonMap {
+  const next: JsonMap = { ...record };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null || value === undefined) delete next[key];
+    else next[key] = value as JsonValue;
+  }
+  return next;
+}
+
 /**
- * Writes a new advertisement of `uid` under a fresh push key; resolves once
- * it is stored with the key and its ordering key (`carrange`, the number of
- * its expiry reminder).
+ * One update from the root that changes an advertisement record and its
+ * card row together: the record's `changes` (or the whole new record, or
+ * `null` to remove it) and the card made from the record as it will be.
+ * The card keeps the thumbnail its row has while the cover photo stays,
+ * unless `thumbnail` names the new cover's.
+ */
+async function writeWithCard(
+  database: Database,
+  ownerId: string,
+  advKey: string,
+  change: { record: JsonMap | null } | { changes: Record<string, WriteValue>; current: JsonMap },
+  thumbnail?: string | null,
+): Promise<void> {
+  const values: Record<string, WriteValue> = {};
+  let next: JsonMap | null;
+  if ('record' in change) {
+    next = change.record;
+    values[recordPath(ownerId, advKey)] = next;
+  } else {
+    next = withChanges(change.current, change.changes);
+    for (const [key, value] of Object.entries(change.changes)) values[`${recordPath(ownerId, advKey)}/${key}`] = value;
+  }
+  if (next === null) {
+    values[cardPath(advKey)] = null;
+  } else {
+    const [owner, row] = await Promise.all([
+      readCardOwner(database, ownerId),
+      thumbnail === undefined ? cardsNode(database).child(advKey).get().then((s) => s.val(), () => null) : null,
+    ]);
+    let thumb = thumbnail ?? null;
+    if (thumbnail === undefined && row && typeof row === 'object' && 'cthumb' in row) {
+      const oldRow = row as JsonMap;
+      if (oldRow.curi === next.curi && typeof oldRow.cthumb === 'string') thumb = oldRow.cthumb;
+    }
+    values[cardPath(advKey)] = cardOf(next, owner, thumb);
+  }
+  await database.ref().update(values);
+}
+
+/**
+ * Writes a new advertisement of `uid` under a fresh push key, with its card
+ * row; resolves once it is stored with the key and its ordering key
+ * (`carrange`, the number of its expiry reminder). `thumbnail` is the
+ * address of the cover photo's small copy, when one was uploaded.
  */
 export async function postAdvertisement(
   database: Database,
-  input: { uid: string; form: PostingForm; photoUrls: readonly string[]; now: Date },
+  input: { uid: string; form: PostingForm; photoUrls: readonly string[]; now: Date; thumbnail?: string | null },
 ): Promise<{ key: string; orderKey: number }> {
   const ref = advertisementsNode(database).child(input.uid).push();
   const key = ref.key as string;
   const record = newAdvertisementRecord({ ...input, key });
-  await ref.set(record);
+  await writeWithCard(database, input.uid, key, { record: record as JsonMap }, input.thumbnail ?? null);
   return { key, orderKey: record.carrange as number };
 }
 
@@ -152,13 +212,17 @@ export async function readOwnerAdvertisements(database: Database, ownerId: strin
 }
 
 /** Moves the advertisement's expiry date (`cdate`) to `newCdate`: the owner's extension. */
-export function extendAdvertisement(
+export async function extendAdvertisement(
   database: Database,
   ownerId: string,
   advKey: string,
   newCdate: string,
 ): Promise<void> {
-  return advertisementsNode(database).child(ownerId).child(advKey).update({ cdate: newCdate });
+  const current = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
+  if (current === null || typeof current !== 'object') {
+    throw new CloudError('not-found', `advdata/${ownerId}/${advKey} is gone`);
+  }
+  await writeWithCard(database, ownerId, advKey, { changes: { cdate: newCdate }, current: current as JsonMap });
 }
 
 /** The owner's advertisement as stored now, for the edit form; `null` when it is gone (or no record). */
@@ -179,21 +243,38 @@ export async function readOwnAdvertisement(
  */
 export async function saveAdvertisementEdit(
   database: Database,
-  input: { uid: string; advKey: string; form: PostingForm; photoUrls: readonly string[]; now: Date },
+  input: {
+    uid: string;
+    advKey: string;
+    form: PostingForm;
+    photoUrls: readonly string[];
+    now: Date;
+    /** The new cover's thumbnail, when the cover is a photo uploaded by this edit. */
+    thumbnail?: string | null;
+  },
 ): Promise<string[]> {
   const record = advertisementsNode(database).child(input.uid).child(input.advKey);
   const stored = await record.get();
-  if (!stored.exists()) throw new CloudError('not-found', `advdata/${input.uid}/${input.advKey} is gone`);
+  const current = stored.val();
+  if (current === null || typeof current !== 'object') {
+    throw new CloudError('not-found', `advdata/${input.uid}/${input.advKey} is gone`);
+  }
   const list = stored.child('curilist').val();
   const before = readPhotoList(typeof list === 'string' ? list : undefined);
-  await record.update(editUpdate(input));
+  await writeWithCard(
+    database,
+    input.uid,
+    input.advKey,
+    { changes: editUpdate(input), current: current as JsonMap },
+    input.thumbnail ?? undefined,
+  );
   return before;
 }
 
 /**
- * Removes an owner's advertisement by transaction and then deletes its
- * photos: those of the record as it was removed (an edit since the caller
- * read it may have changed them) and those of the caller's copy
+ * Removes an owner's advertisement and its card in one update and then
+ * deletes its photos: those of the record as read just before (an edit
+ * since the caller read it may have changed them) and those of the caller's copy
  * (`knownPhotos`). Resolves once the record is gone, with the deletion of
  * the photos under way; rejects, deleting nothing, when the removal fails.
  */
@@ -203,15 +284,11 @@ export async function removeAdvertisement(
   advKey: string,
   knownPhotos: string | undefined,
 ): Promise<{ photosDeleted: Promise<string[]> }> {
-  let storedPhotos: string | undefined;
-  await advertisementsNode(services.database)
-    .child(ownerId)
-    .child(advKey)
-    .transaction((current) => {
-      const photos = (current as { curilist?: unknown } | null)?.curilist;
-      storedPhotos = typeof photos === 'string' ? photos : undefined;
-      return null;
-    });
+  const current = (await advertisementsNode(services.database).child(ownerId).child(advKey).get()).val();
+  const photos = (current as { curilist?: unknown } | null)?.curilist;
+  const storedPhotos = typeof photos === 'string' ? photos : undefined;
+  // The record and its card go together.
+  await writeWithCard(services.database, ownerId, advKey, { record: null });
   return { photosDeleted: deletePhotosByUrl(services.storage, photosOfRemoved(storedPhotos, knownPhotos)) };
 }
 
@@ -226,10 +303,7 @@ export function removeExpiredAdvertisement(
   advKey: string,
   photos: string | undefined,
 ): Promise<void> {
-  return advertisementsNode(services.database)
-    .child(ownerId)
-    .child(advKey)
-    .set(null)
+  return writeWithCard(services.database, ownerId, advKey, { record: null })
     .then(() => deletePhotosByUrl(services.storage, readPhotoList(photos)))
     .then(
       () => undefined,

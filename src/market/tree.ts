@@ -9,10 +9,22 @@ import type { Database, DatabaseReference } from '../cloud/types';
 /** The key of the one pop-up advertisement record. */
 export const POPUP_KEY = 'wwwwwwwwwwwwwwwwwwwwwwwwwwwwww';
 
+/** The node of the users' records. */
+export const USERS_PATH = 'userdata';
 /** `userdata`: one record per user. */
-export const usersNode = (database: Database): DatabaseReference => database.ref('userdata');
+export const usersNode = (database: Database): DatabaseReference => database.ref(USERS_PATH);
+/** The node of every advertisement record. */
+export const ADVERTISEMENTS_PATH = 'advdata';
 /** `advdata`: each owner's advertisements, by owner id and advertisement key. */
-export const advertisementsNode = (database: Database): DatabaseReference => database.ref('advdata');
+export const advertisementsNode = (database: Database): DatabaseReference => database.ref(ADVERTISEMENTS_PATH);
+/** The node of the card index. */
+export const CARDS_PATH = 'advcards';
+/** `advcards`: one small row per advertisement, by advertisement key, for the lists. */
+export const cardsNode = (database: Database): DatabaseReference => database.ref(CARDS_PATH);
+/** The node that says whether the card index is complete. */
+export const CARDS_INFO_PATH = 'advcardsinfo';
+/** `advcardsinfo`: what is known of the card index as a whole (`complete`). */
+export const cardsInfoNode = (database: Database): DatabaseReference => database.ref(CARDS_INFO_PATH);
 /** `Departments`: the market's departments, in sheet order. */
 export const departmentsNode = (database: Database): DatabaseReference => database.ref('Departments');
 /** `Departments1`: the sub-departments of each department, by department title. */

@@ -60,7 +60,7 @@ export const AdCard = memo(function AdCard({
       onClick={() => onOpen(openingOf(adv))}
     >
       <div className="ad-card__left">
-        <Picture key={adv.photo ?? ''} photo={adv.photo} />
+        <Picture key={adv.cardPhoto ?? ''} photo={adv.cardPhoto} />
         <span className="ad-card__department" dir="rtl" lang="ar">
           {adv.department ?? ''}
         </span>

@@ -490,6 +490,7 @@ export const databaseCases: DatabaseCase[] = [
         ['a fractional limit', () => cards.limitToFirst(1.5)],
         ['a number bound on the key order', () => cards.orderByKey().startAt(3)],
         ['a bad child path', () => cards.orderByChild('a/.b')],
+        ['a tie key that could be no key', () => cards.orderByChild('s').startAt(1, 'a.b')],
       ];
       for (const [what, run] of table) checkThrows(run, 'invalid-argument', what);
     },

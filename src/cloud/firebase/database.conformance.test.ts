@@ -12,6 +12,12 @@ import { FirebaseDatabase, openSdkDatabase } from './database';
  * around rather than skipped: it never answers the SDK's `get()`, and the
  * adapter reads through a value listener; it checks a rules object with
  * targaryen, which is how a refused write is made here.
+ *
+ * firebase-server takes a query's listen but not its parameters: it sends
+ * the whole location, untagged, and the SDK applies the query to it on the
+ * client. The query cases pass on that, and the layer above orders and trims
+ * every answer again, so they cannot tell a query the SDK was handed too
+ * wide; database.query.test.ts checks the query the SDK sends.
  */
 export const FIREBASE_SKIPS: Readonly<Record<string, string>> = {
   'a key of 768 bytes is allowed':

@@ -7,19 +7,32 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
+  endAt,
+  endBefore,
+  equalTo,
   forceWebSockets,
   getDatabase,
+  limitToFirst,
+  limitToLast,
   onChildAdded,
   onValue,
+  orderByChild,
+  orderByKey,
+  query as sdkQuery,
   ref,
   runTransaction,
   set,
+  startAfter,
+  startAt,
   update,
+  type DataSnapshot as SdkSnapshot,
   type Database as SdkDatabase,
   type DatabaseReference as SdkReference,
+  type Query as SdkQuery,
+  type QueryConstraint,
 } from 'firebase/database';
-import { CloudError, type JsonValue, type WriteValue } from '../types';
-import { normalizeValue } from '../tree';
+import { CloudError, type JsonMap, type JsonValue, type WriteValue } from '../types';
+import { normalizeValue, type QueryBound, type QuerySpec } from '../tree';
 import { OfflineDatabase, type QueuedWrite, type Remote } from '../offline';
 
 /** A local server of the database protocol named by a `ws://` or `http://` address with a port. */
@@ -109,13 +122,61 @@ function readOnce(target: SdkReference): Promise<JsonValue | null> {
   });
 }
 
+function sameBound(a: QueryBound, b: QueryBound): boolean {
+  return a.value === b.value && a.key === b.key && a.exclusive === b.exclusive;
+}
+
+/**
+ * The SDK's constraints for a query: its order, its bounds (with the
+ * tie-breaking key when one is given) and its limit. Equal inclusive bounds
+ * are `equalTo`, which is the SDK's own `startAt` plus `endAt` of one value.
+ */
+export function queryConstraints(spec: QuerySpec): QueryConstraint[] {
+  const constraints = [spec.order.by === 'key' ? orderByKey() : orderByChild(spec.order.path)];
+  const { start, end, limit } = spec;
+  if (start && end && !start.exclusive && sameBound(start, end)) {
+    constraints.push(equalTo(start.value, start.key));
+  } else {
+    if (start) constraints.push((start.exclusive ? startAfter : startAt)(start.value, start.key));
+    if (end) constraints.push((end.exclusive ? endBefore : endAt)(end.value, end.key));
+  }
+  if (limit) constraints.push((limit.from === 'first' ? limitToFirst : limitToLast)(limit.count));
+  return constraints;
+}
+
+/** The SDK's query of the children of `path`; throws a {@link CloudError} for one the SDK refuses. */
+export function sdkQueryOf(db: SdkDatabase, path: string, spec: QuerySpec): SdkQuery {
+  try {
+    return sdkQuery(at(db, path), ...queryConstraints(spec));
+  } catch (error) {
+    throw cloudErrorOf(error);
+  }
+}
+
+/**
+ * The children a query's snapshot holds, as a plain map (`null` for none).
+ * Walked child by child: `val()` of the whole would turn children with
+ * small whole-number keys into an array.
+ */
+function heldChildren(snapshot: SdkSnapshot): JsonMap | null {
+  let held: JsonMap | null = null;
+  snapshot.forEach((child) => {
+    held ??= {};
+    if (child.key !== null) held[child.key] = child.val() as JsonValue;
+  });
+  return held;
+}
+
 /**
  * The SDK as a {@link Remote}.
  *
- * Single reads are a value listener taken once, not `get()`: the listener is
- * answered from the SDK's cache when it holds the location (also offline),
- * and from the server otherwise; `get()` asks the server even when a cache
- * could answer.
+ * Single reads, of a location or of a query, are a value listener taken
+ * once, not `get()`: the listener is answered from the SDK's cache when it
+ * holds the location or the query (also offline), and from the server
+ * otherwise; `get()` asks the server even when a cache could answer.
+ *
+ * Queries go to the server as the SDK's own queries, so a real server sends
+ * only the children they hold (and uses the rules' `.indexOn` for them).
  *
  * Writes handed over again after a reload (their acknowledgement never
  * came) are sets and updates of whole values: applying one a second time
@@ -143,6 +204,41 @@ export function sdkRemote(db: SdkDatabase): Remote {
       return onValue(
         at(db, path),
         (snapshot) => onFrame({ t: 'value', value: snapshot.val() as JsonValue | null }),
+        (error) => {
+          const refusal = cloudErrorOf(error);
+          onFrame({ t: 'error', code: refusal.code, message: refusal.message });
+        },
+      );
+    },
+    query(path, spec) {
+      return new Promise((resolve, reject) => {
+        const target = sdkQueryOf(db, path, spec);
+        onValue(
+          target,
+          (snapshot) => resolve(heldChildren(snapshot)),
+          (error) => reject(cloudErrorOf(error)),
+          { onlyOnce: true },
+        );
+      });
+    },
+    watchQuery(path, spec, onFrame) {
+      let target: SdkQuery;
+      try {
+        target = sdkQueryOf(db, path, spec);
+      } catch (error) {
+        // Told after the caller holds the unsubscribe function, as a refusal from the server would be.
+        let stopped = false;
+        const refusal = cloudErrorOf(error);
+        queueMicrotask(() => {
+          if (!stopped) onFrame({ t: 'error', code: refusal.code, message: refusal.message });
+        });
+        return () => {
+          stopped = true;
+        };
+      }
+      return onValue(
+        target,
+        (snapshot) => onFrame({ t: 'value', value: heldChildren(snapshot) }),
         (error) => {
           const refusal = cloudErrorOf(error);
           onFrame({ t: 'error', code: refusal.code, message: refusal.message });

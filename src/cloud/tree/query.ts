@@ -9,7 +9,7 @@
  */
 import { CloudError, type JsonMap, type JsonValue } from '../types';
 import { compareKeys } from './keys';
-import { parsePath } from './paths';
+import { parsePath, validateKey } from './paths';
 import { deepEqual, isMap } from './values';
 
 /** A value a bound may name: what a child value is compared with. */
@@ -72,6 +72,8 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
     if (bound === undefined) continue;
     if (typeof bound.value === 'number' && !Number.isFinite(bound.value))
       refuse('a bound must be a finite number');
+    // A tie-breaking key is a key: one that could not be stored is refused, as Firebase does.
+    if (bound.key !== undefined) validateKey(bound.key);
     if (spec.order.by === 'key') {
       if (typeof bound.value !== 'string') refuse('a key order takes text bounds only');
       if (bound.key !== undefined) refuse('a key order takes no second key in a bound');

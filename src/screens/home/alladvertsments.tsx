@@ -136,6 +136,7 @@ export function AllAdvertesmenta() {
             fixedItemHeight={CARD_HEIGHT}
             increaseViewportBy={CARD_HEIGHT * 2}
             itemContent={cardAt}
+            endReached={list.loadMore}
           />
         ) : list.emptyTextAllowed ? (
           <div className="home__empty" dir="rtl" lang="ar">

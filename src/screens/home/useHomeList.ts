@@ -3,7 +3,7 @@
  * with its owner, the three strips and the five filter values. The screen
  * file only draws what this gives.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useCloud } from '../../cloud/CloudProvider';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
 import type { DepartmentClass } from '../../classes/DepartmentClass';
@@ -26,11 +26,19 @@ import {
   withOthers,
   type FilterValues,
 } from '../../classes/market';
-import { mergeByCarrange } from '../../classes/sorting';
+import { mergeByCarrange, sortByCarrange } from '../../classes/sorting';
 import { settings } from '../../settings';
 import { advertisementsNode, departmentsNode, subDepartmentsNode, usersNode } from '../../market/tree';
 import { readDepartments, readSubDepartments } from '../../market/catalogue';
 import { readOwnerAdvertisements, removeExpiredAdvertisement } from '../../market/advertisements';
+import {
+  CARD_PAGE,
+  followNewestCards,
+  isCardIndexComplete,
+  readCardPage,
+  readRecord,
+  type PageCursor,
+} from '../../market/cards';
 import { childrenOf } from '../../market/reads';
 
 export type Choice = 'district' | 'type' | 'model';
@@ -59,7 +67,22 @@ export interface HomeList {
   reset(): void;
   /** Restart: the shown list becomes the whole list again. */
   restart(): void;
+  /** The list's end is on screen: the next page of cards is read, where there is one. */
+  loadMore(): void;
 }
+
+/** Where the pages of one list stand: the cursor of the next page, and whether one is being read. */
+interface PageSource {
+  /** `null`: the whole market; else the department whose cards are read. */
+  department: string | null;
+  next: PageCursor | null;
+  started: boolean;
+  done: boolean;
+  busy: boolean;
+}
+
+/** Pages read in a row for one call while a filter finds nothing new in them. */
+const PAGES_PER_CALL = 10;
 
 const warn = (what: string) => (error: unknown) => console.warn(what, error);
 
@@ -112,6 +135,105 @@ export function useHomeList(districts: readonly string[]): HomeList {
   // Only the answer to the latest department tap may fill the sub-department strip.
   const departmentTap = useRef(0);
   const live = useRef(true);
+
+  /** True once the list reads pages of the card index. */
+  const paged = useRef(false);
+  const byKey = useRef(new Map<string, AdvNameClass>());
+  const sources = useRef<{ all: PageSource; department: PageSource | null }>({
+    all: { department: null, next: null, started: false, done: false, busy: false },
+    department: null,
+  });
+
+  /** Puts cards into the whole list (a card read again replaces its old copy) and filters again. */
+  const addCards = useCallback(
+    (cards: readonly AdvNameClass[], uid: string | null) => {
+      const fresh: AdvNameClass[] = [];
+      let replaced = false;
+      for (const adv of cards) {
+        if (uid !== null && adv.ownerId === uid && hasExpired(adv.expires, new Date())) {
+          // The owner's own device removes an expired advertisement, with its photos.
+          void readRecord(database, adv.ownerId, adv.key).then((record) => {
+            if (!record) return;
+            const photos = typeof record.curilist === 'string' ? record.curilist : undefined;
+            return removeExpiredAdvertisement({ database, storage }, adv.ownerId, adv.key, photos);
+          }, warn('an expired advertisement could not be read'));
+          continue;
+        }
+        if (byKey.current.has(adv.key)) replaced = true;
+        byKey.current.set(adv.key, adv);
+        fresh.push(adv);
+      }
+      if (fresh.length === 0) return;
+      const full = replaced
+        ? sortByCarrange([...byKey.current.values()])
+        : mergeByCarrange(lists.current.full, fresh);
+      lists.current = {
+        full,
+        shown: filtering.current ? filterSearchResults(full, filtersRef.current) : full,
+      };
+      redraw();
+    },
+    [database, storage, redraw],
+  );
+
+  const dropCard = useCallback(
+    (advKey: string) => {
+      if (!byKey.current.delete(advKey)) return;
+      lists.current = {
+        full: lists.current.full.filter((adv) => adv.key !== advKey),
+        shown: lists.current.shown.filter((adv) => adv.key !== advKey),
+      };
+      redraw();
+    },
+    [redraw],
+  );
+
+  /**
+   * Reads the next page of the list in use (the department's when one is
+   * chosen); while a filter shows less than a page, reads on, a few pages
+   * at most per call.
+   */
+  const loadMore = useCallback(async () => {
+    if (!paged.current) return;
+    const source = sources.current.department ?? sources.current.all;
+    if (source.busy || source.done) return;
+    source.busy = true;
+    const uid = await auth.currentUser().then(
+      (user) => user?.uid ?? null,
+      () => null,
+    );
+    try {
+      for (let pages = 0; pages < PAGES_PER_CALL && !source.done && live.current; pages++) {
+        const page = await readCardPage(database, {
+          level: source.department === null ? null : 'cdepart',
+          title: source.department ?? '',
+          before: source.next,
+        });
+        source.started = true;
+        source.next = page.next;
+        source.done = page.next === null;
+        addCards(page.cards, uid);
+        // A filtered list reads on until it fills a page.
+        if (!filtering.current || lists.current.shown.length >= CARD_PAGE) break;
+      }
+    } catch (error) {
+      console.warn('a page of cards could not be read', error);
+    } finally {
+      source.busy = false;
+    }
+  }, [auth, database, addCards]);
+  const loadMoreRef = useRef(loadMore);
+  loadMoreRef.current = loadMore;
+
+  /** The pages of one department, read from its own index, when a strip chooses one. */
+  const chooseDepartmentPages = useCallback((department: string | null) => {
+    if (!paged.current) return;
+    const current = sources.current.department;
+    if ((current?.department ?? null) === department) return;
+    sources.current.department =
+      department === null ? null : { department, next: null, started: false, done: false, busy: false };
+    void loadMoreRef.current();
+  }, []);
 
   useEffect(() => {
     live.current = true;
@@ -170,35 +292,67 @@ export function useHomeList(districts: readonly string[]): HomeList {
         }, warn(`userdata/${adv.ownerId} read failed`));
     };
 
-    const advdata = advertisementsNode(database);
-    advdata.keepSynced(true);
-    advdata.get().then((snapshot) => {
-      if (!live.current) return;
-      lists.current = { ...lists.current, shown: [] };
-      redraw();
-      snapshot.forEach((owner) => {
-        const ownerId = owner.key as string;
-        Promise.all([readOwnerAdvertisements(database, ownerId), signedIn]).then(([records, uid]) => {
-          if (!live.current) return;
-          for (const { key, value } of childrenOf(records)) handle(ownerId, key, value, uid);
-        }, warn(`advdata/${ownerId} read failed`));
-      });
-    }, warn('advdata read failed'));
+    const readWhole = () => {
+      const advdata = advertisementsNode(database);
+      advdata.keepSynced(true);
+      advdata.get().then((snapshot) => {
+        if (!live.current) return;
+        lists.current = { ...lists.current, shown: [] };
+        redraw();
+        snapshot.forEach((owner) => {
+          const ownerId = owner.key as string;
+          Promise.all([readOwnerAdvertisements(database, ownerId), signedIn]).then(([records, uid]) => {
+            if (!live.current) return;
+            for (const { key, value } of childrenOf(records)) handle(ownerId, key, value, uid);
+          }, warn(`advdata/${ownerId} read failed`));
+        });
+      }, warn('advdata read failed'));
+    };
+
+    let stopFollowing: (() => void) | null = null;
+    // With a complete card index the list reads pages of cards; without one, every record as before.
+    isCardIndexComplete(database)
+      .catch(() => false)
+      .then((complete) => {
+        if (!live.current) return;
+        if (!complete) {
+          readWhole();
+          return;
+        }
+        paged.current = true;
+        lists.current = { ...lists.current, shown: [] };
+        void loadMoreRef.current();
+        stopFollowing = followNewestCards(
+          database,
+          { count: CARD_PAGE },
+          {
+            onCard: (adv) => void signedIn.then((uid) => live.current && addCards([adv], uid)),
+            onGone: (advKey) => live.current && dropCard(advKey),
+            onError: warn('the newest cards could not be followed'),
+          },
+        );
+      }, warn('the card index could not be read'));
 
     return () => {
       live.current = false;
       arrivals.cancel();
+      stopFollowing?.();
     };
-  }, [database, auth, storage, redraw]);
+  }, [database, auth, storage, redraw, addCards, dropCard]);
 
-  /** The shown list becomes the records of the whole list that match the five values now. */
+  /**
+   * The shown list becomes the records of the whole list that match the
+   * five values now, drawn in a transition so typing stays quick; with
+   * pages, too few matches read the next pages.
+   */
   const runFilter = useCallback(() => {
     filtering.current = true;
     lists.current = {
       ...lists.current,
       shown: filterSearchResults(lists.current.full, filtersRef.current),
     };
-    redraw();
+    startTransition(redraw);
+    if (paged.current && lists.current.shown.length < CARD_PAGE) void loadMoreRef.current();
   }, [redraw]);
 
   const restart = useCallback(() => {
@@ -224,6 +378,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       const item = departments[index];
       if (!item) return;
       setDepartments(highlight(departments, index));
+      chooseDepartmentPages(item.title === ANY_DEPARTMENT ? null : item.title);
       filterByDepartment(item.title);
       setSubDepartments([]);
       setThirdVisible(false);
@@ -259,7 +414,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         },
       );
     },
-    [database, departments, filterByDepartment, redraw, runFilter, setFilters],
+    [database, departments, filterByDepartment, redraw, runFilter, setFilters, chooseDepartmentPages],
   );
 
   const tapSubDepartment = useCallback(
@@ -315,13 +470,16 @@ export function useHomeList(districts: readonly string[]): HomeList {
       department: ANY_DEPARTMENT,
       model: ANY_MODEL,
     };
+    chooseDepartmentPages(null);
     runFilter();
     filtering.current = false;
     filtersRef.current = initialFilters(districts);
     setSubVisible(false);
     setThirdVisible(false);
     redraw();
-  }, [districts, runFilter, redraw]);
+  }, [districts, runFilter, redraw, chooseDepartmentPages]);
+
+  const loadNext = useCallback(() => void loadMore(), [loadMore]);
 
   return {
     shown: lists.current.shown,
@@ -342,5 +500,6 @@ export function useHomeList(districts: readonly string[]): HomeList {
     choose,
     reset,
     restart,
+    loadMore: loadNext,
   };
 }

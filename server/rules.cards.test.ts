@@ -1,0 +1,64 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { JsonMap, WriteValue } from '../src/cloud/types';
+import { cardOf, cardPath, recordPath } from '../src/market/cards';
+import { KEY, NOW, OWNER, POSTED } from './test-support/rulesCases.posting';
+import { rulesDatabase } from './test-support/rulesDatabase';
+
+/**
+ * The card index under the rules file: a card is written beside its record
+ * in one update and must say what the record says; only the record's
+ * owner adds one, and a card outlives its record only until anyone removes it.
+ */
+
+const RECORD = (POSTED[0] as [string, JsonMap])[1];
+const OWNER_RECORD: JsonMap = { cId: OWNER, cName: 'سالم', cType: 'فرد', cPhone: '0512345678' };
+const OTHER = 'otherxxxxxxxxxxxxxxxxxxxxxxx';
+const CARD = cardOf(RECORD, OWNER_RECORD, '/files/myimage/t.jpg') as JsonMap;
+
+function withOwner() {
+  const db = rulesDatabase(NOW.getTime(), { userdata: { [OWNER]: OWNER_RECORD, [OTHER]: { cId: OTHER } } });
+  return db;
+}
+
+function posted() {
+  const db = withOwner();
+  db.update({ uid: OWNER }, '', { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: CARD });
+  return db;
+}
+
+describe('card rows under the rules', () => {
+  it('the owner writes a record and its card in one update; anybody reads the card', () => {
+    const db = posted();
+    expect(db.get(null, cardPath(KEY))).toEqual(CARD);
+  });
+
+  it.each<[string, string, Record<string, WriteValue>]>([
+    ['another user writes a card of the owner', OTHER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: CARD }],
+    ['a card without its record', OWNER, { [cardPath(KEY)]: CARD }],
+    ['a card whose title differs from the record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, ctitle: 'عنوان آخر' } }],
+    ['a card with a newer ordering key than its record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, carrange: 999999999999 } }],
+    ['a card with another owner name', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, cName: 'إدارة السوق' } }],
+    ['a card with a key the record has not', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, extra: 'x' } }],
+  ])('refuses %s, and stores nothing', (_what, who, values) => {
+    const db = withOwner();
+    expect(() => db.update({ uid: who }, '', values)).toThrow();
+    expect(db.get(null, cardPath(KEY))).toBeNull();
+    expect(db.get(null, recordPath(OWNER, KEY))).toBeNull();
+  });
+
+  it('an extension changes record and card together; a card left behind is refused', () => {
+    const db = posted();
+    db.update({ uid: OWNER }, '', { [`${recordPath(OWNER, KEY)}/cdate`]: '2099-1-1-0-0-00', [`${cardPath(KEY)}/cdate`]: '2099-1-1-0-0-00' });
+    expect(db.get(null, `${cardPath(KEY)}/cdate`)).toBe('2099-1-1-0-0-00');
+    expect(() => db.update({ uid: OWNER }, '', { [`${recordPath(OWNER, KEY)}/cdate`]: '2099-2-1-0-0-00', [`${cardPath(KEY)}/cdate`]: '2098-1-1-0-0-00' })).toThrow();
+  });
+
+  it('only the owner removes a card of a live record; anybody removes one whose record is gone', () => {
+    const db = posted();
+    expect(() => db.set({ uid: OTHER }, cardPath(KEY), null)).toThrow();
+    db.update({ uid: OWNER }, '', { [recordPath(OWNER, KEY)]: null });
+    db.set({ uid: OTHER }, cardPath(KEY), null);
+    expect(db.get(null, cardPath(KEY))).toBeNull();
+  });
+});
