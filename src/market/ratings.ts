@@ -15,7 +15,7 @@
  * backend tests call the same code.
  */
 import { CloudError, type Database, type DatabaseReference, type JsonMap, type JsonValue } from '../cloud/types';
-import { advertisementsNode, usersNode } from './tree';
+import { advertisementsNode, cardsNode, usersNode } from './tree';
 import { isDecimalText } from './digits';
 
 /** The individual ratings: `UserRatingPageForUser/<owner>/<rater>`. */
@@ -135,6 +135,24 @@ export function newRatingProgress(): RatingProgress {
 export type RatingOutcome = 'sent' | 'no-rate' | 'own' | 'missing' | 'already-rated';
 
 /** Raises the totals of the record at `ref` by compare-and-set; rejects `not-found` when it is gone. */
+/**
+ * Copies the advertisement's totals as stored now into its card row, so the
+ * lists show the new stars. A card that is missing or cannot be written
+ * (another rating moved the totals on meanwhile) is left for the next
+ * rating or a reindex: the rating itself is stored.
+ */
+async function syncCardRating(database: Database, ownerId: string, advKey: string): Promise<void> {
+  try {
+    const card = cardsNode(database).child(advKey);
+    if (!(await card.child('cId').get()).exists()) return;
+    const stored = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
+    if (!isRecord(stored)) return;
+    await card.update({ rating: stored.rating ?? null, custRate: stored.custRate ?? null });
+  } catch (error) {
+    console.warn(`the card of ${advKey} keeps its old stars`, error);
+  }
+}
+
 async function raiseTotals(ref: DatabaseReference, stars: number): Promise<void> {
   // Returning nothing for an absent record aborts: a rating never creates a record.
   const result = await ref.transaction((current) => (isRecord(current) ? raisedRecord(current, stars) : undefined));
@@ -195,8 +213,9 @@ export async function sendRating(
   }
   if (!progress.advertisement) {
     steps.push(
-      raiseTotals(advertisement, stars).then(() => {
+      raiseTotals(advertisement, stars).then(async () => {
         progress.advertisement = true;
+        await syncCardRating(database, ownerId, advKey);
       }),
     );
   }

@@ -8,7 +8,7 @@ import { useCloud } from '../cloud/CloudProvider';
 import type { DataSnapshot, Database } from '../cloud/types';
 import { readEachField, scalarText } from './reads';
 import { UNKNOWN_NAME } from './texts';
-import { usersNode } from './tree';
+import { CARDS_PATH, USERS_PATH, advertisementsNode, cardsNode, usersNode } from './tree';
 
 export interface CurrentUser {
   uid: string;
@@ -132,12 +132,34 @@ export async function isNameTaken(database: Database, name: string): Promise<boo
 
 /** Sets the user's display name. */
 export function setUserName(database: Database, uid: string, name: string): Promise<void> {
-  return usersNode(database).child(uid).update({ cName: name });
+  return updateOwnerAndCards(database, uid, 'cName', name);
 }
 
 /** Sets the user's account type. */
 export function setAccountType(database: Database, uid: string, type: string): Promise<void> {
-  return usersNode(database).child(uid).update({ cType: type });
+  return updateOwnerAndCards(database, uid, 'cType', type);
+}
+
+/**
+ * Changes one key of the user's record, and the same key of the card rows
+ * of his advertisements in the same update, so the lists show the new
+ * name or type at once. Without the owner's list (it cannot be read) the
+ * record alone changes.
+ */
+async function updateOwnerAndCards(database: Database, uid: string, key: 'cName' | 'cType', value: string): Promise<void> {
+  const values: Record<string, string> = { [`${USERS_PATH}/${uid}/${key}`]: value };
+  const [own, cards] = await Promise.all([
+    advertisementsNode(database).child(uid).get().catch(() => null),
+    cardsNode(database).orderByChild('cId').equalTo(uid).get().catch(() => null),
+  ]);
+  const listed = new Set<string>();
+  cards?.forEach((card) => {
+    listed.add(card.key as string);
+  });
+  own?.forEach((adv) => {
+    if (listed.has(adv.key as string)) values[`${CARDS_PATH}/${adv.key}/${key}`] = value;
+  });
+  await database.ref().update(values);
 }
 
 /** After a sign-in: the user's id and national number merged into his record (created if new). */
