@@ -22,6 +22,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { JsonValue, WriteValue } from '../src/cloud/types';
 import type { FileBody } from '../src/cloud/local/protocol';
+import { joinPath, parsePath } from '../src/cloud/tree';
+import { followCards } from './cardsFollow';
 import type { ServerDatabase } from './database';
 import { HttpError, readJson, sendJson, staticHandler, type Handler } from './http';
 
@@ -193,14 +195,20 @@ export function operatorHandler(opts: {
         result = db.read('operator', path);
         break;
       case 'set':
-        db.set('operator', path, value as WriteValue);
+        db.batch(() => {
+          db.set('operator', path, value as WriteValue);
+          followCards(db, [path]);
+        });
         result = db.read('operator', path);
         break;
       case 'update':
         if (typeof value !== 'object' || value === null || Array.isArray(value)) {
           throw new HttpError(400, 'invalid-argument', 'An update needs "value" as a map of paths to values');
         }
-        db.update('operator', path, value as Record<string, WriteValue>);
+        db.batch(() => {
+          db.update('operator', path, value as Record<string, WriteValue>);
+          followCards(db, Object.keys(value).map((key) => joinPath([...parsePath(path), ...parsePath(key)])));
+        });
         result = db.read('operator', path);
         break;
       case 'putFile': {
@@ -230,7 +238,10 @@ export function operatorHandler(opts: {
         return true;
       }
       default:
-        db.set('operator', path, null);
+        db.batch(() => {
+          db.set('operator', path, null);
+          followCards(db, [path]);
+        });
         result = null;
     }
     if (op !== 'get') log(`operator: ${op} /${path.replace(/^\/+/, '')}`);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonCard, IonCardContent, IonSpinner, useIonAlert } from '@ionic/react';
 import { DEFAULT_PICTURE } from '../../widgets/AdCard';
 import { imageSource } from '../../widgets/images';
+import { cardPath } from '../../market/cards';
 import { useConsole, useNode } from '../context';
 import { isOwnFileAddress, photosOf, reportRows, type ReportRow } from '../records';
 import { AdvertisementView, type AdvRecord } from './AdvertisementView';
@@ -72,7 +73,8 @@ function ReportCard({ row, onSettled }: { row: ReportRow; onSettled: () => Promi
     setBusy(true);
     try {
       const adv = await api.get(advPath);
-      await api.remove(advPath);
+      // The record and its card row go in one update.
+      await api.update('', { [advPath]: null, [cardPath(row.advKey)]: null });
       let missed = 0;
       for (const address of photosOf(adv).filter((a) => isOwnFileAddress(a, window.location.origin))) {
         try {
