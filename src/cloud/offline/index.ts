@@ -6,6 +6,7 @@
 export {
   OfflineDatabase,
   type OfflineDatabaseOptions,
+  type QueryFrame,
   type Remote,
   type TransactionHelpers,
   type WatchFrame,
