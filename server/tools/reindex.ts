@@ -4,7 +4,6 @@
  * gone, and marks the index complete, so the lists read pages from it.
  * The rows go out in batches small enough for one write each.
  */
-import { parsePath, setAt, type Tree } from '../../src/cloud/tree';
 import type { JsonMap, JsonValue } from '../../src/cloud/types';
 import { reindexUpdates } from '../../src/market/cards';
 import { ADVERTISEMENTS_PATH, CARDS_INFO_PATH, CARDS_PATH, USERS_PATH } from '../../src/market/tree';
@@ -52,7 +51,14 @@ export async function reindexCards(
 export function withCardIndex(tree: JsonValue): JsonValue {
   const map = asMap(tree);
   if (!map) return tree;
-  let next: Tree = map;
-  for (const [path, value] of Object.entries(reindexUpdates(map).updates)) next = setAt(next, parsePath(path), value);
-  return next ?? {};
+  const rows: JsonMap = {};
+  const prefix = `${CARDS_PATH}/`;
+  for (const [path, value] of Object.entries(reindexUpdates(map).updates)) {
+    if (path.startsWith(prefix) && value !== null) rows[path.slice(prefix.length)] = value;
+  }
+  const info = asMap(map[CARDS_INFO_PATH]) ?? {};
+  const next: JsonMap = { ...map, [CARDS_INFO_PATH]: { ...info, complete: true } };
+  if (Object.keys(rows).length > 0) next[CARDS_PATH] = rows;
+  else delete next[CARDS_PATH];
+  return next;
 }
