@@ -39,8 +39,8 @@ function operatorWrite(db: ServerDatabase, [op, path, value]: Write): void {
   });
 }
 
-const card = (owner: string, key: string, title: string, name: string, extra: JsonMap = {}) =>
-  cardOf(record(owner, key, title, extra), { cName: name });
+const card = (owner: string, key: string, title: string, name: string, extra: JsonMap = {}): JsonMap =>
+  cardOf(record(owner, key, title, extra), { cName: name }) as JsonMap;
 
 describe('card rows after operator writes', () => {
   it.each<[string, Write[], JsonMap | null]>([
@@ -63,7 +63,7 @@ describe('card rows after operator writes', () => {
     [
       'a row keeps its thumbnail while the cover stays',
       [['set', 'advdata/u1/k1', record('u1', 'k1', 'أ')], ['update', '', { 'advcards/k1/cthumb': 'https://x/t.jpg' }], ['update', 'advdata/u1/k1', { ctitle: 'ب' }]],
-      { k1: cardOf(record('u1', 'k1', 'ب'), { cName: 'سعد' }, 'https://x/t.jpg') },
+      { k1: cardOf(record('u1', 'k1', 'ب'), { cName: 'سعد' }, 'https://x/t.jpg') as JsonMap },
     ],
     [
       'a row whose record is gone goes, at any depth of the removal',
