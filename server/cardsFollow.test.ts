@@ -61,9 +61,9 @@ describe('card rows after operator writes', () => {
       { k1: card('u1', 'k1', 'أ', 'سعد للسيارات') },
     ],
     [
-      'a row keeps its thumbnail while the cover stays',
-      [['set', 'advdata/u1/k1', record('u1', 'k1', 'أ')], ['update', '', { 'advcards/k1/cthumb': 'https://x/t.jpg' }], ['update', 'advdata/u1/k1', { ctitle: 'ب' }]],
-      { k1: cardOf(record('u1', 'k1', 'ب'), { cName: 'سعد' }, 'https://x/t.jpg') as JsonMap },
+      'a thumbnail given to the record reaches its row and stays through an edit',
+      [['set', 'advdata/u1/k1', record('u1', 'k1', 'أ')], ['update', 'advdata/u1/k1', { cthumb: 'https://x/t.jpg' }], ['update', 'advdata/u1/k1', { ctitle: 'ب' }]],
+      { k1: card('u1', 'k1', 'ب', 'سعد', { cthumb: 'https://x/t.jpg' }) },
     ],
     [
       'a row whose record is gone goes, at any depth of the removal',

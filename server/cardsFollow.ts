@@ -58,11 +58,7 @@ export function followCards(db: Db, paths: readonly string[]): number {
     // A row of another owner's advertisement under the same key is not this record's.
     if (row && row.cId !== ownerId && record === null) continue;
     let next: JsonValue | null = null;
-    if (record !== null) {
-      const cover = isMap(record) ? (record as JsonMap).curi : undefined;
-      const thumb = row && row.curi === cover && typeof row.cthumb === 'string' ? row.cthumb : null;
-      next = cardOf(record, db.read('operator', `${USERS_PATH}/${ownerId}`), thumb);
-    }
+    if (record !== null) next = cardOf(record, db.read('operator', `${USERS_PATH}/${ownerId}`));
     if (deepEqual(row, next)) continue;
     db.set('operator', cardPath(advKey), next);
     changed += 1;

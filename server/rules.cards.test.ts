@@ -11,10 +11,10 @@ import { rulesDatabase } from './test-support/rulesDatabase';
  * owner adds one, and a card outlives its record only until anyone removes it.
  */
 
-const RECORD = (POSTED[0] as [string, JsonMap])[1];
+const RECORD: JsonMap = { ...(POSTED[0] as [string, JsonMap])[1], cthumb: '/files/myimage/t.jpg' };
 const OWNER_RECORD: JsonMap = { cId: OWNER, cName: 'سالم', cType: 'فرد', cPhone: '0512345678' };
 const OTHER = 'otherxxxxxxxxxxxxxxxxxxxxxxx';
-const CARD = cardOf(RECORD, OWNER_RECORD, '/files/myimage/t.jpg') as JsonMap;
+const CARD = cardOf(RECORD, OWNER_RECORD) as JsonMap;
 
 function withOwner() {
   const db = rulesDatabase(NOW.getTime(), { userdata: { [OWNER]: OWNER_RECORD, [OTHER]: { cId: OTHER } } });
@@ -39,6 +39,7 @@ describe('card rows under the rules', () => {
     ['a card whose title differs from the record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, ctitle: 'عنوان آخر' } }],
     ['a card with a newer ordering key than its record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, carrange: 999999999999 } }],
     ['a card with another owner name', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, cName: 'إدارة السوق' } }],
+    ['a card with another thumbnail than the record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, cthumb: '/files/myimage/other.jpg' } }],
     ['a card with a key the record has not', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, extra: 'x' } }],
   ])('refuses %s, and stores nothing', (_what, who, values) => {
     const db = withOwner();

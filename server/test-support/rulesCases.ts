@@ -1,6 +1,7 @@
 /** The market, the access cases of every node (ACCESS) and the bad-input cases (BAD_INPUT) of the rules file, used by rules.test.ts and rules.differential.test.ts. */
 import type { CloudError, JsonMap, JsonValue, WriteValue } from '../../src/cloud/types';
 import { carAdvertisement } from '../../src/test/fixtures';
+import { cardOf } from '../../src/market/cards';
 import { MAX_TEXT_LENGTH } from '../database';
 import { read, remove, set, update, type Case, type Op } from './rulesDatabase';
 
@@ -195,6 +196,7 @@ export const MARKET: JsonMap = {
   commentsdata: {
     [SELLER]: { [ADV]: { [`${BUYER}${STAMP}`]: comment(BUYER, STAMP, NOW - 60_000) as JsonMap } },
   },
+  advcardsinfo: { complete: true },
   Alarm: { [SELLER]: { [ALARM]: advAlarm('love', SELLER, ALARM) } },
   userFavourits: { [BUYER]: { [`${SELLER}${ADV}`]: favourite(SELLER, ADV) } },
   Reports: { [ADV]: { [SELLER]: report(ADV, SELLER, BUYER) } },
@@ -233,6 +235,8 @@ const BUYER_COMMENT = `commentsdata/${SELLER}/${ADV}/${BUYER}${STAMP}`;
 export const newComment = (writer: string) => `commentsdata/${SELLER}/${ADV}/${writer}${LATER_STAMP}`;
 const rated = MARKET.advdata as Record<string, Record<string, JsonMap>>;
 export const ADV_RECORD = rated[SELLER]?.[ADV] as JsonMap;
+const MARKET_OWNER = (MARKET.userdata as JsonMap)[SELLER] as JsonMap;
+MARKET.advcards = { [ADV]: cardOf(ADV_RECORD, MARKET_OWNER) as JsonMap };
 export const UNRATED_RECORD = rated[SELLER]?.[UNRATED] as JsonMap;
 
 export const markPath = (rater: string, adv: string, owner = SELLER) => `NoRatingAgain/${owner}/${adv}/${rater}`;
@@ -360,8 +364,32 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ],
       ['six stars with a new mark', STRANGER, ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['13.0', 3] })],
       ['the owner marks and rates his own advertisement', SELLER, ratingWrite(SELLER, ADV, { [ADV_PATH]: ['11.0', 3] })],
+      [
+        'a rater changes the thumbnail along with the totals',
+        STRANGER,
+        update('', { ...(ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3] }) as { values: Record<string, WriteValue> }).values, [`${ADV_PATH}/cthumb`]: 'https://x/t.jpg' }),
+      ],
     ],
   },
+
+  advcards: {
+    allowed: [
+      ['anybody reads the cards, signed out', null, read('advcards')],
+      [
+        'the owner posts a record with its card in one update',
+        SELLER,
+        update('', { [NEW_ADV_PATH]: carAdv(SELLER, NEW_ADV), [`advcards/${NEW_ADV}`]: cardOf(carAdv(SELLER, NEW_ADV), MARKET_OWNER) }),
+      ],
+      ['the owner removes his card', SELLER, remove(`advcards/${ADV}`)],
+    ],
+    denied: [
+      ['a signed-out user writes a card', null, set(`advcards/${ADV}`, cardOf(ADV_RECORD, MARKET_OWNER))],
+      ['another user removes a card of a live record', BUYER, remove(`advcards/${ADV}`)],
+      ['the owner changes the title of his card alone', SELLER, update(`advcards/${ADV}`, { ctitle: 'عنوان آخر' })],
+      ['the owner writes a card without a record', SELLER, set(`advcards/${NEW_ADV}`, cardOf(carAdv(SELLER, NEW_ADV), MARKET_OWNER))],
+    ],
+  },
+  advcardsinfo: operatorNode('advcardsinfo', 'complete', false),
 
   userdata: {
     allowed: [

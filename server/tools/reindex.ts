@@ -16,10 +16,7 @@ function asMap(value: unknown): JsonMap | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
 }
 
-export async function reindexCards(
-  db: Pick<DbTarget, 'get' | 'update'>,
-  thumbnailOf?: (photoUrl: string) => string | null,
-): Promise<{ cards: number; removed: number }> {
+export async function reindexCards(db: Pick<DbTarget, 'get' | 'update'>): Promise<{ cards: number; removed: number }> {
   const [advdata, userdata, cards] = await Promise.all([
     db.get(ADVERTISEMENTS_PATH),
     db.get(USERS_PATH),
@@ -34,7 +31,7 @@ export async function reindexCards(
     const map = asMap(value);
     if (map) tree[key] = map;
   }
-  const { updates, cards: count, removed } = reindexUpdates(tree, thumbnailOf);
+  const { updates, cards: count, removed } = reindexUpdates(tree);
   const completeKey = `${CARDS_INFO_PATH}/complete`;
   const entries = Object.entries(updates).filter(([path]) => path !== completeKey);
   for (let at = 0; at < entries.length; at += REINDEX_BATCH) {

@@ -37,7 +37,8 @@ type StoredKey =
   | 'cmodel'
   | 'rating'
   | 'custRate'
-  | 'advDate';
+  | 'advDate'
+  | 'cthumb';
 
 export class AdvNameClass {
   cId: string;
@@ -52,8 +53,6 @@ export class AdvNameClass {
   cpublished: boolean | undefined;
   curi: string | undefined;
   curilist: string | undefined;
-  /** The cover photo's small copy, where a card row names one; lists show it in place of the photo. */
-  thumbnail: string | undefined = undefined;
   cagekm: string | undefined;
   csale: string | undefined;
   cauto: string | undefined;
@@ -71,6 +70,8 @@ export class AdvNameClass {
   rating: string | undefined;
   custRate: number | undefined;
   advDate: string | undefined;
+  /** The cover photo's small copy, where one was uploaded; lists show it in place of the photo. */
+  cthumb: string | undefined;
 
   constructor(init: FieldInit<AdvNameFields>) {
     this.cId = init.cId;
@@ -100,6 +101,7 @@ export class AdvNameClass {
     this.rating = init.rating;
     this.custRate = init.custRate;
     this.advDate = init.advDate;
+    this.cthumb = init.cthumb;
   }
 
   // The fields by what they mean: screens read these, never the stored spellings.
@@ -142,7 +144,7 @@ export class AdvNameClass {
   }
   /** What a card of a list shows: the cover's thumbnail, else the cover itself. */
   get cardPhoto(): string | undefined {
-    return this.thumbnail ?? this.curi;
+    return this.cthumb ?? this.curi;
   }
   /** Every photo address, as the stored list text. */
   get photoList(): string | undefined {
@@ -260,5 +262,6 @@ function build(a: FieldReader, cName: string | undefined, cType: string | undefi
     rating: a.text('rating'),
     custRate: a.int('custRate'),
     advDate: a.text('advDate'),
+    cthumb: a.text('cthumb'),
   });
 }

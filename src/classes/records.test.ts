@@ -82,6 +82,7 @@ describe('AdvNameClass', () => {
       'rating',
       'custRate',
       'advDate',
+      'cthumb',
     ]);
     expect(adv).toMatchObject({
       cId: 'owner1',

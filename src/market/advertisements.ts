@@ -30,7 +30,7 @@ import {
   type WriteValue,
 } from '../cloud/types';
 import { cardOf, cardPath, readCardOwner, recordPath } from './cards';
-import { advertisementsNode, cardsNode, departmentsNode } from './tree';
+import { advertisementsNode, departmentsNode } from './tree';
 import { deletePhotosByUrl } from './uploads';
 
 /** The text keys of a stored advertisement the edit form reads. */
@@ -147,15 +147,12 @@ function withChanges(record: JsonMap, changes: Record<string, WriteValue>): Json
  * One update from the root that changes an advertisement record and its
  * card row together: the record's `changes` (or the whole new record, or
  * `null` to remove it) and the card made from the record as it will be.
- * The card keeps the thumbnail its row has while the cover photo stays,
- * unless `thumbnail` names the new cover's.
  */
 async function writeWithCard(
   database: Database,
   ownerId: string,
   advKey: string,
   change: { record: JsonMap | null } | { changes: Record<string, WriteValue>; current: JsonMap },
-  thumbnail?: string | null,
 ): Promise<void> {
   const values: Record<string, WriteValue> = {};
   let next: JsonMap | null;
@@ -166,20 +163,7 @@ async function writeWithCard(
     next = withChanges(change.current, change.changes);
     for (const [key, value] of Object.entries(change.changes)) values[`${recordPath(ownerId, advKey)}/${key}`] = value;
   }
-  if (next === null) {
-    values[cardPath(advKey)] = null;
-  } else {
-    const [owner, row] = await Promise.all([
-      readCardOwner(database, ownerId),
-      thumbnail === undefined ? cardsNode(database).child(advKey).get().then((s) => s.val(), () => null) : null,
-    ]);
-    let thumb = thumbnail ?? null;
-    if (thumbnail === undefined && row && typeof row === 'object' && 'cthumb' in row) {
-      const oldRow = row as JsonMap;
-      if (oldRow.curi === next.curi && typeof oldRow.cthumb === 'string') thumb = oldRow.cthumb;
-    }
-    values[cardPath(advKey)] = cardOf(next, owner, thumb);
-  }
+  values[cardPath(advKey)] = next === null ? null : cardOf(next, await readCardOwner(database, ownerId));
   await database.ref().update(values);
 }
 
@@ -196,7 +180,8 @@ export async function postAdvertisement(
   const ref = advertisementsNode(database).child(input.uid).push();
   const key = ref.key as string;
   const record = newAdvertisementRecord({ ...input, key });
-  await writeWithCard(database, input.uid, key, { record: record as JsonMap }, input.thumbnail ?? null);
+  if (input.thumbnail) record.cthumb = input.thumbnail;
+  await writeWithCard(database, input.uid, key, { record });
   return { key, orderKey: record.carrange as number };
 }
 
@@ -261,13 +246,12 @@ export async function saveAdvertisementEdit(
   }
   const list = stored.child('curilist').val();
   const before = readPhotoList(typeof list === 'string' ? list : undefined);
-  await writeWithCard(
-    database,
-    input.uid,
-    input.advKey,
-    { changes: editUpdate(input), current: current as JsonMap },
-    input.thumbnail ?? undefined,
-  );
+  const changes = editUpdate(input);
+  // The cover's thumbnail follows the cover: a new one when this edit uploaded it, none for another photo.
+  const cover = changes.curi;
+  if (input.thumbnail) changes.cthumb = input.thumbnail;
+  else if (cover !== (current as JsonMap).curi) changes.cthumb = null;
+  await writeWithCard(database, input.uid, input.advKey, { changes, current: current as JsonMap });
   return before;
 }
 

@@ -3,8 +3,8 @@
  * what a card of a list and the home list's filters need, so that a list
  * reads a page of small rows instead of every full record. A row holds the
  * record's own keys (same spellings, same values, which the access rules
- * check), the owner's name and account type, and the address of the cover
- * photo's thumbnail. It is written in the same update as every change of
+ * check; `cthumb` is the cover photo's small copy) and the owner's name
+ * and account type. It is written in the same update as every change of
  * the record; `advcardsinfo/complete` says that a reindex has given every
  * stored advertisement its row, so the index alone shows the whole market.
  */
@@ -38,6 +38,7 @@ export const CARD_RECORD_KEYS = [
   'curi',
   'rating',
   'custRate',
+  'cthumb',
 ] as const;
 
 /** How many cards one page of a list reads. */
@@ -55,7 +56,7 @@ function isMapValue(value: unknown): value is JsonMap {
  * `null` when the record is no advertisement a list could show (no owner,
  * key, ordering key or expiry date).
  */
-export function cardOf(record: unknown, owner: unknown, thumbnail?: string | null): JsonMap | null {
+export function cardOf(record: unknown, owner: unknown): JsonMap | null {
   if (!isMapValue(record)) return null;
   if (typeof record.cId !== 'string' || typeof record.chead !== 'string') return null;
   if (typeof record.carrange !== 'number' || typeof record.cdate !== 'string') return null;
@@ -68,7 +69,6 @@ export function cardOf(record: unknown, owner: unknown, thumbnail?: string | nul
     if (typeof owner.cName === 'string') card.cName = owner.cName;
     if (typeof owner.cType === 'string') card.cType = owner.cType;
   }
-  if (typeof thumbnail === 'string' && thumbnail !== '') card.cthumb = thumbnail;
   return card;
 }
 
@@ -85,14 +85,11 @@ export function recordPath(ownerId: string, advKey: string): string {
 /**
  * A card read back as the list's advertisement (the same class the record
  * gives, with the owner's name and type from the row itself); `null` when
- * the row cannot be read as one. The card shows the thumbnail where there is one.
+ * the row cannot be read as one.
  */
 export function cardAdvertisement(row: unknown): AdvNameClass | null {
   if (!isMapValue(row)) return null;
-  const adv = listedAdvertisement(row, { cName: row.cName, cType: row.cType });
-  if (!adv) return null;
-  if (typeof row.cthumb === 'string' && row.cthumb !== '') adv.thumbnail = row.cthumb;
-  return adv;
+  return listedAdvertisement(row, { cName: row.cName, cType: row.cType });
 }
 
 function cardsOf(snapshot: DataSnapshot): AdvNameClass[] {
@@ -203,14 +200,10 @@ export function cardValues(advKey: string, card: JsonMap | null): Record<string,
 
 /**
  * The updates that make the card index match `tree` (a whole database):
- * a card for every readable advertisement (keeping a thumbnail already in
- * its row unless `thumbnailOf` knows one), the removal of rows whose
+ * a card for every readable advertisement, the removal of rows whose
  * record is gone or unreadable, and the mark that the index is complete.
  */
-export function reindexUpdates(
-  tree: JsonMap | null,
-  thumbnailOf: (photoUrl: string) => string | null = () => null,
-): { updates: Record<string, JsonValue | null>; cards: number; removed: number } {
+export function reindexUpdates(tree: JsonMap | null): { updates: Record<string, JsonValue | null>; cards: number; removed: number } {
   const updates: Record<string, JsonValue | null> = {};
   const advdata = isMapValue(tree?.[ADVERTISEMENTS_PATH]) ? (tree?.[ADVERTISEMENTS_PATH] as JsonMap) : {};
   const users = isMapValue(tree?.[USERS_PATH]) ? (tree?.[USERS_PATH] as JsonMap) : {};
@@ -222,10 +215,7 @@ export function reindexUpdates(
     if (!isMapValue(records) || !isMapValue(users[ownerId])) continue;
     for (const [advKey, record] of Object.entries(records)) {
       if (!isMapValue(record) || record.cId !== ownerId || record.chead !== advKey) continue;
-      const old = existing[advKey];
-      const keptThumb = isMapValue(old) && typeof old.cthumb === 'string' ? old.cthumb : null;
-      const cover = typeof record.curi === 'string' ? record.curi : '';
-      const card = cardOf(record, users[ownerId], (cover && thumbnailOf(cover)) || keptThumb);
+      const card = cardOf(record, users[ownerId]);
       if (!card) continue;
       wanted.add(advKey);
       updates[cardPath(advKey)] = card;
