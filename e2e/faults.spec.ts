@@ -488,11 +488,13 @@ test.describe('a home list of 10,000 advertisements', () => {
     try {
       await page.goto(big.url);
       const home = screenOf(page, 'AllAdvertesmenta');
-      await expect(home).toHaveAttribute('data-loaded', String(ADS), { timeout: 120_000 });
+      // The list reads pages of cards: the first page, then more as the user scrolls.
+      await expect(home.locator('.ad-card').first()).toBeVisible({ timeout: 120_000 });
 
       // The user scrolls down to a card and reads it.
       const scroller = home.locator('[data-virtuoso-scroller="true"]');
       await scroller.evaluate((element) => element.scrollTo({ top: 142 * 40 }));
+      await expect.poll(async () => Number(await home.getAttribute('data-loaded'))).toBeGreaterThanOrEqual(40);
       const looked = async () =>
         home.locator('.ad-card').evaluateAll((cards) => {
           const first = cards
@@ -518,10 +520,9 @@ test.describe('a home list of 10,000 advertisements', () => {
       // The next opening of the list has it at the top.
       await shell(page).getByRole('button', { name: 'المزيد' }).click();
       await shell(page).getByRole('button', { name: 'بوابة كورفل' }).click();
-      await expect(screenOf(page, 'AllAdvertesmenta')).toHaveAttribute('data-loaded', String(ADS + 1), {
+      await expect(screenOf(page, 'AllAdvertesmenta').locator('.ad-card').first()).toHaveAttribute('data-adv', NEWEST, {
         timeout: 60_000,
       });
-      await expect(screenOf(page, 'AllAdvertesmenta').locator('.ad-card').first()).toHaveAttribute('data-adv', NEWEST);
     } finally {
       await big.close();
       rmSync(dir, { recursive: true, force: true });

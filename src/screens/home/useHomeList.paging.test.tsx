@@ -94,18 +94,27 @@ describe('the home list over a card index', () => {
     expect(numbers(result.current)).toEqual([29, 28, 27, 26, 25, 24, 23, 22, 21, 20, 2]);
   });
 
-  it('follows the newest page: a new card arrives at the top, a removed one goes', async () => {
+  it('follows the newest page: a changed card changes, a removed one goes, a newer one waits for the next opening', async () => {
     const cloud = createMemoryCloud({ tree: market() });
-    const { result } = openList(cloud);
+    const { result, unmount } = openList(cloud);
     await waitFor(() => expect(result.current.loaded).toBe(20));
-    const fresh = { ...record(46), ctitle: 'جديد' };
     const owner = (await cloud.database.ref('userdata/u1').get()).val();
-    await act(() =>
-      cloud.database.ref().update({ 'advdata/u1/k046': fresh, 'advcards/k046': cardOf(fresh, owner) as JsonMap }),
-    );
-    await waitFor(() => expect(numbers(result.current)[0]).toBe(46));
+    const changed = { ...record(44), ctitle: 'معدل' };
+    await act(() => cloud.database.ref().update({ 'advdata/u1/k044': changed, 'advcards/k044': cardOf(changed, owner) as JsonMap }));
+    await waitFor(() => expect(result.current.shown.find((adv) => adv.carrange === 44)?.title).toBe('معدل'));
     await act(() => cloud.database.ref().update({ 'advdata/u1/k040': null, 'advcards/k040': null }));
     await waitFor(() => expect(numbers(result.current)).not.toContain(40));
-    expect(numbers(result.current)).toContain(27);
+
+    const fresh = { ...record(46), ctitle: 'جديد' };
+    await act(() => cloud.database.ref().update({ 'advdata/u1/k046': fresh, 'advcards/k046': cardOf(fresh, owner) as JsonMap }));
+    // A sentinel change after it: once that shows, the newer card has been heard and held back.
+    const sentinel = { ...record(45), ctitle: 'بعده' };
+    await act(() => cloud.database.ref().update({ 'advdata/u1/k045': sentinel, 'advcards/k045': cardOf(sentinel, owner) as JsonMap }));
+    await waitFor(() => expect(result.current.shown[0]?.title).toBe('بعده'));
+    expect(numbers(result.current)[0]).toBe(45);
+    unmount();
+
+    const again = openList(cloud);
+    await waitFor(() => expect(numbers(again.result.current)[0]).toBe(46));
   });
 });

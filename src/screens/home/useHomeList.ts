@@ -326,7 +326,15 @@ export function useHomeList(districts: readonly string[]): HomeList {
           database,
           { count: CARD_PAGE },
           {
-            onCard: (adv) => void signedIn.then((uid) => live.current && addCards([adv], uid)),
+            onCard: (adv) =>
+              void signedIn.then((uid) => {
+                if (!live.current) return;
+                // A card newer than the list's head waits for the next opening, so the card
+                // the user is reading never moves by itself; a change of a card shown applies.
+                const head = lists.current.full[0];
+                if (!byKey.current.has(adv.key) && sources.current.all.started && head && adv.carrange > head.carrange) return;
+                addCards([adv], uid);
+              }),
             onGone: (advKey) => live.current && dropCard(advKey),
             onError: warn('the newest cards could not be followed'),
           },
