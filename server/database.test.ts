@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { JsonValue, WriteValue } from '../src/cloud/types';
-import { cloneValue } from '../src/cloud/tree';
+import type { JsonMap, JsonValue, WriteValue } from '../src/cloud/types';
+import { cloneValue, queryValue, type QuerySpec } from '../src/cloud/tree';
 import { MAX_TEXT_LENGTH, MAX_WRITE_SIZE, ServerDatabase, type AccessRules, type Caller } from './database';
+import { indexRulesOf } from './indexes';
 import { DEFAULT_LIMITS } from './limits';
 import { TreeStore } from './store';
 import { refusal } from './test-support/refusal';
@@ -355,5 +356,125 @@ describe('commit hooks', () => {
     expect(heard).toEqual(['a']);
     expect(db.get(null, 'm/a')).toBe(1);
     expect(logged.join('\n')).toMatch(/listener broke/);
+  });
+});
+
+describe('queries', () => {
+  const INDEXES = indexRulesOf({ rules: { cards: { '.indexOn': ['s', 'd'] }, chats: { $uid: { '.indexOn': 'at' } } } });
+  const newest: QuerySpec = { order: { by: 'child', path: 's' }, limit: { count: 2, from: 'last' } };
+
+  function cardsDb(rules: AccessRules | null = null) {
+    const store = TreeStore.open(':memory:');
+    const db = new ServerDatabase({ store, rules, indexes: INDEXES, now: () => 1_700_000_000_000, log: () => {} });
+    db.importIfEmpty({ cards: { a: { s: 1, d: 'x' }, b: { s: 3, d: 'y' }, c: { s: 2, d: 'x' } } });
+    return db;
+  }
+  /** The children a window holds, in its order, as copies. */
+  const entries = (value: JsonMap | null) => Object.entries(cloneValue(value) ?? {});
+
+  it('hold what queryValue holds, from the index, through every kind of write', () => {
+    const db = cardsDb();
+    const specs: QuerySpec[] = [
+      newest,
+      { order: { by: 'child', path: 's' }, start: { value: 2, exclusive: false } },
+      { order: { by: 'child', path: 'd' }, start: { value: 'x', exclusive: false }, end: { value: 'x', exclusive: false } },
+      { order: { by: 'child', path: 'd' }, start: { value: 'x', key: 'c', exclusive: true }, limit: { count: 2, from: 'first' } },
+      { order: { by: 'key' }, limit: { count: 2, from: 'last' } },
+    ];
+    const writes: Array<[string, (db: ServerDatabase) => void]> = [
+      ['a new child', (db) => db.set(null, 'cards/e', { s: 9, d: 'x' })],
+      ['a value moving a child', (db) => db.set(null, 'cards/a/s', 10)],
+      ['a value of another kind', (db) => db.set(null, 'cards/b/s', 'text')],
+      ['an indexed value removed', (db) => db.set(null, 'cards/c/d', null)],
+      ['an update of several children', (db) => db.update(null, 'cards', { 'f/s': 0, 'e/d': 'y', b: null })],
+      ['a child that is no map', (db) => db.set(null, 'cards/g', 5)],
+      ['a write above the location', (db) => db.set('operator', '', { cards: { z: { s: 4, d: 'x' }, y: { s: 4, d: 'x' } } })],
+      ['a child written after that', (db) => db.set(null, 'cards/x', { s: 4 })],
+      ['the last child removed', (db) => db.update('operator', 'cards', { x: null, y: null, z: null })],
+      ['children again', (db) => db.set(null, 'cards/q', { s: 1, d: 'x' })],
+    ];
+    for (const [what, write] of writes) {
+      write(db);
+      for (const spec of specs) {
+        const expected = queryValue(db.get(null, 'cards'), spec);
+        expect(entries(db.query(null, 'cards', spec)), `${what}: ${JSON.stringify(spec)}`).toEqual(entries(expected));
+      }
+    }
+    expect(db.queryStats.walked).toBe(0);
+    // An order the rules do not index is answered by a walk of the children.
+    expect(db.query(null, 'cards', { order: { by: 'child', path: 'other' } })).toEqual({ q: { s: 1, d: 'x' } });
+    expect(db.queryStats.walked).toBe(1);
+    expect(db.query(null, 'nowhere', newest)).toBeNull();
+  });
+
+  it('are refused as reads are, and a bad query is invalid-argument', () => {
+    const db = cardsDb(recordingRules({ read: (path) => path.startsWith('cards') }));
+    expect(refusal(() => db.query({ uid: 'u1' }, 'cards', newest)).code).toBe('permission-denied');
+    expect(refusal(() => db.watchQuery({ uid: 'u1' }, 'cards', newest, () => {})).code).toBe('permission-denied');
+    expect(refusal(() => db.query({ uid: 'u1' }, 'open', { ...newest, limit: { count: 0, from: 'last' } })).code).toBe(
+      'invalid-argument',
+    );
+    expect(db.subscriberCount).toBe(0);
+  });
+
+  it('followed, tell the whole window when a child enters, leaves or changes in it, and only then', () => {
+    const db = cardsDb();
+    const heard: Array<Array<[string, JsonValue]>> = [];
+    const stop = db.watchQuery(null, 'cards', newest, (value) => heard.push(entries(value)));
+    const steps: Array<[string, () => void, Array<[string, JsonValue]> | null]> = [
+      ['a newer child enters, the oldest leaves', () => db.set(null, 'cards/d', { s: 5, d: 'y' }), [['b', { s: 3, d: 'y' }], ['d', { s: 5, d: 'y' }]]],
+      ['a change inside the window', () => db.set(null, 'cards/b/d', 'z'), [['b', { s: 3, d: 'z' }], ['d', { s: 5, d: 'y' }]]],
+      ['a change outside the window', () => db.set(null, 'cards/a/d', 'w'), null],
+      ['a write elsewhere', () => db.set(null, 'chats/u1/m', { at: 1 }), null],
+      ['a child of the window removed lets the next one in', () => db.set(null, 'cards/d', null), [['c', { s: 2, d: 'x' }], ['b', { s: 3, d: 'z' }]]],
+      ['the location removed', () => db.set('operator', 'cards', null), []],
+    ];
+    expect(heard.splice(0)).toEqual([
+      [
+        ['c', { s: 2, d: 'x' }],
+        ['b', { s: 3, d: 'y' }],
+      ],
+    ]);
+    for (const [what, step, window] of steps) {
+      const evaluated = db.queryStats.indexed + db.queryStats.walked;
+      step();
+      expect(heard.splice(0), what).toEqual(window === null ? [] : [window]);
+      if (what === 'a write elsewhere') expect(db.queryStats.indexed + db.queryStats.walked, what).toBe(evaluated);
+    }
+    stop();
+    db.set(null, 'cards/n', { s: 99 });
+    expect(heard).toEqual([]);
+    expect(db.subscriberCount).toBe(0);
+  });
+
+  it('read about a page of entries for a page of 100,000 children, also after writes', () => {
+    const store = TreeStore.open(':memory:');
+    const db = new ServerDatabase({ store, rules: null, indexes: INDEXES, log: () => {} });
+    const cards: JsonMap = {};
+    for (let i = 0; i < 100_000; i++) cards[`c${i}`] = { s: i, d: `d${i % 7}` };
+    db.importIfEmpty({ cards });
+    const page: QuerySpec = { order: { by: 'child', path: 's' }, limit: { count: 20, from: 'last' } };
+    const byDepartment: QuerySpec = {
+      order: { by: 'child', path: 'd' },
+      start: { value: 'd3', exclusive: false },
+      end: { value: 'd3', exclusive: false },
+      limit: { count: 20, from: 'first' },
+    };
+    db.query(null, 'cards', page); // the first query of an order builds its index
+    db.query(null, 'cards', byDepartment);
+    db.set(null, 'cards/new', { s: 1_000_000, d: 'd3' });
+    db.set(null, 'cards/c99999', null);
+    for (const [spec, first] of [
+      [page, 'c99980'],
+      [byDepartment, 'c10'],
+    ] as const) {
+      const before = db.queryStats.entriesRead;
+      const keys = Object.keys(db.query(null, 'cards', spec) ?? {});
+      expect(keys).toHaveLength(20);
+      expect(keys[0]).toBe(first);
+      expect(db.queryStats.entriesRead - before).toBeLessThanOrEqual(20 + 2 * 18);
+    }
+    expect(Object.keys(db.query(null, 'cards', page) ?? {}).slice(-2)).toEqual(['c99998', 'new']);
+    expect(db.queryStats.walked).toBe(0);
   });
 });

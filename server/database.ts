@@ -13,6 +13,10 @@
  * costs the depth of its path, not the width of the tree. `get` therefore
  * answers a copy; values given to subscribers and commit hooks are live and
  * must be used (serialized, copied) during the call and never changed.
+ *
+ * Queries are answered from the indexes of the rules' `.indexOn` (see
+ * {@link TreeIndexes}), which every commit keeps up to date before the
+ * subscribers hear of it.
  */
 import { CloudError, type JsonMap, type JsonValue, type WriteValue } from '../src/cloud/types';
 import {
@@ -27,8 +31,13 @@ import {
   joinPath,
   normalizeValue,
   parsePath,
+  putChild,
   sortedKeys,
+  validateQuery,
+  type QuerySpec,
+  querySpecKey,
 } from '../src/cloud/tree';
+import { TreeIndexes, type IndexRule, type IndexStats } from './indexes';
 import { DEFAULT_LIMITS, type PathLimits } from './limits';
 import { LiveTree } from './liveTree';
 import { RatingGuard } from './ratingGuard';
@@ -60,6 +69,8 @@ export interface ServerDatabaseOptions {
   pathLimits?: Partial<PathLimits>;
   /** Where failures of subscribers and hooks are reported. */
   log?: (line: string) => void;
+  /** The `.indexOn` entries queries are answered from; default those of `rules`. */
+  indexes?: readonly IndexRule[];
 }
 
 /** One committed write, as commit hooks see it. */
@@ -98,6 +109,12 @@ export class ServerDatabase {
   private readonly log: (line: string) => void;
   private readonly subscriptions = new Set<Subscription>();
   private readonly commitListeners = new Set<CommitListener>();
+  private readonly indexRules: readonly IndexRule[];
+  private indexes: TreeIndexes;
+  /** Commits applied so far: a value read from the tree is what it was as long as this has not moved. */
+  private commits = 0;
+  /** While subscribers hear of a commit, the windows evaluated for it (followers of one query share one). */
+  private windows: Map<string, JsonMap | null> | null = null;
 
   constructor(opts: ServerDatabaseOptions) {
     this.store = opts.store;
@@ -111,6 +128,8 @@ export class ServerDatabase {
     };
     this.ratingGuard = opts.rules ? new RatingGuard(this.store.sqlite) : null;
     this.log = opts.log ?? ((line) => console.error(line));
+    this.indexRules = opts.indexes ?? opts.rules?.indexes ?? [];
+    this.indexes = new TreeIndexes(this.indexRules);
     this.tree = new LiveTree(this.store.load());
     // Rules that can read this tree need no copy of their own.
     if (this.rules?.follow) this.rules.follow(this.tree);
@@ -319,7 +338,73 @@ export class ServerDatabase {
     });
   }
 
-  /** Number of running listen and watch streams. */
+  /**
+   * The children `spec` holds at `path` as a map in the query's order
+   * (`null` when none), read as `caller`: the read rules of `path` decide,
+   * as for {@link read}. Live values, as {@link read} gives them.
+   */
+  query(caller: Caller, path: string, spec: QuerySpec): JsonMap | null {
+    const segments = this.parse(caller, path);
+    this.checkRead(caller, segments);
+    validateQuery(spec);
+    return this.evaluate(segments, spec);
+  }
+
+  /**
+   * A followed query: `onWindow` hears what `spec` holds now, then the
+   * whole window again after each commit that changes it. Only commits that
+   * write at, above or inside the location's children are looked at.
+   */
+  watchQuery(caller: Caller, path: string, spec: QuerySpec, onWindow: (value: JsonMap | null) => void): () => void {
+    const segments = this.parse(caller, path);
+    this.checkRead(caller, segments);
+    validateQuery(spec);
+    const first = this.evaluate(segments, spec);
+    // A copy: the window's children are live and change in place.
+    let last = cloneValue(first);
+    onWindow(first);
+    const name = `${joinPath(segments)}\u0000${querySpecKey(spec)}`;
+    // Followers of one query hear of a commit with the window evaluated once for all of them.
+    const windowNow = (): JsonMap | null => {
+      let now = this.windows?.get(name);
+      if (now === undefined) {
+        now = this.evaluate(segments, spec);
+        this.windows?.set(name, now);
+      }
+      return now;
+    };
+    return this.subscribe({
+      segments,
+      active: true,
+      notify(event) {
+        let touched = false;
+        for (const changed of event.changes.keys()) {
+          const at = splitPath(changed);
+          if (isPathPrefix(segments, at) || isPathPrefix(at, segments)) {
+            touched = true;
+            break;
+          }
+        }
+        if (!touched) return;
+        const now = windowNow();
+        if (deepEqual(now, last)) return;
+        last = cloneValue(now);
+        onWindow(now);
+      },
+    });
+  }
+
+  /** How queries were answered so far: from an index, or by walking every child. */
+  get queryStats(): Readonly<IndexStats> {
+    return this.indexes.stats;
+  }
+
+  /** Counts commits: two reads between which it did not move saw the same tree. */
+  get version(): number {
+    return this.commits;
+  }
+
+  /** Number of running listen, watch and followed-query streams. */
   get subscriberCount(): number {
     return this.subscriptions.size;
   }
@@ -342,6 +427,15 @@ export class ServerDatabase {
     this.rules?.reset(normalized);
     this.apply(changes);
     return true;
+  }
+
+  /** The window of `spec` at `segments`, as a map built in the query's order. */
+  private evaluate(segments: string[], spec: QuerySpec): JsonMap | null {
+    const held = this.indexes.query(segments, this.tree.get(segments), spec);
+    if (held.length === 0) return null;
+    const map: JsonMap = {};
+    for (const [key, child] of held) putChild(map, key, child);
+    return map;
   }
 
   private checkRead(caller: Caller, segments: string[]): void {
@@ -441,6 +535,17 @@ export class ServerDatabase {
       }
     }
     for (const [path, value] of changes) tree.set(splitPath(path), value);
+    this.commits++;
+    try {
+      this.indexes.applied(
+        [...changes.keys()].map(splitPath),
+        (segments) => tree.get(segments),
+      );
+    } catch (error) {
+      // Never seen; an index that may be wrong is dropped, and the next queries build them again.
+      this.log(`database: the query indexes failed to follow a commit: ${(error as Error).stack ?? String(error)}`);
+      this.indexes = new TreeIndexes(this.indexRules);
+    }
 
     const event: CommitEvent = {
       changes,
@@ -457,8 +562,13 @@ export class ServerDatabase {
         return tree.get(segments) !== null;
       },
     };
-    for (const subscription of this.subscriptions) {
-      if (subscription.active) this.guard(() => subscription.notify(event));
+    this.windows = new Map();
+    try {
+      for (const subscription of this.subscriptions) {
+        if (subscription.active) this.guard(() => subscription.notify(event));
+      }
+    } finally {
+      this.windows = null;
     }
     for (const listener of this.commitListeners) this.guard(() => listener(event));
   }

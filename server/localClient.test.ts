@@ -9,17 +9,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectClient, eventually, queuedWrites, type TestClient } from '../src/cloud/local/testClient';
 import { startServer, type StartOptions, type StartedServer } from './main';
 import { signInByOutbox } from './test-support/signIn';
 
-// Each user reads and writes only below `q/<own id>`; `counter` is open to all.
+// Each user reads and writes only below `q/<own id>`, whose children are indexed by `s`; `counter` is open to all.
 const RULES = {
   rules: {
     '.read': false,
     '.write': false,
-    q: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    q: {
+      $uid: {
+        '.read': 'auth != null && auth.uid === $uid',
+        '.write': 'auth != null && auth.uid === $uid',
+        '.indexOn': 's',
+      },
+    },
     counter: { '.read': true, '.write': true, '.validate': 'newData.isNumber()' },
   },
 };
@@ -138,5 +144,50 @@ describe('transactions', () => {
     expect(results.map((result) => result.snapshot.val()).sort((a, b) => Number(a) - Number(b))).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
+  });
+});
+
+describe('reads over the socket', () => {
+  it('of one location made while the first is unanswered reach the server once', async () => {
+    const server = await start();
+    const user = await signIn(server.url, '+966533333333');
+    const page = open(server.url, { token: () => user.token });
+    await page.db.ref(`q/${user.uid}/big`).set({ a: 1, b: 2 });
+    const reads = vi.spyOn(server.database, 'read');
+    const ref = page.db.ref(`q/${user.uid}/big`);
+    const snapshots = await Promise.all([ref.get(), ref.get(), ref.get()]);
+    expect(snapshots.map((snapshot) => snapshot.val())).toEqual([{ a: 1, b: 2 }, { a: 1, b: 2 }, { a: 1, b: 2 }]);
+    expect(reads.mock.calls.filter(([, path]) => path === `q/${user.uid}/big`)).toHaveLength(1);
+    // A read after the answer asks again.
+    await page.db.ref(`q/${user.uid}/big/a`).set(5);
+    expect((await ref.get()).val()).toEqual({ a: 5, b: 2 });
+  });
+
+  it('of a query are answered from the index of the rules, and followed pages move with writes', async () => {
+    const server = await start();
+    const user = await signIn(server.url, '+966544444444');
+    const page = open(server.url, { token: () => user.token });
+    const list = page.db.ref(`q/${user.uid}`);
+    await list.set({ a: { s: 1 }, b: { s: 3 }, c: { s: 2 } });
+    const newest = list.orderByChild('s').limitToLast(2);
+    const keys: string[] = [];
+    (await newest.get()).forEach((child) => void keys.push(child.key as string));
+    expect(keys).toEqual(['c', 'b']);
+
+    const added: string[] = [];
+    const removed: string[] = [];
+    const stops = [
+      newest.onChildAdded((child) => added.push(child.key as string)),
+      newest.onChildRemoved((child) => removed.push(child.key as string)),
+    ];
+    await eventually(() => added.length === 2, 'the first page');
+    await list.child('d').set({ s: 9 });
+    await eventually(() => added.includes('d') && removed.includes('c'), 'd in, c out');
+    stops.forEach((stop) => stop());
+    expect(server.database.queryStats.walked).toBe(0);
+    expect(server.database.queryStats.indexed).toBeGreaterThan(1);
+    await expect(page.db.ref('q/someone-else').orderByChild('s').limitToLast(1).get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });

@@ -2,15 +2,18 @@
 import WebSocket from 'ws';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, type Socket } from 'node:net';
+import { constants as zlib, inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runTransaction } from '../src/cloud/tree';
 import { WS_PATH, type ServerMessage } from '../src/cloud/local/protocol';
+import type { JsonValue } from '../src/cloud/types';
 import type { AccessRules } from './database';
 import { DEFAULT_LIMITS } from './limits';
 import { pushMessageFor } from './push';
 import { TreeStore } from './store';
-import { keepsHeartbeat } from './protocol';
+import { indexRulesOf } from './indexes';
+import { COMPRESS_THRESHOLD, FRAGMENT_BYTES, keepsHeartbeat } from './protocol';
 import { startTestApp, type TestApp } from './test-support/testApp';
 import { WsClient } from './test-support/wsClient';
 
@@ -303,6 +306,8 @@ describe('streams', () => {
     await writer.request({ t: 'set', wid: 'w0', path: 'synced', value: { a: 1 } });
     const watcher = await connect();
     const id = watcher.send({ t: 'watch', path: 'synced' });
+    // Frames of two connections may be handled in either order: the watch starts before the writes.
+    await watcher.waitFor((m) => m.t === 'value' && m.id === id);
     await writer.request({ t: 'update', wid: 'w1', path: '', values: { 'synced/b': 2, other: 1 } });
     await writer.request({ t: 'set', wid: 'w2', path: '', value: { synced: { c: 3 } } });
     const frames = await watcher.waitForCount((m) => 'id' in m && m.id === id, 3);
@@ -503,5 +508,241 @@ describe('the heartbeat', () => {
     protocol.heartbeatRound();
     await vi.waitFor(() => expect(protocol.outgoingQueues()).toEqual([]));
     socket.destroy();
+  });
+});
+
+/** Cards readable by all, indexed by their stamp `s`; `Alarm/<uid>` readable only by <uid>. */
+const cardRules: AccessRules = { ...ownerRules, indexes: indexRulesOf({ rules: { cards: { '.indexOn': ['s'] } } }) };
+const newestTwo = { order: { by: 'child', path: 's' }, limit: { count: 2, from: 'last' } } as const;
+const isValue = (id: number) => (m: ServerMessage): m is Extract<ServerMessage, { t: 'value' }> => m.t === 'value' && m.id === id;
+
+describe('queries', () => {
+  async function withCards() {
+    server = await startTestApp({ rules: cardRules });
+    const writer = await connect({ token: 'token-u1' });
+    await writer.request({ t: 'set', wid: 'w0', path: 'cards', value: { a: { s: 1 }, b: { s: 3 }, c: { s: 2 } } });
+    return writer;
+  }
+
+  it('a query is answered with the map of the children it holds, in its order, from the index', async () => {
+    const client = await withCards();
+    const answer = await client.request({ t: 'query', path: 'cards', q: newestTwo });
+    expect(answer).toEqual({ t: 'ok', id: expect.any(Number), value: { c: { s: 2 }, b: { s: 3 } } });
+    expect(Object.keys((answer as { value: object }).value)).toEqual(['c', 'b']);
+    const none = { order: { by: 'child', path: 's' }, start: { value: 10, exclusive: false } } as const;
+    expect(await client.request({ t: 'query', path: 'cards', q: none })).toMatchObject({ t: 'ok', value: null });
+    expect(server.database.queryStats).toMatchObject({ indexed: 2, walked: 0 });
+  });
+
+  it.each([
+    ['no query', { t: 'query', path: 'cards' }, 'invalid-argument', /"q" as a map/],
+    ['a query of text', { t: 'query', path: 'cards', q: 'orderByChild' }, 'invalid-argument', /"q" as a map/],
+    ['an unknown order', { t: 'query', path: 'cards', q: { order: { by: 'value' } } }, 'invalid-argument', /order/],
+    ['a limit of zero', { t: 'query', path: 'cards', q: { ...newestTwo, limit: { count: 0, from: 'last' } } }, 'invalid-argument', /limit/],
+    ['a followed query with a bound of a map', { t: 'qwatch', path: 'cards', q: { ...newestTwo, start: { value: {}, exclusive: false } } }, 'invalid-argument', /bounds/],
+    ['a read the rules refuse', { t: 'query', path: 'Alarm/u2', q: newestTwo }, 'permission-denied', /only u2/],
+    ['a followed read the rules refuse', { t: 'qwatch', path: 'Alarm/u2', q: newestTwo }, 'permission-denied', /only u2/],
+  ])('%s is an error frame, and the connection goes on', async (_what, message, code, text) => {
+    const client = await withCards();
+    client.socket.send(JSON.stringify({ ...message, id: 77 }));
+    const error = await client.waitFor((m) => m.t === 'error' && m.id === 77);
+    expect(error).toMatchObject({ code, message: expect.stringMatching(text) });
+    expect(server.database.subscriberCount).toBe(0);
+    expect(await client.get('cards/a/s')).toBe(1);
+  });
+
+  it('a followed query sends its window, then the whole window each time it changes, until unsubscribed', async () => {
+    const writer = await withCards();
+    const watcher = await connect();
+    const id = watcher.send({ t: 'qwatch', path: 'cards', q: newestTwo });
+    await watcher.waitFor(isValue(id));
+    const steps: Array<[string, Record<string, JsonValue | null>, object | null | undefined]> = [
+      ['a newer child enters', { 'd/s': 5 }, { b: { s: 3 }, d: { s: 5 } }],
+      ['a change inside', { 'b/t': 'x' }, { b: { s: 3, t: 'x' }, d: { s: 5 } }],
+      ['a change outside', { 'a/t': 'y' }, undefined],
+      ['a child leaves', { d: null }, { c: { s: 2 }, b: { s: 3, t: 'x' } }],
+      ['every child goes', { a: null, b: null, c: null }, null],
+    ];
+    for (const [i, [what, values, window]] of steps.entries()) {
+      const before = watcher.frames.filter(isValue(id)).length;
+      await writer.request({ t: 'update', wid: `w${i + 1}`, path: 'cards', values });
+      await watcher.get(''); // what the write made the watcher hear has arrived
+      const heard = watcher.frames.filter(isValue(id)).slice(before).map((m) => m.value);
+      expect(heard, what).toEqual(window === undefined ? [] : [window]);
+    }
+    expect(watcher.frames.filter(isValue(id))[0]?.value).toEqual({ c: { s: 2 }, b: { s: 3 } });
+    watcher.unsubscribe(id);
+    await watcher.get('');
+    expect(server.database.subscriberCount).toBe(0);
+  });
+
+  it('a followed query the signed-out user may not read ends with an error after signing out', async () => {
+    server = await startTestApp({ rules: cardRules });
+    const client = await connect({ token: 'token-u1' });
+    const own = client.send({ t: 'qwatch', path: 'Alarm/u1', q: newestTwo });
+    await client.waitFor(isValue(own));
+    await client.request({ t: 'hello', token: null, device: '' });
+    expect(client.frames).toContainEqual(expect.objectContaining({ t: 'error', id: own, code: 'permission-denied' }));
+    expect(server.database.subscriberCount).toBe(0);
+  });
+});
+
+/** A WebSocket client on a bare TCP socket that keeps every frame as it came: its flags and its bytes. */
+async function rawClient(url: string, offerDeflate: boolean) {
+  const socket: Socket = connectTcp(Number(new URL(url).port), '127.0.0.1');
+  await once(socket, 'connect');
+  const frames: { fin: boolean; compressed: boolean; opcode: number; payload: Buffer }[] = [];
+  let buffered = Buffer.alloc(0);
+  let head = '';
+  const upgraded = new Promise<void>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      if (!head.includes('\r\n\r\n')) {
+        const text = (head + chunk.toString('latin1'));
+        const end = text.indexOf('\r\n\r\n');
+        if (end === -1) return void (head = text);
+        head = text.slice(0, end + 4);
+        chunk = Buffer.from(text.slice(end + 4), 'latin1');
+        resolve();
+      }
+      buffered = Buffer.concat([buffered, chunk]);
+      for (;;) {
+        if (buffered.length < 2) return;
+        let length = (buffered[1] as number) & 127;
+        let offset = 2;
+        if (length === 126) [length, offset] = [buffered.readUInt16BE(2), 4];
+        else if (length === 127) [length, offset] = [Number(buffered.readBigUInt64BE(2)), 10];
+        if (buffered.length < offset + length) return;
+        const first = buffered[0] as number;
+        frames.push({ fin: (first & 0x80) !== 0, compressed: (first & 0x40) !== 0, opcode: first & 15, payload: buffered.subarray(offset, offset + length) });
+        buffered = buffered.subarray(offset + length);
+      }
+    });
+  });
+  socket.write(
+    `GET ${WS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
+      (offerDeflate ? 'Sec-WebSocket-Extensions: permessage-deflate; client_max_window_bits\r\n' : '') +
+      '\r\n',
+  );
+  await upgraded;
+  const send = (message: object): void => {
+    const payload = Buffer.from(JSON.stringify(message));
+    const mask = randomBytes(4);
+    const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 255]);
+    socket.write(Buffer.concat([Buffer.from([0x81]), length, mask, Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)))]));
+  };
+  return { socket, head, frames, send };
+}
+
+describe('the socket on slow links', () => {
+  it('takes permessage-deflate and compresses only frames of at least the threshold', async () => {
+    server = await startTestApp();
+    // What a browser offers by itself.
+    const client = await connect();
+    expect(client.socket.extensions).toMatch(/permessage-deflate/);
+    const text = 'سيارة للبيع '.repeat(400);
+    await client.request({ t: 'set', wid: 'w', path: 'ad', value: { text } });
+
+    const raw = await rawClient(server.url, true);
+    expect(raw.head).toMatch(/sec-websocket-extensions: permessage-deflate/i);
+    raw.send({ t: 'hello', id: 1, token: null, device: '' });
+    raw.send({ t: 'get', id: 2, path: 'ad' });
+    await vi.waitFor(() => expect(raw.frames).toHaveLength(2));
+    const [welcome, answer] = raw.frames as [(typeof raw.frames)[0], (typeof raw.frames)[0]];
+    expect(welcome.compressed).toBe(false);
+    expect(welcome.payload.length).toBeLessThan(COMPRESS_THRESHOLD);
+    expect(answer.compressed).toBe(true);
+    const json = inflateRawSync(Buffer.concat([answer.payload, Buffer.from([0, 0, 0xff, 0xff])]), {
+      finishFlush: zlib.Z_SYNC_FLUSH,
+    }).toString();
+    expect(JSON.parse(json)).toEqual({ t: 'ok', id: 2, value: { text } });
+    expect(answer.payload.length).toBeLessThan(Buffer.byteLength(json) / 10);
+    raw.socket.destroy();
+  });
+
+  it('sends a large answer as fragments of one message, which a client reads whole', async () => {
+    server = await startTestApp();
+    const writer = await connect();
+    const cards: Record<string, JsonValue> = {};
+    for (let i = 0; i < 3000; i++) cards[`k${i}`] = { title: `إعلان رقم ${i}`, at: i };
+    await writer.request({ t: 'set', wid: 'w', path: 'cards', value: cards });
+
+    const raw = await rawClient(server.url, false);
+    raw.send({ t: 'hello', id: 1, token: null, device: '' });
+    raw.send({ t: 'get', id: 2, path: 'cards' });
+    await vi.waitFor(() => expect(raw.frames.at(-1)?.fin && raw.frames.length > 2).toBe(true));
+    const [first, ...rest] = raw.frames.slice(1);
+    expect(first?.opcode).toBe(1);
+    expect(rest.length).toBeGreaterThan(1);
+    expect(rest.every((frame) => frame.opcode === 0)).toBe(true);
+    expect([first, ...rest].map((frame) => frame?.fin)).toEqual([...Array(rest.length).fill(false), true]);
+    expect(Math.max(...raw.frames.map((frame) => frame.payload.length))).toBeLessThanOrEqual(FRAGMENT_BYTES);
+    const whole = JSON.parse(Buffer.concat(raw.frames.slice(1).map((frame) => frame.payload)).toString());
+    expect(whole).toEqual({ t: 'ok', id: 2, value: cards });
+    raw.socket.destroy();
+    // A client that took compression reads the same answer whole.
+    expect(await writer.get('cards')).toEqual(cards);
+  });
+
+  it('serializes a value asked for several times in one turn once, and again after a write', async () => {
+    server = await startTestApp();
+    const writer = await connect();
+    const big: Record<string, string | number> = { b: 1 };
+    for (let i = 0; i < 500; i++) big[`k${i}`] = 'x'.repeat(300);
+    expect(await writer.request({ t: 'set', wid: 'w', path: 'big', value: big })).toMatchObject({ t: 'ok' });
+    const value = server.database.read('operator', 'big');
+    const protocol = server.app.protocol;
+    const first = protocol.encode({ t: 'ok', id: 1, value });
+    const second = protocol.encode({ t: 'ok', id: 2, value });
+    // Only the head that names the request differs: the value's bytes are the same buffers.
+    expect(first.parts.length).toBeGreaterThan(2);
+    expect(second.parts.slice(1)).toEqual(first.parts.slice(1));
+    expect(second.parts[1]).toBe(first.parts[1]);
+    expect(JSON.parse(Buffer.concat([...second.parts]).toString())).toEqual({ t: 'ok', id: 2, value: big });
+    server.database.set('operator', 'big/b', 2);
+    const after = protocol.encode({ t: 'ok', id: 3, value });
+    expect(after.parts[1]).not.toBe(first.parts[1]);
+    expect(JSON.parse(Buffer.concat([...after.parts]).toString()).value.b).toBe(2);
+  });
+
+  it('closes a reader that took compression and reads nothing, however much is still being sent to it', async () => {
+    const store = TreeStore.open(':memory:');
+    // Text that compresses little, so that the loopback buffers fill.
+    const noise = (length: number) => randomBytes(length).toString('base64').slice(0, length);
+    store.commit(new Map([['big', { text: noise(200_000) }]]));
+    server = await startTestApp({ store });
+    const raw = await rawClient(server.url, true);
+    raw.socket.pause();
+    raw.send({ t: 'hello', id: 1, token: null, device: '' });
+    raw.send({ t: 'watch', id: 2, path: 'feed' });
+    const protocol = server.app.protocol;
+    const queued = () => protocol.outgoingQueues()[0] ?? 0;
+    /** Waits until what is being compressed for the reader is queued, and more than `bytes`. */
+    const settled = async (bytes: number) => {
+      let last = -1;
+      await vi.waitFor(
+        () => {
+          const now = queued();
+          const still = now === last && now > bytes;
+          last = now;
+          expect(still).toBe(true);
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+    };
+    for (let i = 0; i < 100; i++) raw.send({ t: 'get', id: 100 + i, path: 'big' });
+    await settled(10_000_000);
+    protocol.heartbeatRound();
+    // After the ping, changes the reader follows keep coming, and it still reads nothing (nor answers).
+    const before = queued();
+    for (let i = 0; i < 10; i++) {
+      const entry: Record<string, string> = {};
+      for (let j = 0; j < 20; j++) entry[`t${j}`] = noise(10_000);
+      server.database.set('operator', `feed/${i}`, entry);
+    }
+    await settled(before + 1_000_000);
+    protocol.heartbeatRound();
+    await vi.waitFor(() => expect(protocol.outgoingQueues()).toEqual([]));
+    raw.socket.destroy();
   });
 });

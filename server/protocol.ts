@@ -6,13 +6,23 @@
  * they arrive (the database is synchronous), so a client's writes are applied
  * in the order it sent them and a subscription started before a write hears
  * of it. Until the first `hello` a connection speaks as a signed-out user.
+ *
+ * Frames leave as UTF-8 bytes: a frame of at least {@link COMPRESS_THRESHOLD}
+ * bytes is compressed when the client took permessage-deflate (browsers
+ * offer it by themselves), and an answer larger than {@link FRAGMENT_BYTES}
+ * is serialized child by child into pieces of about that size and sent as
+ * the fragments of one message, so that no answer exists as one giant
+ * string. A value several requests of one turn ask for is serialized once.
  */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CloudError, type PushMessage } from '../src/cloud/types';
+import { isMap } from '../src/cloud/tree';
+import { CloudError, type JsonMap, type JsonValue, type PushMessage } from '../src/cloud/types';
 import { MAX_ANSWER_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
 import type { Caller, ServerDatabase } from './database';
+import { parseQuerySpec } from './indexes';
 import { DEFAULT_LIMITS, RateBucket, type SocketLimits } from './limits';
 
 /** The user of a session token, and when the session ends (ms since the epoch; none: it does not). */
@@ -33,6 +43,98 @@ interface SubscriptionEntry {
   path: string;
   stop: () => void;
 }
+
+/** Frames of at least this many bytes are compressed (on connections that took permessage-deflate); smaller ones are not worth a trip through zlib. */
+export const COMPRESS_THRESHOLD = 1024;
+/** Frames larger than this leave as fragments of about this size. */
+export const FRAGMENT_BYTES = 64 * 1024;
+
+/** A message as UTF-8 bytes: one piece, or the fragments of one message. */
+export interface Frame {
+  readonly parts: readonly Buffer[];
+  readonly bytes: number;
+}
+
+/** Thrown by the serializer once an answer grows past {@link MAX_ANSWER_BYTES}. */
+const TOO_LARGE: unique symbol = Symbol('answer too large');
+
+/**
+ * Builds the bytes of a message in pieces: text gathers until it is about a
+ * third of a fragment long (at most a fragment of UTF-8), then becomes a
+ * buffer, so that only the pieces, never one string of the whole answer,
+ * are held. A single child larger than that is one piece of its own.
+ */
+class PieceWriter {
+  readonly parts: Buffer[] = [];
+  bytes = 0;
+  private pending = '';
+
+  write(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= FRAGMENT_BYTES / 3) this.flush();
+  }
+
+  flush(): void {
+    if (this.pending === '') return;
+    const part = Buffer.from(this.pending, 'utf8');
+    this.pending = '';
+    this.parts.push(part);
+    this.bytes += part.length;
+    if (this.bytes > MAX_ANSWER_BYTES) throw TOO_LARGE;
+  }
+}
+
+/**
+ * Whether a child is written child by child too, rather than by one
+ * JSON.stringify: only a wide map (an owner's advertisements, all of
+ * `advdata`) near the top of a map that is not itself wide. The children of
+ * a wide map are records (cards, advertisements), each one native
+ * JSON.stringify, which is where serializing is fastest.
+ */
+function splits(child: JsonValue, depth: number, siblings: number): child is JsonMap {
+  return depth < 3 && siblings < 1000 && isMap(child) && Object.keys(child).length >= 64;
+}
+
+function writeValue(writer: PieceWriter, value: JsonMap, depth: number): void {
+  const keys = Object.keys(value);
+  writer.write('{');
+  keys.forEach((key, i) => {
+    writer.write(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`);
+    const child = value[key] as JsonValue;
+    if (splits(child, depth, keys.length)) writeValue(writer, child, depth + 1);
+    else writer.write(JSON.stringify(child));
+  });
+  writer.write('}');
+}
+
+/** The bytes of a map value, in pieces. */
+export function encodeValue(value: JsonMap): Frame {
+  const writer = new PieceWriter();
+  writeValue(writer, value, 0);
+  writer.flush();
+  return writer;
+}
+
+/** The bytes of `message`; its map `value`, when it has one, as `encoded` gives them. */
+export function encodeMessage(message: ServerMessage, encoded: (value: JsonMap) => Frame = encodeValue): Frame {
+  const value = 'value' in message ? message.value : undefined;
+  if (!isMap(value ?? null)) {
+    const bytes = Buffer.from(JSON.stringify(message), 'utf8');
+    if (bytes.length > MAX_ANSWER_BYTES) throw TOO_LARGE;
+    return { parts: [bytes], bytes: bytes.length };
+  }
+  const rest: Record<string, unknown> = { ...message };
+  delete rest.value;
+  const head = Buffer.from(`${JSON.stringify(rest).slice(0, -1)},"value":`, 'utf8');
+  const body = encoded(value as JsonMap);
+  const bytes = head.length + body.bytes + 1;
+  if (bytes <= FRAGMENT_BYTES) {
+    return { parts: [Buffer.concat([head, ...body.parts, CLOSE_BRACE], bytes)], bytes };
+  }
+  return { parts: [head, ...body.parts, CLOSE_BRACE], bytes };
+}
+
+const CLOSE_BRACE = Buffer.from('}');
 
 /** One client's connection. */
 /**
@@ -68,12 +170,19 @@ class Connection {
   device = '';
   readonly subscriptions = new Map<number, SubscriptionEntry>();
   alive = true;
-  /** The outgoing queue when the last ping left, and what was added to it since (see {@link keepsHeartbeat}). */
+  /**
+   * The bytes queued on the TCP socket when the last ping left, and how many
+   * it had taken in all by then (see {@link keepsHeartbeat}). Counted on the
+   * TCP socket, whose frames are all buffers: what compression made of a
+   * frame is what counts.
+   */
   queuedAtPing = 0;
-  addedSincePing = 0;
+  writtenAtPing = 0;
 
   constructor(
     readonly socket: WebSocket,
+    /** The TCP socket under the WebSocket. */
+    readonly raw: Socket,
     private readonly server: ProtocolServer,
     readonly address: string,
     readonly writes: RateBucket,
@@ -85,16 +194,20 @@ class Connection {
 
   send(message: ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    let text = JSON.stringify(message);
-    if (text.length > MAX_ANSWER_BYTES / 3 && Buffer.byteLength(text) > MAX_ANSWER_BYTES && 'id' in message) {
-      text = JSON.stringify({
+    let frame: Frame;
+    try {
+      frame = this.server.encode(message);
+    } catch (error) {
+      if (error !== TOO_LARGE) throw error;
+      if (!('id' in message)) return;
+      frame = encodeMessage({
         t: 'error',
         id: message.id,
         code: 'invalid-argument',
         message: `The answer is larger than ${MAX_ANSWER_BYTES} bytes: read a deeper location`,
-      } satisfies ServerMessage);
+      });
     }
-    this.server.transmit(this, text);
+    this.server.transmit(this, frame);
   }
 
   fail(id: number, error: unknown): void {
@@ -129,8 +242,17 @@ export class ProtocolServer {
   /** Frames received and not yet handled: they are handled together, once per turn of the event loop. */
   private inbox: { connection: Connection; data: RawData; isBinary: boolean }[] = [];
   private handling = false;
+  private closed = false;
   /** While a batch is handled, what it sends waits here until its writes are on disk. */
-  private held: { connection: Connection; text: string }[] | null = null;
+  private held: { connection: Connection; frame: Frame }[] | null = null;
+  /**
+   * Map values serialized in this turn of the event loop, with the database
+   * version they were read at: the same value asked for again (by several
+   * clients, or by the followers of one query) is serialized once. Emptied
+   * once the turn is over, so it never keeps a large answer alive.
+   */
+  private encoded = new Map<JsonMap, { version: number; frame: Frame }>();
+  private encodedClear: NodeJS.Immediate | null = null;
 
   constructor(opts: ProtocolOptions) {
     this.db = opts.database;
@@ -138,8 +260,19 @@ export class ProtocolServer {
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.error(line));
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
-    // Frames larger than the limit close the connection (1009) before they are read.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxFrameBytes, perMessageDeflate: false });
+    // Frames larger than the limit close the connection (1009) before they are read; a compressed
+    // frame counts by its size once inflated. Whether a frame is compressed is decided per frame
+    // (see transmit): with the context kept between messages, ws' own threshold would not apply.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.limits.maxFrameBytes,
+      perMessageDeflate: {
+        threshold: COMPRESS_THRESHOLD,
+        // zlib's state is made for a connection's first compressed frame and kept: a lower memory
+        // level makes it about 190 KB instead of 260 KB, for a few percent of ratio.
+        zlibDeflateOptions: { memLevel: 7 },
+      },
+    });
     this.heartbeat = setInterval(() => this.heartbeatRound(), opts.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
@@ -173,7 +306,7 @@ export class ProtocolServer {
     socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       ws.once('close', release);
-      this.accept(ws, address);
+      this.accept(ws, socket as Socket, address);
     });
   }
 
@@ -207,14 +340,22 @@ export class ProtocolServer {
 
   /** Closes every connection (ending their subscriptions). */
   close(): void {
+    this.closed = true;
+    this.inbox = [];
     clearInterval(this.heartbeat);
     for (const connection of this.connections) connection.socket.terminate();
     this.wss.close();
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  private accept(socket: WebSocket, raw: Socket, address: string): void {
     const { writesPerSecondPerSocket, writeBurstSeconds } = this.limits;
-    const connection = new Connection(socket, this, address, new RateBucket(writesPerSecondPerSocket, writeBurstSeconds, this.now));
+    const connection = new Connection(
+      socket,
+      raw,
+      this,
+      address,
+      new RateBucket(writesPerSecondPerSocket, writeBurstSeconds, this.now),
+    );
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data: RawData, isBinary: boolean) => this.enqueue(connection, data, isBinary));
@@ -236,31 +377,52 @@ export class ProtocolServer {
     // A user's rate is kept across his reconnections; one that has filled up again is forgotten.
     for (const [uid, bucket] of this.userWrites) if (bucket.full()) this.userWrites.delete(uid);
     for (const connection of this.connections) {
-      const { socket } = connection;
+      const { socket, raw } = connection;
       const round = {
         answered: connection.alive,
         queuedAtPing: connection.queuedAtPing,
-        addedSincePing: connection.addedSincePing,
-        queuedNow: socket.bufferedAmount,
+        addedSincePing: (raw.bytesWritten ?? 0) - connection.writtenAtPing,
+        queuedNow: raw.writableLength,
       };
       if (!keepsHeartbeat(round)) {
         socket.terminate();
         continue;
       }
       connection.alive = false;
-      connection.queuedAtPing = socket.bufferedAmount;
-      connection.addedSincePing = 0;
+      connection.queuedAtPing = raw.writableLength;
+      connection.writtenAtPing = raw.bytesWritten ?? 0;
       socket.ping();
     }
   }
 
+  /** The bytes of `message`, its value serialized once per turn and database version. */
+  encode(message: ServerMessage): Frame {
+    return encodeMessage(message, (value) => {
+      const version = this.db.version;
+      const known = this.encoded.get(value);
+      if (known && known.version === version) return known.frame;
+      const frame = encodeValue(value);
+      this.encoded.set(value, { version, frame });
+      this.encodedClear ??= setImmediate(() => {
+        this.encodedClear = null;
+        this.encoded = new Map();
+      });
+      return frame;
+    });
+  }
+
   /** Sends a frame now, or once the batch being handled is committed. */
-  transmit(connection: Connection, text: string): void {
-    if (this.held) this.held.push({ connection, text });
-    else if (connection.socket.readyState === connection.socket.OPEN) {
-      connection.addedSincePing += text.length;
-      connection.socket.send(text);
+  transmit(connection: Connection, frame: Frame): void {
+    if (this.held) {
+      this.held.push({ connection, frame });
+      return;
     }
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    const compress = frame.bytes >= COMPRESS_THRESHOLD;
+    const last = frame.parts.length - 1;
+    // Fragments of one message go out together: nothing else is sent between them.
+    frame.parts.forEach((part, i) => socket.send(part, { binary: false, compress, fin: i === last }));
   }
 
   /**
@@ -271,6 +433,8 @@ export class ProtocolServer {
    * is acknowledged or shown before it is durable.
    */
   private enqueue(connection: Connection, data: RawData, isBinary: boolean): void {
+    // A compressed frame is inflated on zlib's threads: it may be heard after the server closed.
+    if (this.closed) return;
     this.inbox.push({ connection, data, isBinary });
     if (this.handling) return;
     this.handling = true;
@@ -279,9 +443,10 @@ export class ProtocolServer {
 
   private handleInbox(): void {
     this.handling = false;
+    if (this.closed) return;
     const frames = this.inbox;
     this.inbox = [];
-    const held: { connection: Connection; text: string }[] = [];
+    const held: { connection: Connection; frame: Frame }[] = [];
     this.held = held;
     try {
       this.db.batch(() => {
@@ -290,7 +455,7 @@ export class ProtocolServer {
     } finally {
       this.held = null;
     }
-    for (const { connection, text } of held) this.transmit(connection, text);
+    for (const { connection, frame } of held) this.transmit(connection, frame);
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -320,6 +485,7 @@ export class ProtocolServer {
         break;
       case 'listen':
       case 'watch':
+      case 'qwatch':
         if (c.subscriptions.size >= this.limits.listensPerSocket) {
           throw new CloudError(
             'invalid-argument',
@@ -356,6 +522,14 @@ export class ProtocolServer {
             (path, value) => c.send({ t: 'change', id: m.id, path, value }),
           ),
         );
+      case 'query':
+        return c.send({ t: 'ok', id: m.id, value: this.db.query(c.caller, m.path, parseQuerySpec(m.q)) });
+      case 'qwatch': {
+        const spec = parseQuerySpec(m.q);
+        return this.subscribe(c, m.id, m.path, () =>
+          this.db.watchQuery(c.caller, m.path, spec, (value) => c.send({ t: 'value', id: m.id, value })),
+        );
+      }
       case 'unsubscribe':
         return c.endSubscription(m.id);
     }
@@ -462,7 +636,7 @@ function idOf(data: RawData): number {
   }
 }
 
-const TYPES = new Set(['hello', 'get', 'set', 'update', 'cas', 'listen', 'watch', 'unsubscribe']);
+const TYPES = new Set(['hello', 'get', 'set', 'update', 'cas', 'query', 'qwatch', 'listen', 'watch', 'unsubscribe']);
 
 /** Checks the frame's shape; values themselves are checked by the database. */
 function parseMessage(text: string): ClientMessage {
@@ -509,6 +683,11 @@ function parseMessage(text: string): ClientMessage {
       need('path', 'string');
       need('wid', 'string');
       need('values', 'object');
+      break;
+    case 'query':
+    case 'qwatch':
+      need('path', 'string');
+      need('q', 'object');
       break;
   }
   if (m.t === 'cas' && !('expected' in m)) m.expected = null;

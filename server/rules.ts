@@ -29,6 +29,7 @@ import {
   type Tree,
 } from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
+import { indexRulesOf, type IndexRule } from './indexes';
 import { LiveTree, PendingTree } from './liveTree';
 import { CompiledRuleset, NEEDS_ORACLE, type RuleWrite } from './rulesCompiler';
 
@@ -58,6 +59,8 @@ export interface AccessRules {
    * nothing to do.
    */
   follow?(source: { readonly root: Tree }): void;
+  /** The `.indexOn` entries of the rules file: the database answers queries from them. */
+  readonly indexes?: readonly IndexRule[];
 }
 
 /** How the compiled rules decided so far. */
@@ -226,7 +229,7 @@ export function loadRules(rulesJson: unknown): AccessRules & { stats(): RulesSta
     throw new Error('hasChildren() without a list of keys is not supported here; name the keys');
   }
   const parsed = targaryen.database(rulesJson, null).rules;
-  return new CompiledRules(parsed);
+  return new CompiledRules(parsed, indexRulesOf(rulesJson));
 }
 
 /** The rules of a parsed rules file, decided by targaryen alone (the reference the compiled rules are held to). */
@@ -259,7 +262,10 @@ class TargaryenRules implements AccessRules {
   /** The mirror's root the signed-out database views (its maps change in place, the root may be replaced). */
   private viewedRoot: Tree = null;
 
-  constructor(readonly ruleset: object) {}
+  constructor(
+    readonly ruleset: object,
+    readonly indexes: readonly IndexRule[] = [],
+  ) {}
 
   reset(tree: JsonValue | null): void {
     if (this.following) return;
@@ -360,8 +366,11 @@ class CompiledRules implements AccessRules {
   private readonly compiled: CompiledRuleset;
   private readonly counts: RulesStats = { compiled: 0, fallbacks: 0, disagreements: 0 };
 
-  constructor(ruleset: object) {
-    this.oracle = new TargaryenRules(ruleset);
+  constructor(
+    ruleset: object,
+    readonly indexes: readonly IndexRule[],
+  ) {
+    this.oracle = new TargaryenRules(ruleset, indexes);
     this.compiled = new CompiledRuleset((ruleset as { root: unknown }).root);
   }
 

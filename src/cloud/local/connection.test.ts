@@ -169,4 +169,69 @@ describe('Connection', () => {
     // A new hello on the same socket is no drop.
     expect(connection.online).toBe(true);
   });
+
+  describe('a read made while the same read waits for its answer', () => {
+    const byStamp = {
+      order: { by: 'child' as const, path: 's' },
+      limit: { count: 20, from: 'last' as const },
+    };
+
+    it.each([
+      ['a get', { t: 'get', path: 'big' }],
+      ['a query', { t: 'query', path: 'cards', q: byStamp }],
+    ] as const)(
+      'shares the answer of %s, queued or sent, and asks again once it came',
+      async (_what, read) => {
+        const { connection, latest } = connect();
+        const socket = latest();
+        const queued = connection.request(read);
+        const again = connection.request({ ...read });
+        socket.open();
+        socket.welcome();
+        const alsoSent = connection.request({ ...read });
+        const asked = socket.sent.filter((m) => m.t === read.t);
+        expect(asked).toHaveLength(1);
+        socket.answer({ t: 'ok', id: (asked[0] as ClientMessage).id, value: { k: 1 } });
+        for (const answer of [queued, again, alsoSent])
+          await expect(answer).resolves.toMatchObject({ value: { k: 1 } });
+
+        const later = connection.request({ ...read });
+        expect(socket.sent.filter((m) => m.t === read.t)).toHaveLength(2);
+        later.catch(() => undefined);
+      },
+    );
+
+    it.each([
+      [
+        'a write in between',
+        (c: Connection) => c.request({ t: 'set', wid: 'w1', path: 'big/x', value: 1 }),
+        2,
+      ],
+      ['a new hello after it was sent', (c: Connection) => c.reidentify(), 2],
+      ['a read of another path in between', (c: Connection) => c.request({ t: 'get', path: 'other' }), 1],
+    ] as const)('after %s, is asked %s times', (_what, between, times) => {
+      const { connection, latest } = connect();
+      const socket = latest();
+      socket.open();
+      socket.welcome();
+      connection.request({ t: 'get', path: 'big' }).catch(() => undefined);
+      (between(connection) as Promise<unknown> | undefined)?.catch(() => undefined);
+      socket.welcome();
+      connection.request({ t: 'get', path: 'big' }).catch(() => undefined);
+      expect(socket.sent.filter((m) => m.t === 'get' && m.path === 'big')).toHaveLength(times);
+    });
+
+    it('shares a refusal too', async () => {
+      const { connection, latest } = connect();
+      const socket = latest();
+      socket.open();
+      socket.welcome();
+      const first = connection.request({ t: 'get', path: 'secret' });
+      const second = connection.request({ t: 'get', path: 'secret' });
+      const [get] = socket.sent.filter((m) => m.t === 'get');
+      socket.answer({ t: 'error', id: (get as ClientMessage).id, code: 'permission-denied', message: 'no' });
+      await expect(first).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(second).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+  });
 });

@@ -4,6 +4,7 @@
  * answers, routes subscription frames, re-subscribes after a reconnect and
  * reconnects with a capped backoff.
  */
+import { querySpecKey } from '../tree/query';
 import { CloudError, type PushMessage, type Unsubscribe } from '../types';
 import { WS_PATH, type ClientMessage, type ServerMessage } from './protocol';
 
@@ -34,7 +35,7 @@ export interface ConnectionOptions {
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type RequestMessage = WithoutId<
-  Exclude<ClientMessage, { t: 'hello' | 'listen' | 'watch' | 'unsubscribe' }>
+  Exclude<ClientMessage, { t: 'hello' | 'listen' | 'watch' | 'qwatch' | 'unsubscribe' }>
 >;
 export type SubscribeMessage = WithoutId<Extract<ClientMessage, { t: 'listen' | 'watch' | 'qwatch' }>>;
 export type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
@@ -66,6 +67,13 @@ interface Subscription {
 
 const OPEN = 1;
 
+/** The name under which identical reads share one request (`null`: the request is never shared). */
+function readName(message: RequestMessage): string | null {
+  if (message.t === 'get') return `get\u0000${message.path}`;
+  if (message.t === 'query') return `query\u0000${message.path}\u0000${querySpecKey(message.q)}`;
+  return null;
+}
+
 /** The socket address of an HTTP(S) base address: same host, ws(s): and {@link WS_PATH}. */
 export function socketUrl(baseUrl: string): string {
   const url = new URL(baseUrl);
@@ -89,6 +97,12 @@ function frameText(data: unknown): string {
  * that was sent but not answered when the connection dropped is sent again
  * (writes carry a `wid`, so the server applies them once) unless it was made
  * with `resend: false`; then it rejects with `unavailable`.
+ *
+ * A read (`get` or `query`) made while the same read is still waiting for
+ * its answer shares that answer instead of asking again (a large location
+ * read twice would cross a slow link twice), unless a write came between
+ * the two, or a `hello` after the first was sent: then the second may see
+ * something else.
  */
 export class Connection {
   private socket: SocketLike | null = null;
@@ -106,6 +120,10 @@ export class Connection {
   private clockOffset = 0;
   private lastUid: string | null = null;
   private readonly pending = new Map<number, Pending>();
+  /** Reads waiting for their answer, by {@link readName}, with the {@link epoch} they were made in. */
+  private readonly reads = new Map<string, { answer: Promise<OkMessage>; epoch: number; entry: Pending }>();
+  /** Moves at every write: a read made since may see another value. */
+  private epoch = 0;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private readonly welcomeListeners = new Set<(welcome: Welcome) => void>();
@@ -167,16 +185,33 @@ export class Connection {
   /** Sends `message` (now, or once connected) and resolves with its `ok`; rejects with its `error`. */
   request(message: RequestMessage, options: { resend?: boolean } = {}): Promise<OkMessage> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The connection is closed'));
-    return new Promise((resolve, reject) => {
+    const name = readName(message);
+    if (name === null) {
+      this.epoch++;
+    } else {
+      const waiting = this.reads.get(name);
+      if (waiting !== undefined && waiting.epoch === this.epoch) return waiting.answer;
+    }
+    let entry: Pending | undefined;
+    const answer = new Promise<OkMessage>((resolve, reject) => {
       const id = this.nextId++;
-      const entry: Pending = { message, resend: options.resend ?? true, sent: false, resolve, reject };
+      entry = { message, resend: options.resend ?? true, sent: false, resolve, reject };
       this.pending.set(id, entry);
       if (this.welcomed) this.sendRequest(id, entry);
     });
+    if (name !== null && entry !== undefined) {
+      const read = { answer, epoch: this.epoch, entry };
+      this.reads.set(name, read);
+      const done = (): void => {
+        if (this.reads.get(name) === read) this.reads.delete(name);
+      };
+      answer.then(done, done);
+    }
+    return answer;
   }
 
   /**
-   * Starts a `listen` or `watch` and hands its frames to `onFrame` until
+   * Starts a `listen`, `watch` or `qwatch` and hands its frames to `onFrame` until
    * cancelled or ended by an `error` frame. After a reconnect or a new
    * `hello` it is started again, so the server sends its state again.
    */
@@ -282,6 +317,8 @@ export class Connection {
     this.helloId = this.nextId++;
     this.helloToken = token;
     this.helloSentAt = Date.now();
+    // A read already sent is answered as the identity before: a read made from now on does not share it.
+    for (const [name, read] of this.reads) if (read.entry.sent) this.reads.delete(name);
     // Until the answer, requests wait: they must run as the new identity.
     this.welcomed = false;
     for (const subscription of this.subscriptions.values()) {

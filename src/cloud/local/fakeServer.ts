@@ -20,8 +20,11 @@ import {
   normalizeValue,
   parsePath,
   previousKey,
+  queryValue,
   setAt,
   sortedKeys,
+  validateQuery,
+  type QuerySpec,
   type Tree,
 } from '../tree';
 import { CloudError } from '../types';
@@ -45,6 +48,8 @@ interface Client {
   dropped: boolean;
   listens: Map<number, { segments: string[]; seen: Tree }>;
   watches: Map<number, string[]>;
+  /** Followed queries and the window each last sent. */
+  queries: Map<number, { segments: string[]; spec: QuerySpec; sent: Tree }>;
 }
 
 export class FakeServer {
@@ -55,6 +60,8 @@ export class FakeServer {
   readonly applied: string[] = [];
   /** The path of every `get`, in order. */
   readonly reads: string[] = [];
+  /** The path of every `query`, in order. */
+  readonly queries: string[] = [];
   /** Every `hello`, in order. */
   readonly hellos: { token: string | null; device: string }[] = [];
   /** Session tokens and their user ids. */
@@ -137,6 +144,7 @@ export class FakeServer {
       dropped: false,
       listens: new Map(),
       watches: new Map(),
+      queries: new Map(),
     };
     this.clients.add(client);
     socket.on('message', (data) => {
@@ -263,9 +271,31 @@ export class FakeServer {
         this.send(client, { t: 'value', id: message.id, value: getAt(this.tree, segments) });
         return;
       }
+      case 'query':
+      case 'qwatch': {
+        if (message.t === 'query') this.queries.push(message.path);
+        const denial = this.denyRead?.(message.path, client.uid) ?? null;
+        if (denial !== null) return fail(new CloudError('permission-denied', denial));
+        let segments: string[];
+        try {
+          segments = parsePath(message.path);
+          validateQuery(message.q);
+        } catch (error) {
+          return fail(error);
+        }
+        const value = queryValue(getAt(this.tree, segments), message.q);
+        if (message.t === 'query') {
+          this.send(client, { t: 'ok', id: message.id, value });
+        } else {
+          client.queries.set(message.id, { segments, spec: message.q, sent: value });
+          this.send(client, { t: 'value', id: message.id, value });
+        }
+        return;
+      }
       case 'unsubscribe':
         client.listens.delete(message.id);
         client.watches.delete(message.id);
+        client.queries.delete(message.id);
         return;
     }
   }
@@ -287,6 +317,12 @@ export class FakeServer {
           });
         }
         listen.seen = after;
+      }
+      for (const [id, followed] of client.queries) {
+        const value = queryValue(getAt(next, followed.segments), followed.spec);
+        if (deepEqual(value, followed.sent)) continue;
+        followed.sent = value;
+        this.send(client, { t: 'value', id, value });
       }
       for (const [id, watched] of client.watches) {
         for (const segments of changed) {
