@@ -3,7 +3,10 @@
  * What firebase/storage.rules allows on Firebase, the bundled file store
  * allows too, with its own limits as configured for `npm start`: photos
  * (JPEG or PNG) of at most 5 MB, in myimage/ and PhotoChating/ only, added
- * by a signed-in user, replaced and deleted by their uploader only.
+ * by a signed-in user, replaced and deleted by their uploader only; beside
+ * an advertisement photo, its thumbnail in myimage/thumbs/ under the same
+ * name, a JPEG of at most 25 KB, added, replaced and deleted by the photo's
+ * uploader only.
  */
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +31,9 @@ const png = () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0
 /** Names as the app makes them: the uploader's id first. */
 const AD_PHOTO = `myimage/${SELLER}2021-03-07 09:05:42.120.jpg`;
 const CHAT_PHOTO = `PhotoChating/${SELLER}img_1615097142120.jpg`;
+/** The thumbnail beside AD_PHOTO. */
+const AD_THUMB = `myimage/thumbs/${SELLER}2021-03-07 09:05:42.120.jpg`;
+const KB25 = 25 * 1024;
 const address = (path: string) => `/files/${path.split('/').map(encodeURIComponent).join('/')}`;
 
 function send(port: number, method: string, path: string, as: string | null, body?: Buffer): Promise<number> {
@@ -103,5 +109,51 @@ describe('the bundled file store keeps the storage rules', () => {
   ] as const)('%s', async (_case, method, path, who, body, status, after) => {
     expect(await send(port, method, path, who, body)).toBe(status);
     expect(stored()).toEqual(after);
+  });
+
+  describe('thumbnails', () => {
+    const thumb = (size: number) => ({ path: AD_THUMB, owner: SELLER, size });
+    const OTHER_PHOTO = `myimage/${OTHER}2021-03-07 09:07:00.000.jpg`;
+    const OTHER_THUMB = `myimage/thumbs/${OTHER}2021-03-07 09:07:00.000.jpg`;
+
+    it.each([
+      // [case, method, path, who, body, status, what is stored afterwards]
+      ['the uploader adds the thumbnail of his photo', 'PUT', AD_THUMB, 'seller', jpeg(), 200, [...before, thumb(16)]],
+      ['the uploader adds one of exactly 25 KB', 'PUT', AD_THUMB, 'seller', jpeg(KB25), 200, [...before, thumb(KB25)]],
+      ['the uploader adds 25 KB and one byte', 'PUT', AD_THUMB, 'seller', jpeg(KB25 + 1), 413, before],
+      ['the uploader adds a PNG thumbnail', 'PUT', AD_THUMB, 'seller', png(), 400, before],
+      ['another user adds a thumbnail beside the photo', 'PUT', AD_THUMB, 'other', jpeg(), 403, before],
+      ['a signed-out visitor adds the thumbnail', 'PUT', AD_THUMB, null, jpeg(), 401, before],
+      ['the uploader adds a thumbnail with no photo', 'PUT', `myimage/thumbs/${SELLER}2021-03-07 09:06:00.000.jpg`, 'seller', jpeg(), 403, before],
+      ['the uploader adds a thumbnail of a chat photo', 'PUT', `PhotoChating/thumbs/${SELLER}img_1615097142120.jpg`, 'seller', jpeg(), 400, before],
+      ['the uploader adds a thumbnail of a thumbnail', 'PUT', `myimage/thumbs/thumbs/${SELLER}2021-03-07 09:05:42.120.jpg`, 'seller', jpeg(), 400, before],
+    ] as const)('%s', async (_case, method, path, who, body, status, after) => {
+      expect(await send(port, method, path, who, body)).toBe(status);
+      expect(stored()).toEqual(after);
+    });
+
+    it.each([
+      // The seller's thumbnail is there before each case.
+      ['the uploader replaces his thumbnail', 'PUT', AD_THUMB, 'seller', jpeg(32), 200, [...before, thumb(32)]],
+      ['the uploader deletes his thumbnail', 'DELETE', AD_THUMB, 'seller', undefined, 204, before],
+      ['another user replaces the thumbnail', 'PUT', AD_THUMB, 'other', jpeg(32), 403, [...before, thumb(16)]],
+      ['another user deletes the thumbnail', 'DELETE', AD_THUMB, 'other', undefined, 403, [...before, thumb(16)]],
+      ['a signed-out visitor deletes the thumbnail', 'DELETE', AD_THUMB, null, undefined, 401, [...before, thumb(16)]],
+    ] as const)('%s', async (_case, method, path, who, body, status, after) => {
+      expect(await send(port, 'PUT', AD_THUMB, 'seller', jpeg())).toBe(200);
+      expect(await send(port, method, path, who, body)).toBe(status);
+      expect(stored()).toEqual(after);
+    });
+
+    it('with two sellers, each adds a thumbnail only beside his own photo', async () => {
+      expect(await send(port, 'PUT', OTHER_PHOTO, 'other', jpeg())).toBe(200);
+      expect(await send(port, 'PUT', OTHER_THUMB, 'seller', jpeg())).toBe(403);
+      expect(await send(port, 'PUT', OTHER_THUMB, 'other', jpeg())).toBe(200);
+      expect(await send(port, 'PUT', AD_THUMB, 'seller', jpeg())).toBe(200);
+      expect(stored().filter((file) => file.path.includes('/thumbs/'))).toEqual([
+        { path: OTHER_THUMB, owner: OTHER, size: 16 },
+        thumb(16),
+      ]);
+    });
   });
 });

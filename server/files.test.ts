@@ -380,6 +380,23 @@ describe('FileStoreService', () => {
       expect(blobs()).toEqual([]);
     });
 
+    it.each([
+      ['a PNG thumbnail', 'seller1', PNG, /a thumbnail is a JPEG/],
+      ['a thumbnail whose photo has another owner', 'userA', JPEG, /needs its photo .* with the same owner/],
+    ])('refuses the whole seed for %s', (_name, owner, bytes, message) => {
+      const thumb = { path: 'myimage/thumbs/seller12026-12-10 10:15:00.000.jpg', owner, token: 'seed-token-0004' };
+      const seed = writeSeed([good, thumb], { [good.path]: JPEG, [thumb.path]: bytes });
+      expect(() => files.importSeed(seed)).toThrow(message);
+      expect(rows()).toEqual([]);
+    });
+
+    it('copies a thumbnail in beside its photo, and refuses one without its photo', () => {
+      const thumb = { path: 'myimage/thumbs/seller12026-12-10 10:15:00.000.jpg', owner: 'seller1', token: 'seed-token-0004' };
+      expect(() => files.importSeed(writeSeed([thumb], { [thumb.path]: JPEG }))).toThrow(/needs its photo/);
+      expect(files.importSeed(writeSeed([good, thumb], { [good.path]: JPEG, [thumb.path]: JPEG }))).toBe(2);
+      expect(files.photosWithoutThumbnail()).toEqual([]);
+    });
+
     it('refuses an entry whose bytes are missing', () => {
       expect(() => files.importSeed(writeSeed([good], {}))).toThrow(/entry 0 .*no file at files\/myimage/);
     });
@@ -391,5 +408,73 @@ describe('FileStoreService', () => {
     fs.writeFileSync(join(dir, 'ab'.repeat(16)), JPEG);
     new FileStoreService({ sqlite, dir, sessionFor: () => null });
     expect(blobs()).toEqual(kept);
+  });
+
+  it("a second process on the folder (sweepOrphans: false) leaves the server's unregistered bytes alone", () => {
+    const inFlight = 'cd'.repeat(16);
+    fs.writeFileSync(join(dir, inFlight), JPEG);
+    new FileStoreService({ sqlite, dir, sessionFor: () => null, sweepOrphans: false });
+    expect(blobs()).toEqual([inFlight]);
+  });
+
+  describe('thumbnails', () => {
+    const THUMB_URL_PATH = '/files/myimage/thumbs/userA2021-03-07%2009%3A05%3A42.120.jpg';
+    let photoURL: string;
+    beforeEach(async () => {
+      photoURL = (await call('PUT', PHOTO_URL_PATH, { body: JPEG, as: 'token-a' })).json.downloadURL;
+    });
+
+    it('a thumbnail has a token of its own: the photo\'s does not open it', async () => {
+      const { downloadURL } = (await call('PUT', THUMB_URL_PATH, { body: JPEG, as: 'token-a' })).json;
+      expect(downloadURL).toMatch(/^\/files\/myimage\/thumbs\/userA2021-03-07%2009%3A05%3A42\.120\.jpg\?token=/);
+      expect((await call('GET', downloadURL)).bytes.equals(JPEG)).toBe(true);
+      const photoToken = new URL(photoURL, base).searchParams.get('token') as string;
+      expect((await call('GET', `${THUMB_URL_PATH}?token=${photoToken}`)).status).toBe(404);
+    });
+
+    it("the operators' removal of a photo takes its thumbnail along", async () => {
+      await call('PUT', THUMB_URL_PATH, { body: JPEG, as: 'token-a' });
+      await call('PUT', '/files/myimage/userA-other.jpg', { body: JPEG, as: 'token-a' });
+      expect(files.removeAsOperator(PHOTO)).toBe(true);
+      expect(files.removeAsOperator('myimage/userA-other.jpg')).toBe(true);
+      expect(files.removeAsOperator(PHOTO)).toBe(false);
+      expect(rows()).toEqual([]);
+      expect(blobs()).toEqual([]);
+    });
+
+    it('lists the photos without a thumbnail and stores one as the photo uploader\'s', async () => {
+      await call('PUT', '/files/myimage/userB-second.jpg', { body: PNG, as: 'token-b' });
+      await call('PUT', '/files/PhotoChating/userAimg_1.jpg', { body: JPEG, as: 'token-a' });
+      expect(files.photosWithoutThumbnail()).toEqual(['myimage/userA2021-03-07 09:05:42.120.jpg', 'myimage/userB-second.jpg']);
+      expect(files.readFile('myimage/userB-second.jpg')?.equals(PNG)).toBe(true);
+      expect(files.readFile('myimage/none.jpg')).toBeNull();
+
+      const stored = await files.storeThumbnail('myimage/userB-second.jpg', JPEG);
+      expect(stored.fullPath).toBe('myimage/thumbs/userB-second.jpg');
+      expect(files.photosWithoutThumbnail()).toEqual(['myimage/userA2021-03-07 09:05:42.120.jpg']);
+      // userB deletes it, as he deletes his photo; userA may not.
+      expect((await call('DELETE', '/files/myimage/thumbs/userB-second.jpg', { as: 'token-a' })).status).toBe(403);
+      expect((await call('DELETE', '/files/myimage/thumbs/userB-second.jpg', { as: 'token-b' })).status).toBe(204);
+      await expect(files.storeThumbnail('PhotoChating/userAimg_1.jpg', JPEG)).rejects.toMatchObject({ code: 'not-found' });
+      await expect(files.storeThumbnail(PHOTO, PNG)).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+
+    it("gives the thumbnail's address for a photo's address, in the same form", async () => {
+      const thumbURL = (await call('PUT', THUMB_URL_PATH, { body: JPEG, as: 'token-a' })).json.downloadURL;
+      const token = new URL(photoURL, base).searchParams.get('token') as string;
+      await call('PUT', '/files/myimage/userA-bare.jpg', { body: JPEG, as: 'token-a' });
+      const bare = (await call('GET', '/files/myimage/userA-bare.jpg?meta=url')).json.downloadURL;
+      const cases: [string, string | null][] = [
+        [photoURL, thumbURL],
+        [`https://market.example${photoURL}`, `https://market.example${thumbURL}`],
+        [`${PHOTO_URL_PATH}?token=${token.slice(1)}x`, null],
+        [PHOTO_URL_PATH, null],
+        [bare, null],
+        [thumbURL, null],
+        ['https://firebasestorage.example/v0/b/x/o/myimage%2Fa.jpg?alt=media&token=t', null],
+        ['', null],
+      ];
+      expect(cases.map(([url]) => [url, files.thumbnailAddressFor(url)])).toEqual(cases);
+    });
   });
 });

@@ -1,6 +1,10 @@
 /**
  * The file store: photos uploaded into `myimage/` and `PhotoChating/`,
- * downloaded by anybody who holds the address with its token.
+ * downloaded by anybody who holds the address with its token. Beside each
+ * advertisement photo `myimage/<name>` goes its thumbnail
+ * `myimage/thumbs/<name>` (see src/market/thumbnails.ts): a JPEG of at most
+ * 25 KB that only the photo's uploader may add, as on Firebase, where the
+ * storage rules check both names for the uploader's id.
  *
  * The user's file name is only a key in SQLite: bytes live under `dir` in
  * files named by a random id, so no name can ever reach outside the folder.
@@ -15,6 +19,14 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { FileBody } from '../src/cloud/local/protocol';
 import { HttpError, readBody, sendError, sendJson } from './http';
 import { bearerToken, type Session } from './phoneAuth';
+import {
+  FOLDERS_WITH_THUMBNAILS,
+  hasThumbnailFolder,
+  MAX_THUMBNAIL_BYTES,
+  photoPathOfThumbnail,
+  THUMBNAIL_FOLDER,
+  thumbnailPathFor,
+} from '../src/market/thumbnails';
 
 export const FILE_FOLDERS: readonly string[] = ['myimage', 'PhotoChating'];
 export const MAX_FILE_NAME_LENGTH = 200;
@@ -38,15 +50,19 @@ export function imageType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | null 
 
 /**
  * Checks a store path given as decoded segments: an allowed folder, then
- * exactly one file name. Returns why it is refused, or null.
+ * exactly one file name, or a photo folder's "thumbs" folder and one file
+ * name. Returns why it is refused, or null.
  */
 export function filePathProblem(segments: readonly string[]): string | null {
-  const [folder, name] = segments;
-  if (segments.length !== 2 || folder === undefined || name === undefined) {
-    return 'a file path is a folder and one file name, e.g. "myimage/<name>"';
+  const thumbnail = segments.length === 3 && segments[1] === THUMBNAIL_FOLDER;
+  const [folder, name] = thumbnail ? [segments[0], segments[2]] : segments;
+  if ((segments.length !== 2 && !thumbnail) || folder === undefined || name === undefined) {
+    return 'a file path is a folder and one file name, e.g. "myimage/<name>" (or "myimage/thumbs/<name>" for its thumbnail)';
   }
   if (!FILE_FOLDERS.includes(folder))
     return `the folder must be one of ${FILE_FOLDERS.join(', ')}; got ${JSON.stringify(folder)}`;
+  if (thumbnail && !FOLDERS_WITH_THUMBNAILS.includes(folder))
+    return `only the photos of ${FOLDERS_WITH_THUMBNAILS.join(', ')} have thumbnails`;
   if (name === '' || name === '.' || name === '..') return `${JSON.stringify(name)} is not a file name`;
   if (name.length > MAX_FILE_NAME_LENGTH) return `the file name is over ${MAX_FILE_NAME_LENGTH} characters`;
   if (/[/\\]/.test(name) || hasControlCharacter(name))
@@ -57,6 +73,39 @@ export function filePathProblem(segments: readonly string[]): string | null {
 /** The download address of a stored file: each segment encoded, then its token. */
 export function downloadUrlFor(fullPath: string, token: string): string {
   return `${PREFIX}${fullPath.split('/').map(encodeURIComponent).join('/')}?token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * The parts of a download address as {@link downloadUrlFor} makes it,
+ * server-relative or absolute (`origin` is then what stood before the
+ * path, else ""); null when it is no file address with a token.
+ */
+export function parseDownloadUrl(address: string): { fullPath: string; token: string; origin: string } | null {
+  let url: URL;
+  try {
+    url = new URL(address, 'http://relative.invalid');
+  } catch {
+    return null;
+  }
+  const origin = address.startsWith('/') && !address.startsWith('//') ? '' : url.origin;
+  const token = url.searchParams.get('token');
+  if (!url.pathname.startsWith(PREFIX) || token === null) return null;
+  let segments: string[];
+  try {
+    segments = url.pathname.slice(PREFIX.length).split('/').map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  if (filePathProblem(segments) !== null) return null;
+  return { fullPath: segments.join('/'), token, origin };
+}
+
+/** Why a thumbnail's bytes are refused (not JPEG, too large), or null. */
+function thumbnailProblem(fullPath: string, contentType: string, size: number): string | null {
+  if (photoPathOfThumbnail(fullPath) === null) return null;
+  if (contentType !== 'image/jpeg') return 'a thumbnail is a JPEG image';
+  if (size > MAX_THUMBNAIL_BYTES) return `a thumbnail is at most ${MAX_THUMBNAIL_BYTES} bytes`;
+  return null;
 }
 
 interface FileRow {
@@ -82,6 +131,13 @@ export interface FileStoreOptions {
   dir: string;
   maxBytes?: number;
   sessionFor: (token: string | null | undefined) => Session | null;
+  /**
+   * Remove byte files that no row names when opening (default true).
+   * False for a second process on the folder of a running server (the
+   * thumbnail tool), whose newest upload may have its bytes written and its
+   * row not yet committed.
+   */
+  sweepOrphans?: boolean;
 }
 
 export class FileStoreService {
@@ -121,8 +177,9 @@ export class FileStoreService {
       ),
       remove: this.db.prepare<[string]>('DELETE FROM files_entries WHERE path = ?'),
       blobs: this.db.prepare<[], { blob: string }>('SELECT blob FROM files_entries'),
+      paths: this.db.prepare<[], { path: string }>('SELECT path FROM files_entries ORDER BY path'),
     };
-    this.sweepOrphans();
+    if (opts.sweepOrphans ?? true) this.sweepOrphans();
   }
 
   /** Routes PUT, GET (and HEAD), DELETE of /files/<folder>/<name>. */
@@ -216,8 +273,19 @@ export class FileStoreService {
       if (contentType !== undefined && contentType !== type) {
         return problem(`"contentType" says ${JSON.stringify(contentType)} but the bytes are ${type}`);
       }
+      const thumbnailWrong = thumbnailProblem(path, type, bytes.length);
+      if (thumbnailWrong) return problem(thumbnailWrong);
       entries.push({ path, owner, token, contentType: type, bytes });
     });
+    // A thumbnail is its photo uploader's, as an upload would have it.
+    const ownerOf = new Map(entries.map((entry) => [entry.path, entry.owner]));
+    for (const entry of entries) {
+      const photoPath = photoPathOfThumbnail(entry.path);
+      if (photoPath === null) continue;
+      if (ownerOf.get(photoPath) !== entry.owner) {
+        problems.push(`${entry.path}: a thumbnail needs its photo ${photoPath} listed with the same owner`);
+      }
+    }
     if (problems.length > 0)
       throw new Error(`file seed ${manifestFile} refused:\n  ${problems.join('\n  ')}`);
 
@@ -255,8 +323,66 @@ export class FileStoreService {
     return this.store(fullPath, bytes, OPERATOR_OWNER);
   }
 
-  /** For the operator endpoints: deletes a file whoever uploaded it; false when there is none. */
+  /**
+   * For the operator endpoints: deletes a file whoever uploaded it, and an
+   * advertisement photo's thumbnail with it (a removed photo must not stay
+   * on the cards); false when there is no file at `fullPath`.
+   */
   removeAsOperator(fullPath: string): boolean {
+    if (hasThumbnailFolder(fullPath)) this.removeRow(thumbnailPathFor(fullPath));
+    return this.removeRow(fullPath);
+  }
+
+  // --- for the thumbnail tool (server/tools/thumbnails.ts) -----------------
+
+  /** The stored advertisement photos that have no thumbnail beside them, in path order. */
+  photosWithoutThumbnail(): string[] {
+    const paths = this.stmt.paths.all().map((row) => row.path);
+    const stored = new Set(paths);
+    return paths.filter((path) => hasThumbnailFolder(path) && !stored.has(thumbnailPathFor(path)));
+  }
+
+  /** The bytes of the file at `fullPath`, or null when there is none. */
+  readFile(fullPath: string): Buffer | null {
+    const row = this.stmt.get.get(fullPath);
+    if (!row) return null;
+    try {
+      return fs.readFileSync(join(this.dir, row.blob));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores `bytes` as the thumbnail beside the photo at `photoPath`, as that
+   * photo's uploader's file (so he deletes it with his photo); refuses what
+   * an upload of the thumbnail would refuse.
+   */
+  async storeThumbnail(photoPath: string, bytes: Buffer): Promise<FileBody> {
+    const photo = this.stmt.get.get(photoPath);
+    if (!photo || !hasThumbnailFolder(photoPath)) {
+      throw new HttpError(404, 'not-found', `no advertisement photo at ${photoPath}`);
+    }
+    return this.store(thumbnailPathFor(photoPath), bytes, photo.owner);
+  }
+
+  /**
+   * The download address of the thumbnail beside the photo behind
+   * `photoUrl` (an address this store gave out, its token included), in the
+   * same form: server-relative, or absolute on the same origin. Null when
+   * the address names no stored photo or the photo has no thumbnail.
+   */
+  thumbnailAddressFor(photoUrl: string): string | null {
+    const parts = parseDownloadUrl(photoUrl);
+    if (!parts || !hasThumbnailFolder(parts.fullPath)) return null;
+    const photo = this.stmt.get.get(parts.fullPath);
+    if (!photo || !sameText(parts.token, photo.token)) return null;
+    const thumbnailPath = thumbnailPathFor(parts.fullPath);
+    const thumbnail = this.stmt.get.get(thumbnailPath);
+    return thumbnail ? parts.origin + downloadUrlFor(thumbnailPath, thumbnail.token) : null;
+  }
+
+  private removeRow(fullPath: string): boolean {
     const row = this.stmt.get.get(fullPath);
     if (!row) return false;
     this.stmt.remove.run(fullPath);
@@ -268,10 +394,19 @@ export class FileStoreService {
     const session = this.requireSession(req, 'upload');
     const existing = this.stmt.get.get(fullPath);
     if (existing && existing.owner !== session.uid) throw notTheUploader(fullPath, 'overwrite');
+    const photoPath = photoPathOfThumbnail(fullPath);
+    if (photoPath !== null && this.stmt.get.get(photoPath)?.owner !== session.uid) {
+      throw new HttpError(
+        403,
+        'permission-denied',
+        `only the uploader of ${photoPath} may add its thumbnail, and only beside a stored photo`,
+      );
+    }
 
-    const bytes = await readBody(req, this.maxBytes).catch((e: unknown) => {
+    const limit = photoPath === null ? this.maxBytes : Math.min(this.maxBytes, MAX_THUMBNAIL_BYTES);
+    const bytes = await readBody(req, limit).catch((e: unknown) => {
       throw e instanceof HttpError && e.status === 413
-        ? new HttpError(413, 'invalid-argument', `the file is over the limit of ${this.maxBytes} bytes`)
+        ? new HttpError(413, 'invalid-argument', `the file is over the limit of ${limit} bytes`)
         : e;
     });
     return this.store(fullPath, bytes, session.uid);
@@ -287,6 +422,10 @@ export class FileStoreService {
         'invalid-argument',
         'only JPEG and PNG images are stored, and these bytes are neither',
       );
+    }
+    const thumbnailWrong = thumbnailProblem(fullPath, contentType, bytes.length);
+    if (thumbnailWrong) {
+      throw new HttpError(contentType === 'image/jpeg' ? 413 : 400, 'invalid-argument', thumbnailWrong);
     }
 
     const blob = newBlobName();
@@ -364,8 +503,7 @@ export class FileStoreService {
     const row = this.stmt.get.get(fullPath);
     if (!row) throw new HttpError(404, 'not-found', `no file at ${fullPath}`);
     if (row.owner !== session.uid) throw notTheUploader(fullPath, 'delete');
-    this.stmt.remove.run(fullPath);
-    fs.rmSync(join(this.dir, row.blob), { force: true });
+    this.removeRow(fullPath);
   }
 
   private requireSession(req: IncomingMessage, what: string): Session {

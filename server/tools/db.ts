@@ -7,6 +7,7 @@
  *   npm run db -- remove <path>               remove <path> (the root only with --force)
  *   npm run db -- export [path]               print the whole tree, or the value at [path]
  *   npm run db -- import <path> <file>        replace <path> by the JSON of <file>
+ *   npm run db -- thumbnails [folder|seed]    make the missing photo thumbnails (see thumbnails.ts)
  *
  * A value is inline JSON when it reads as JSON, else a file name ("-" reads
  * standard input). Options: `--url <address>` (default
@@ -42,6 +43,8 @@ const USAGE = `usage: npm run db -- <command> [path] [json|file] [--url <address
   export [path]              print the whole tree, or the value at [path]
   import <path> <file>       replace <path> by the JSON of <file>
   reindex                    rebuild the card index of the lists from every advertisement
+  thumbnails [folder|seed]   make the missing thumbnails of advertisement photos in a data folder
+                             (default DATA_DIR) or beside a seed file, e.g. server/seed/sample.json
   --url <address>            the bundled backend (default http://localhost:$PORT), with OPERATOR_SECRET
   --firebase <databaseURL>   a Firebase Realtime Database instead, as the service account whose
                              key file GOOGLE_APPLICATION_CREDENTIALS names; for an emulator set
@@ -217,6 +220,11 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
         const outcome = await reindexCards(db());
         io.out(`Reindexed ${outcome.cards} cards, removed ${outcome.removed} left without a record\n`);
         return 0;
+      }
+      case 'thumbnails': {
+        if (p.positional.length > 1 || p.firebase !== undefined) throw new UsageError('thumbnails takes [folder|seed file], on the bundled backend');
+        const { runThumbnails } = await import('./thumbnails');
+        return await runThumbnails(p.positional[0] ?? resolve(io.env.DATA_DIR?.trim() || './data'), io, () => db().get('advdata'));
       }
       case 'remove': {
         const [path] = needArgs(1, '<path>') as [string];

@@ -333,7 +333,14 @@ function chooseFiles(multiple: boolean): Promise<File[]> {
   });
 }
 
-/** Re-encodes through a canvas, which every browser can write as JPEG. */
+/**
+ * Re-encodes through a canvas, which every browser can write as JPEG. A
+ * picture scaled to less than half its size is halved step by step first:
+ * a browser that samples only the nearest source pixels in one draw (as
+ * some do, whatever `imageSmoothingQuality` asks) would otherwise skip most
+ * of them, and a 4000-pixel photo drawn at 320 would come out grainy and
+ * jagged. Transparent parts (of a PNG) come out white, not black.
+ */
 export class WebJpegEncoder implements JpegEncoder {
   async encode(image: PickedImage, quality: number, options: { maxEdge?: number } = {}): Promise<Uint8Array> {
     let bitmap: ImageBitmap;
@@ -347,21 +354,54 @@ export class WebJpegEncoder implements JpegEncoder {
     }
     const longest = Math.max(bitmap.width, bitmap.height);
     const scale = options.maxEdge !== undefined && options.maxEdge < longest ? options.maxEdge / longest : 1;
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const context = canvas.getContext('2d');
-    if (!context) throw new CloudError('internal', 'no 2D canvas for JPEG encoding');
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),
-    );
-    // A 12-megapixel canvas holds about 48 MB until it is collected; give it back now.
-    canvas.width = 0;
-    canvas.height = 0;
-    if (!blob) throw new CloudError('internal', 'JPEG encoding failed');
-    return new Uint8Array(await blob.arrayBuffer());
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+
+    let source: ImageBitmap | HTMLCanvasElement = bitmap;
+    const release = (canvas: HTMLCanvasElement) => {
+      // A 12-megapixel canvas holds about 48 MB until it is collected; give it back now.
+      canvas.width = 0;
+      canvas.height = 0;
+    };
+    try {
+      while (source.width / 2 > width) {
+        const half = drawn(source, Math.round(source.width / 2), Math.round(source.height / 2), null);
+        if (source !== bitmap) release(source as HTMLCanvasElement);
+        source = half;
+      }
+      const canvas = drawn(source, width, height, '#ffffff');
+      if (source !== bitmap) release(source as HTMLCanvasElement);
+      source = canvas;
+      const blob = await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))),
+      );
+      if (!blob) throw new CloudError('internal', 'JPEG encoding failed');
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      bitmap.close();
+      if (source !== bitmap) release(source as HTMLCanvasElement);
+    }
   }
+}
+
+/** A new canvas of `width` × `height` with `source` drawn over it, on `background` when one is given. */
+function drawn(
+  source: ImageBitmap | HTMLCanvasElement,
+  width: number,
+  height: number,
+  background: string | null,
+): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new CloudError('internal', 'no 2D canvas for JPEG encoding');
+  if (background) {
+    context.fillStyle = background;
+    context.fillRect(0, 0, width, height);
+  }
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, width, height);
+  return canvas;
 }

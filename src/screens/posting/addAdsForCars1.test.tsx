@@ -184,13 +184,17 @@ describe('pressing إرسال', () => {
     send();
     await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
 
+    // Each photo and its thumbnail.
     const files = cloud.storage.files();
-    expect(files).toHaveLength(3);
-    expect(files.every((f) => /^myimage\/U2021-03-07 09:05:42\.\d{3}(\d{3})?\.jpg$/.test(f))).toBe(true);
+    expect(files).toHaveLength(6);
+    expect(files.every((f) => /^myimage\/(thumbs\/)?U2021-03-07 09:05:42\.\d{3}(\d{3})?\.jpg$/.test(f))).toBe(true);
     expect(cloud.jpeg.calls.map((c) => [c.name, c.quality])).toEqual([
       ['p3.jpg', 20],
+      ['p3.jpg', 70],
       ['p1.jpg', 20],
+      ['p1.jpg', 70],
       ['p2.jpg', 20],
+      ['p2.jpg', 70],
     ]);
     const ads = await stored(cloud);
     const [key] = Object.keys(ads);
@@ -206,12 +210,16 @@ describe('pressing إرسال', () => {
       cphone: '0512345678',
       cregion: 'حي الورود',
       curi: urls[0],
+      // The cover's small copy, uploaded beside it, and the card beside the record.
+      cthumb: expect.stringContaining('thumbs'),
       cmodel: '2021',
       cauto: 'أتوماتيك',
       cdep11: 'السيارات اخري',
       cdep22: 'السيارات اخري',
     });
     expect(toasts()).toContain(PHOTOS_UPLOADED);
+    expect(cloud.storage.bytesAt(record.cthumb as string)).toBeDefined();
+    expect((await cloud.database.ref(`advcards/${key}`).get()).val()).toMatchObject({ ctitle: record.ctitle, cthumb: record.cthumb, curi: urls[0] });
 
     const reminder = cloud.notifications.pending.get(103070905);
     expect(reminder?.payload).toBe(`U,${key},أبو خالد`);
@@ -251,14 +259,16 @@ describe('pressing إرسال', () => {
     await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
     await settle();
     expect(Object.keys(await stored(cloud))).toHaveLength(1);
-    expect(cloud.storage.files()).toHaveLength(3);
+    // Three photos and their thumbnails.
+    expect(cloud.storage.files()).toHaveLength(6);
   });
 
   it('a failed upload says why in Arabic, deletes what went up at once; the retry uploads all and writes once', async () => {
     const cloud = await openForm();
     fillTexts();
     await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
-    failNthUpload(cloud, 2);
+    // The second photo's: after the first photo and its thumbnail.
+    failNthUpload(cloud, 3);
     send();
     await waitFor(() => expect(toasts()).toContain(`${NOT_SENT}${ANY_OTHER}`));
     expect(inside('.post__busy')).toBeNull();
@@ -270,8 +280,19 @@ describe('pressing إرسال', () => {
 
     send();
     await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
-    expect(cloud.jpeg.calls.map((c) => c.name)).toEqual(['p1.jpg', 'p2.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg']);
-    expect(cloud.storage.files()).toHaveLength(3);
+    // Photo and thumbnail of p1, p2's photo that failed, then all of them again.
+    expect(cloud.jpeg.calls.map((c) => c.name)).toEqual([
+      'p1.jpg',
+      'p1.jpg',
+      'p2.jpg',
+      'p1.jpg',
+      'p1.jpg',
+      'p2.jpg',
+      'p2.jpg',
+      'p3.jpg',
+      'p3.jpg',
+    ]);
+    expect(cloud.storage.files()).toHaveLength(6);
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     expect(String(record?.curilist).split(', ')).toHaveLength(3);
   });

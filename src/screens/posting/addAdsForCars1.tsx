@@ -71,8 +71,15 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
     uploadFailure: (error) =>
       NOT_SENT + failureSentence('the photo upload', error, { 'invalid-argument': PHOTO_REFUSED }),
     writeFailure: (error) => NOT_SENT + failureSentence('the advertisement write', error),
-    write: async (uid, form, photoUrls) => {
-      return postAdvertisement(database, { uid, form, photoUrls, now: new Date() });
+    write: async (uid, form, photoUrls, thumbnailOf) => {
+      const cover = photoUrls[0];
+      return postAdvertisement(database, {
+        uid,
+        form,
+        photoUrls,
+        now: new Date(),
+        thumbnail: cover === undefined ? null : thumbnailOf(cover),
+      });
     },
     afterWrite: () => posting.setForm((latest) => resetAfterPost(latest, opening)),
   });

@@ -390,10 +390,27 @@ describe('the photos', () => {
     expect(list.slice(0, 2)).toEqual([first, third]);
     expect(list).toHaveLength(3);
     expect(record.curi).toBe(first);
+    // The kept cover keeps its thumbnail: this edit uploaded none for it.
+    expect(record.cthumb).toBeUndefined();
     expect(cloud.storage.bytesAt(list[2] as string)).toBeDefined();
     await waitFor(() => expect(cloud.storage.files()).not.toContain('myimage/p2.jpg'));
     expect(cloud.storage.files()).toEqual(expect.arrayContaining(['myimage/p1.jpg', 'myimage/p3.jpg']));
     expect(toasts()).toContain(PHOTOS_UPLOADED);
+  });
+
+  it.each<[string, string[], 'new' | 'none']>([
+    ['a new photo as the only one becomes the cover with its thumbnail', [], 'new'],
+    ['the kept cover removed leaves no thumbnail of another photo', ['p1', 'p2'], 'none'],
+  ])('%s', async (_what, kept, expected) => {
+    const { cloud } = await openForm({ kept, record: { cthumb: 'https://files.test/thumbs/p1.jpg' } });
+    if (kept.length > 0) await removeKept(0);
+    else await addPhotos(cloud, 'new');
+    await press();
+    await saved();
+    const record = stored(cloud) as JsonMap;
+    if (expected === 'new') expect(cloud.storage.bytesAt(record.cthumb as string)).toBeDefined();
+    else expect(record.cthumb).toBeUndefined();
+    expect((await cloud.database.ref(`advcards/${KEY}`).get()).child('cthumb').val()).toBe(record.cthumb ?? null);
   });
 
   it('a cancelled picker keeps the new photos; each has a × that takes only it off', async () => {
@@ -410,7 +427,8 @@ describe('the photos', () => {
     await press();
     await saved();
     expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(3);
-    expect(cloud.jpeg.calls.map((call) => call.name)).toEqual(['b.jpg', 'c.jpg']);
+    // Each photo is encoded twice: for itself and for its thumbnail.
+    expect(cloud.jpeg.calls.map((call) => call.name)).toEqual(['b.jpg', 'b.jpg', 'c.jpg', 'c.jpg']);
   });
 
   it('a photo another device added while the form was open, and that the save drops, is deleted with the save', async () => {
@@ -521,7 +539,7 @@ describe('failures and repeated presses', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     await saved();
-    expect(cloud.jpeg.calls).toHaveLength(1);
+    expect(cloud.jpeg.calls).toHaveLength(2);
     expect(cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`))).toHaveLength(1);
     expect(updates).toHaveLength(1);
     expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(2);
@@ -563,7 +581,7 @@ describe('failures and repeated presses', () => {
     cloud.database.failWrites(null);
     await press();
     await saved();
-    expect(cloud.jpeg.calls).toHaveLength(4);
+    expect(cloud.jpeg.calls).toHaveLength(8);
     expect(cloud.storage.files().filter((path) => path.startsWith(`myimage/${ME}`))).toHaveLength(2);
     expect(readPhotoList(stored(cloud)?.curilist as string)).toHaveLength(3);
   });

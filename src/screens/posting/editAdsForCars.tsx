@@ -131,9 +131,11 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
     reachFailure: (error) => `${NOT_SAVED}: ${failureSentence('the reachability check', error)}`,
     uploadFailure: (error) => `${NOT_UPLOADED}: ${uploadFailureReason(logged('upload', error))}`,
     writeFailure: (error) => `${NOT_SAVED}: ${saveFailureReason(logged('update', error))}`,
-    write: async (uid, form, uploaded) => {
+    write: async (uid, form, uploaded, thumbnailOf) => {
       const photoUrls = [...kept, ...uploaded];
-      const before = await saveAdvertisementEdit(database, { uid, advKey, form, photoUrls, now: new Date() });
+      const cover = photoUrls[0];
+      const thumbnail = cover === undefined ? null : thumbnailOf(cover);
+      const before = await saveAdvertisementEdit(database, { uid, advKey, form, photoUrls, now: new Date(), thumbnail });
       lastSave.current = { photoUrls, leftBehind: photosLeftBehind(before, photoUrls) };
       return { key: advKey, orderKey: orderKey.current };
     },

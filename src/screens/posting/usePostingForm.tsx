@@ -92,7 +92,13 @@ export interface PostingFormOptions {
   uploadFailure: (error: unknown) => string;
   writeFailure: (error: unknown) => string;
   /** Writes the advertisement with the photo addresses, in order. */
-  write: (uid: string, form: PostingForm, photoUrls: string[]) => Promise<Written>;
+  /** Writes the record; `thumbnailOf` names the small copy uploaded beside a photo of this form (null for none). */
+  write: (
+    uid: string,
+    form: PostingForm,
+    photoUrls: string[],
+    thumbnailOf: (photoUrl: string) => string | null,
+  ) => Promise<Written>;
   /** After a stored write, before the reminder and the alert. */
   afterWrite: (written: Written, photoUrls: string[]) => void;
 }
@@ -240,7 +246,7 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
       );
     }, WRITE_GRACE_MS);
     try {
-      return await settings.current.write(uid, filled, photoUrls);
+      return await settings.current.write(uid, filled, photoUrls, (url) => uploads.thumbnailFor(url));
     } catch (error) {
       feedback.toast(settings.current.writeFailure(error));
       // The record was refused: its photos go now, so that leaving (or closing the app) leaves none behind.
