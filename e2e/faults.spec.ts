@@ -218,13 +218,15 @@ test.describe('an upload interrupted between "إرسال" and its end', () => {
       let resume: (() => Promise<void>) | null = null;
       await page.route('**/files/myimage/**', async (route) => {
         const request = route.request();
-        if (request.method() === 'PUT') uploads += 1;
+        // Each photo goes up with its small copy beside it: a photo is up once its copy is.
+        const copy = new URL(request.url()).pathname.startsWith('/files/myimage/thumbs/');
+        if (request.method() === 'PUT' && !copy) uploads += 1;
         if (uploads !== at || resume !== null) return route.continue();
-        if (!reaches && request.method() === 'PUT') {
+        if (!reaches && request.method() === 'PUT' && !copy) {
           resume = await interrupt(page, backend);
           return route.abort('connectionfailed');
         }
-        if (reaches && request.method() === 'GET' && new URL(request.url()).searchParams.get('meta') === 'url') {
+        if (reaches && copy && request.method() === 'GET' && new URL(request.url()).searchParams.get('meta') === 'url') {
           // The last photo is stored and its address known to the backend; the fault comes before the page
           // hears it, so the next step is the record's write.
           const response = await route.fetch();
@@ -290,8 +292,9 @@ test('leaving the form while the record waits for the link: once back, the recor
   let uploads = 0;
   await page.route('**/files/myimage/**', async (route) => {
     const asked = route.request();
-    if (asked.method() === 'PUT') uploads += 1;
-    if (uploads === 3 && asked.method() === 'GET' && new URL(asked.url()).searchParams.get('meta') === 'url') {
+    const copy = new URL(asked.url()).pathname.startsWith('/files/myimage/thumbs/');
+    if (asked.method() === 'PUT' && !copy) uploads += 1;
+    if (uploads === 3 && copy && asked.method() === 'GET' && new URL(asked.url()).searchParams.get('meta') === 'url') {
       const response = await route.fetch();
       await page.context().setOffline(true);
       return route.fulfill({ response });

@@ -96,12 +96,13 @@ async function chooseFiles(page: Page, button: Locator, names: string[]): Promis
   await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'image/jpeg', buffer: SAMPLE_PHOTO })));
 }
 
-/** The download address of every photo the page uploads, in order, as the file store hands them out. */
+/** The download address of every photo the page uploads (not the small copies beside them), in order, as the file store hands them out. */
 function uploadedAddresses(page: Page): string[] {
   const addresses: string[] = [];
   page.on('response', async (response) => {
     const url = new URL(response.url());
-    if (!url.pathname.startsWith('/files/myimage/') || url.searchParams.get('meta') !== 'url' || !response.ok()) return;
+    if (!url.pathname.startsWith('/files/myimage/') || url.pathname.startsWith('/files/myimage/thumbs/')) return;
+    if (url.searchParams.get('meta') !== 'url' || !response.ok()) return;
     const body = (await response.json().catch(() => null)) as { downloadURL?: string } | null;
     if (body?.downloadURL) addresses.push(new URL(body.downloadURL, url).toString());
   });
@@ -379,7 +380,9 @@ test.describe('photos uploaded for a try that fails are removed at once', () => 
     await chooseFiles(page, form.getByRole('button', { name: /^اختيار الصور/ }), ['a.jpg', 'b.jpg', 'c.jpg']);
     let puts = 0;
     await page.route('**/files/myimage/**', async (route) => {
-      if (route.request().method() === 'PUT' && ++puts === 2) {
+      // The second photo (each photo's small copy goes up beside it, in thumbs/).
+      const copy = new URL(route.request().url()).pathname.startsWith('/files/myimage/thumbs/');
+      if (route.request().method() === 'PUT' && !copy && ++puts === 2) {
         return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'internal', message: 'disk failure at /srv/files' }) });
       }
       return route.continue();

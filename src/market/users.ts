@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useCloud } from '../cloud/CloudProvider';
-import type { DataSnapshot, Database } from '../cloud/types';
+import type { Auth, DataSnapshot, Database } from '../cloud/types';
 import { readEachField, scalarText } from './reads';
 import { UNKNOWN_NAME } from './texts';
 import { CARDS_PATH, USERS_PATH, advertisementsNode, cardsNode, usersNode } from './tree';
@@ -160,6 +160,12 @@ async function updateOwnerAndCards(database: Database, uid: string, key: 'cName'
     if (listed.has(adv.key as string)) values[`${CARDS_PATH}/${adv.key}/${key}`] = value;
   });
   await database.ref().update(values);
+}
+
+/** Keeps a local copy of the signed-in user's own record (for writes that copy his name, made offline too). */
+export async function keepOwnRecordSynced(auth: Auth, database: Database): Promise<void> {
+  const user = await auth.currentUser().catch(() => null);
+  if (user) usersNode(database).child(user.uid).keepSynced(true);
 }
 
 /** After a sign-in: the user's id and national number merged into his record (created if new). */

@@ -28,6 +28,7 @@ import { useNotificationService } from '../../FragmentVoviKorvel';
 import { expiryReminder, scheduleExpiryReminder } from '../../market/notifications';
 import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
 import { PhotoUploads } from '../../market/uploads';
+import { keepOwnRecordSynced } from '../../market/users';
 import { useCurrentUser } from '../../market/users';
 import { useNavigation } from '../../nav/Navigator';
 import { onSelectNotification } from '../../nav/notificationTaps';
@@ -172,6 +173,12 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
   useEffect(() => {
     if (reveal) revealField(column.current, reveal.field);
   }, [reveal]);
+
+  // The owner's name and type go into the card beside the record: a local copy of his record
+  // lets the write be made, and queued, also when the link is lost before it.
+  useEffect(() => {
+    void keepOwnRecordSynced(cloud.auth, cloud.database);
+  }, [cloud.auth, cloud.database]);
 
   const onSubmit3 = useCallback(
     (reply: string) => {
