@@ -103,7 +103,10 @@ function cardsOf(snapshot: DataSnapshot): AdvNameClass[] {
 
 /** Whether a reindex gave every stored advertisement its card row. */
 export async function isCardIndexComplete(database: Database): Promise<boolean> {
-  const snapshot = await cardsInfoNode(database).child('complete').get();
+  const mark = cardsInfoNode(database).child('complete');
+  // Kept, so that a start without the link knows which way to read the list.
+  mark.keepSynced(true);
+  const snapshot = await mark.get();
   return snapshot.val() === true;
 }
 
@@ -167,6 +170,9 @@ export function followNewestCards(
   },
 ): Unsubscribe {
   const query = listQuery(database, options.level ?? null, options.title ?? '').limitToLast(options.count ?? CARD_PAGE);
+  // The newest page is kept in the local copy: a start without the link shows it, and the first
+  // page's read (the same query) is answered from it.
+  query.keepSynced(true);
   const take = (child: DataSnapshot) => {
     const adv = cardAdvertisement(child.val());
     if (adv && adv.key === child.key) handlers.onCard(adv);

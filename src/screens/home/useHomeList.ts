@@ -321,7 +321,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         }
         paged.current = true;
         lists.current = { ...lists.current, shown: [] };
-        void loadMoreRef.current();
+        // Following first keeps the newest page, so the first page's read is answered from that copy.
         stopFollowing = followNewestCards(
           database,
           { count: CARD_PAGE },
@@ -339,6 +339,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
             onError: warn('the newest cards could not be followed'),
           },
         );
+        void loadMoreRef.current();
       }, warn('the card index could not be read'));
 
     return () => {
