@@ -179,10 +179,10 @@ test('offline after a reload: the stored conversation shows, and a message sent 
     await expect(list.locator('.chat-list__name')).toHaveText([seller.name]);
     await list.getByRole('button', { name: 'رجوع' }).click();
     await controlled(page);
-    // The device keeps its copy of the conversation and of the list, as it keeps the advertisements.
+    // The device keeps its copy of the conversation and of the list, as it keeps the newest cards.
     await expect
       .poll(() => copiedPaths(page), { timeout: 20_000 })
-      .toEqual(expect.arrayContaining(['advdata', copyA, `ChatList/${visitor.uid}`]));
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^\/?query\/advcards\?/), copyA, `ChatList/${visitor.uid}`]));
   });
 
   await context.setOffline(true);

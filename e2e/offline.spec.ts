@@ -94,7 +94,7 @@ test.describe('offline', () => {
     await expect(home.locator('.ad-card').first()).toBeVisible();
     await controlled(page);
     await expect
-      .poll(async () => (await copiedPaths(page)).some((path) => path.startsWith('advdata')), { timeout: 15_000 })
+      .poll(async () => (await copiedPaths(page)).some((path) => /^\/?query\/advcards\?/.test(path)), { timeout: 15_000 })
       .toBe(true);
 
     // The operators' console is the backend's page: the worker never answers it, also while in control.

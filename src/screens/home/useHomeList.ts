@@ -40,6 +40,7 @@ import {
   type PageCursor,
 } from '../../market/cards';
 import { childrenOf } from '../../market/reads';
+import { keepOwnRecordSynced } from '../../market/users';
 
 export type Choice = 'district' | 'type' | 'model';
 
@@ -246,6 +247,8 @@ export function useHomeList(districts: readonly string[]): HomeList {
       }
     }, warn('Departments read failed'));
 
+    // The user's own record answers the posting flow's checks also without the link.
+    void keepOwnRecordSynced(auth, database);
     const signedIn = auth.currentUser().then(
       (user) => user?.uid ?? null,
       () => null,
