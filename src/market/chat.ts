@@ -107,20 +107,19 @@ export function partnersOf(users: DataSnapshot, link: unknown): CoiffureRegDataC
 
 /**
  * The partners of the signed-in user's chat list (each user keeps one link,
- * to the latest partner). The link, the user records and the conversation
- * with the partner are kept synced, so the list and that conversation read
- * the same without network.
+ * to the latest partner). The link, the partner's user records and the
+ * conversation with the partner are kept synced, so the list and that
+ * conversation read the same without network.
  */
 export async function readChatPartners(database: Database, uid: string): Promise<CoiffureRegDataClass[]> {
-  const users = usersNode(database);
-  users.keepSynced(true);
   database.ref(chatListOf(uid)).keepSynced(true);
-  const [records, link] = await Promise.all([users.get(), database.ref(ownLink({ me: uid, peerId: '' })).get()]);
-  const partnerId = link.val();
-  if (typeof partnerId === 'string' && partnerId !== '') {
-    database.ref(copyA({ me: uid, peerId: partnerId })).keepSynced(true);
-  }
-  return partnersOf(records, partnerId);
+  const partnerId = (await database.ref(ownLink({ me: uid, peerId: '' })).get()).val();
+  if (typeof partnerId !== 'string' || partnerId === '') return [];
+  database.ref(copyA({ me: uid, peerId: partnerId })).keepSynced(true);
+  // The records naming the partner, found by the index on `cId`, never the whole user node.
+  const partner = usersNode(database).orderByChild('cId').equalTo(partnerId);
+  partner.keepSynced(true);
+  return partnersOf(await partner.get(), partnerId);
 }
 
 /** The quality chat photos are re-encoded at (which also drops the camera's EXIF block). */

@@ -126,8 +126,8 @@ function advertisementOf(database: Database, entry: FavouriteEntry): Promise<unk
  * and owner are read. An entry whose advertisement is gone is skipped; an
  * entry on the viewer's own advertisement that has expired is removed (by
  * the key it is stored under). The entries, the advertisements they point
- * at and their owners' records are kept in the device's copy, like the home
- * list, so the tab still lists them after the app is opened again without
+ * at and their owners' records (those alone) are kept in the device's copy,
+ * so the tab still lists them after the app is opened again without
  * network. Rejects when the entries cannot be read.
  */
 export async function readFavourites(
@@ -137,10 +137,11 @@ export async function readFavourites(
 ): Promise<void> {
   const favourites = favouritesNode(database).child(viewerId);
   favourites.keepSynced(true);
-  advertisementsNode(database).keepSynced(true);
-  usersNode(database).keepSynced(true);
   const ownerRecord = ownerRecordReader(database);
   const resolve = async (entry: FavouriteEntry) => {
+    // Each favourite's record and its owner's, never the whole market.
+    advertisementsNode(database).child(entry.ownerId).child(entry.advKey).keepSynced(true);
+    usersNode(database).child(entry.ownerId).keepSynced(true);
     const record = await advertisementOf(database, entry);
     const step = favouriteStep(record, viewerId, new Date());
     if (step === 'skip') return;
