@@ -550,15 +550,7 @@ class Core implements LocationOps {
   }
 
   private async loadQueryCopy(copy: QueryCopy): Promise<void> {
-    const store = await this.store();
-    if (!store) return;
-    let record: { value: JsonValue | null } | undefined;
-    try {
-      record = await store.get('cache', copy.id);
-    } catch (error) {
-      console.warn(`The local copy of a query of "${joinPath(copy.segments)}" could not be read`, error);
-      return;
-    }
+    const record = await this.storedCopy(copy.id, `a query of "${joinPath(copy.segments)}"`);
     if (!record || copy.fromServer || this.queries.get(copy.id) !== copy) return;
     copy.window = record.value;
     this.changed();
@@ -605,19 +597,7 @@ class Core implements LocationOps {
 
   /** What a query holds: the backend's window with this client's unanswered writes on top. */
   private held(copy: QueryCopy): Array<[string, JsonValue]> {
-    let tree = setAt(null, copy.segments, copy.window ?? null);
-    for (const write of this.pending) {
-      try {
-        const segments = parsePath(write.path);
-        if (!isPathPrefix(segments, copy.segments) && !isPathPrefix(copy.segments, segments)) continue;
-        tree =
-          write.op === 'set'
-            ? setAt(tree, segments, normalizeValue(write.value, write.at, write.path))
-            : applyUpdate(tree, segments, write.values, write.at);
-      } catch {
-        // Checked when made; the server decides about one an older version stored.
-      }
-    }
+    const tree = this.withPending(setAt(null, copy.segments, copy.window ?? null), copy.segments);
     return queryChildren(getAt(tree, copy.segments), copy.spec);
   }
 
@@ -743,16 +723,20 @@ class Core implements LocationOps {
     location.stop = this.remote.watch(location.path, (frame) => this.onWatchFrame(location, frame));
   }
 
-  private async loadCopy(location: SyncedLocation): Promise<void> {
+  /** The copy stored in IndexedDB under `key`; `undefined` when there is none or it cannot be read. */
+  private async storedCopy(key: string, what: string): Promise<{ value: JsonValue | null } | undefined> {
     const store = await this.store();
-    if (!store) return;
-    let record: { value: JsonValue | null } | undefined;
+    if (!store) return undefined;
     try {
-      record = await store.get('cache', location.path);
+      return await store.get('cache', key);
     } catch (error) {
-      console.warn(`The local copy of "${location.path}" could not be read`, error);
-      return;
+      console.warn(`The local copy of ${what} could not be read`, error);
+      return undefined;
     }
+  }
+
+  private async loadCopy(location: SyncedLocation): Promise<void> {
+    const record = await this.storedCopy(location.path, `"${location.path}"`);
     // The server's answer (here or above) is newer than anything stored.
     if (!record || !location.active || location.loaded || this.liveAbove(location.segments)) return;
     this.serverTree = setAt(this.serverTree, location.segments, record.value);
@@ -839,22 +823,31 @@ class Core implements LocationOps {
     return false;
   }
 
-  private view(): Tree {
-    if (this.viewTree !== undefined) return this.viewTree;
-    let tree = this.serverTree;
+  /**
+   * `tree` with this client's unanswered writes applied in order; with
+   * `near`, only those at, above or below that location.
+   */
+  private withPending(tree: Tree, near: string[] | null): Tree {
+    let next = tree;
     for (const write of this.pending) {
       try {
         const segments = parsePath(write.path);
-        tree =
+        if (near && !isPathPrefix(segments, near) && !isPathPrefix(near, segments)) continue;
+        next =
           write.op === 'set'
-            ? setAt(tree, segments, normalizeValue(write.value, write.at, write.path))
-            : applyUpdate(tree, segments, write.values, write.at);
+            ? setAt(next, segments, normalizeValue(write.value, write.at, write.path))
+            : applyUpdate(next, segments, write.values, write.at);
       } catch {
         // Checked when made; one stored by an older version may not pass: the server decides.
       }
     }
-    this.viewTree = tree;
-    return tree;
+    return next;
+  }
+
+  private view(): Tree {
+    if (this.viewTree !== undefined) return this.viewTree;
+    this.viewTree = this.withPending(this.serverTree, null);
+    return this.viewTree;
   }
 
   /** The local copy or the unanswered writes changed: listeners served from it look again, soon. */
