@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+
+type OutputChunk = Rolldown.OutputChunk;
 
 const port = Number(process.env.PORT ?? 8080);
 
@@ -131,14 +134,212 @@ function operatorConsole(): Plugin {
   };
 }
 
+/**
+ * Two packages put everything in one module, so whatever any screen takes
+ * from them lands in one chunk: `ionicons/icons` (the app's fifty icons, in
+ * a chunk every screen waits for) and `@ionic/react`, whose wrappers of the
+ * Ionic components the screens use all sit in the first chunk, together
+ * with each component's code from `@ionic/core`, even when only a screen
+ * loaded later shows it (inputs, toggles, radio groups, accordions …).
+ *
+ * In the build, each icon and each of those wrappers that is a single
+ * statement free of side effects (`createComponent({...})`) is taken out of
+ * the package's file as it is and made a module of its own, and the app's
+ * imports of it are pointed there, so it travels with the screens that
+ * show it. Other wrappers (pages, buttons, items, overlays, icons), those
+ * the package uses itself, and anything the file does not spell as
+ * expected stay in the package.
+ */
+function packagesApart(): Plugin {
+  const PREFIX = '\0korvel-apart:';
+  /** Package → exported name → the code of its own module. */
+  const apart = new Map<string, Map<string, string>>();
+  const packageFile = (path: string) =>
+    readFileSync(fileURLToPath(new URL(`./node_modules/${path}`, import.meta.url)), 'utf8');
+
+  const iconModules = () => {
+    const modules = new Map<string, string>();
+    for (const [, name, value] of packageFile('ionicons/icons/index.mjs').matchAll(/^export const (\w+) = ("[^"\n]*")$/gm)) {
+      if (name && value) modules.set(name, `export const ${name} = ${value};`);
+    }
+    return modules;
+  };
+
+  const ionicWrapperModules = () => {
+    const source = packageFile('@ionic/react/dist/index.js');
+    const imports = source.match(/^import \{[^}\n]*\} from '@ionic\/core\/components\/[\w-]+\.js';$/gm) ?? [];
+    const modules = new Map<string, string>();
+    for (const [text, name] of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
+      if (!name) continue;
+      // Named again beyond its own statement and the export list: the package uses it itself.
+      if ((source.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g'))?.length ?? 0) !== 3) continue;
+      // Its element class and define function, as the package imports them.
+      const locals = [...new Set(text.match(/\b[A-Za-z]\w*\$\w+\b/g) ?? [])];
+      const binds = (line: string, local: string) => new RegExp(`\\bas ${local.replace(/\$/g, '\\$')}(?![\\w$])`).test(line);
+      const needed = imports.filter((line) => locals.some((local) => binds(line, local)));
+      if (locals.length === 0 || !locals.every((local) => needed.some((line) => binds(line, local)))) continue;
+      modules.set(
+        name,
+        [
+          "import React from 'react';",
+          "import { createComponent } from '@stencil/react-output-target/runtime';",
+          ...needed,
+          text,
+          `export { ${name} };`,
+        ].join('\n'),
+      );
+    }
+    return modules;
+  };
+
+  return {
+    name: 'korvel-packages-apart',
+    apply: 'build',
+    // After TypeScript and JSX are compiled away: the imports left are plain ones.
+    enforce: 'post',
+    buildStart() {
+      apart.set('ionicons/icons', iconModules());
+      apart.set('@ionic/react', ionicWrapperModules());
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const [pkg = '', name = ''] = id.slice(PREFIX.length).split('#');
+      return apart.get(pkg)?.get(name) ?? null;
+    },
+    transform(code, id) {
+      if (id.startsWith('\0') || id.includes('/node_modules/')) return null;
+      let changed = false;
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*(["'])(ionicons\/icons|@ionic\/react)\2;?/g,
+        (whole, list: string, _quote: string, pkg: string) => {
+          const modules = apart.get(pkg);
+          const kept: string[] = [];
+          const own: string[] = [];
+          for (const specifier of list.split(',').map((part) => part.trim()).filter(Boolean)) {
+            const [imported = '', local = imported] = specifier.split(/\s+as\s+/);
+            if (modules?.has(imported)) {
+              own.push(`import { ${imported} as ${local} } from ${JSON.stringify(`${PREFIX}${pkg}#${imported}`)};`);
+            } else {
+              kept.push(specifier);
+            }
+          }
+          if (own.length === 0) return whole;
+          changed = true;
+          return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '${pkg}';`] : []), ...own].join(' ');
+        },
+      );
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+/**
+ * The modules the home list's first card needs besides the entry, in the
+ * order they are needed: the backend adapter (only the one the settings
+ * name is in a build), the device services, the shell and the home list.
+ * Each is a chunk of its own, fetched by an `import()` that runs only once
+ * the one before it has arrived and run. The page names them, with the
+ * chunks and styles they import, so the browser fetches them all beside
+ * the entry instead of one round trip after another. Nothing of another
+ * screen is named: those are fetched ahead only once the first card is
+ * drawn (`prefetchAfterFirstCard` in src/screenRegistry.tsx).
+ */
+const FIRST_SCREEN_MODULES = [
+  'src/cloud/local/index.ts',
+  'src/cloud/firebase/index.ts',
+  'src/cloud/memory/browser.ts',
+  'src/cloud/device/index.ts',
+  'src/FragmentVoviKorvel.tsx',
+  'src/screens/home/alladvertsments.tsx',
+];
+
+function firstScreenPreload(): Plugin {
+  let root = '';
+  let base = '/';
+  return {
+    name: 'korvel-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return undefined;
+        const wanted = new Set(FIRST_SCREEN_MODULES.map((file) => resolve(root, file)));
+        const chunks = new Map<string, OutputChunk>();
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+        // What the entry imports itself the page names already.
+        const named = new Set<string>();
+        const entryImports = (chunk: OutputChunk) => {
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported && !named.has(name)) {
+              named.add(name);
+              entryImports(imported);
+            }
+          }
+        };
+        entryImports(entry);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: OutputChunk) => {
+          if (chunk === entry || named.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          chunk.viteMetadata?.importedCss.forEach((file) => styles.add(file));
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported) visit(imported);
+          }
+        };
+        // In the order they are needed.
+        const facades = new Map<string, OutputChunk>();
+        for (const chunk of chunks.values()) if (chunk.facadeModuleId) facades.set(chunk.facadeModuleId, chunk);
+        for (const file of wanted) {
+          const chunk = facades.get(file);
+          if (chunk) visit(chunk);
+        }
+        // The entry's own styles are in the page already.
+        entry.viteMetadata?.importedCss.forEach((file) => styles.delete(file));
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          // Fetched now, applied when the chunk's import adds them (Vite's loader adds each as a stylesheet).
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), VitePWA(pwa), retireWorkerInDev, operatorConsole()],
+  plugins: [react(), packagesApart(), VitePWA(pwa), retireWorkerInDev, firstScreenPreload(), operatorConsole()],
   // Settings read by src/settings.ts carry this prefix.
   envPrefix: 'VITE_',
   build: {
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's components are plain modules that define custom elements only when asked to
+        // (`defineCustomElement`), but their package does not say so: left as they are, every one
+        // of them stays in the first chunk, used or not. Marked free of side effects, only those
+        // the app's screens use are kept.
+        moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   server: {
     port,

@@ -13,7 +13,6 @@ import {
   MyAlarms,
   MyFav,
   SignIn,
-  prefetchScreens,
 } from './screenRegistry';
 import { imageSource } from './widgets/images';
 import { Spinner } from './widgets/Spinner';
@@ -183,24 +182,6 @@ function OverSheet({ onGone, children }: { onGone: () => void; children: ReactEl
 // Shell
 // ---------------------------------------------------------------------------
 
-/**
- * Fetches the other screens' code once the browser is idle after the shell
- * and its home list have drawn; where idle callbacks are missing, a little
- * after start.
- */
-function usePrefetchScreens(): void {
-  useEffect(() => {
-    const idle = typeof window.requestIdleCallback === 'function';
-    const start = () => void prefetchScreens();
-    if (idle) {
-      const handle = window.requestIdleCallback(start, { timeout: 4000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(start, 1500);
-    return () => window.clearTimeout(timer);
-  }, []);
-}
-
 /** Tab numbers: 3 home, 1 favourites, 2 notifications, 0 more. */
 export type Tab = 0 | 1 | 2 | 3;
 
@@ -251,7 +232,6 @@ export function FragmentVovi1() {
   const [popUp, setPopUp] = useState<PopUpFields>(EMPTY_POPUP);
   const [popUpOpen, setPopUpOpen] = useState(false);
   const lastHint = useRef<number | null>(null);
-  usePrefetchScreens();
 
   useEffect(() => {
     let live = true;

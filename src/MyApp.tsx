@@ -1,4 +1,5 @@
 import { Suspense, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -9,6 +10,7 @@ import { CloudProvider } from './cloud/CloudProvider';
 import type { Cloud } from './cloud/types';
 import { Navigator, OPENING_MS } from './nav/Navigator';
 import { DistrictsProvider } from './nav/districts';
+import { loadFirstScreen } from './screenRegistry';
 import { Splash } from './screens/home/splash';
 import { Spinner } from './widgets/Spinner';
 
@@ -49,4 +51,15 @@ export function MyApp({ cloud }: { cloud: Cloud }) {
       </IonApp>
     </CloudProvider>
   );
+}
+
+/**
+ * Draws the app into `container`. The shell and the home list are fetched
+ * from now on, not one after the other as the splash screen and the shell
+ * ask for them (the built page has named them already; this covers the
+ * development server).
+ */
+export function mountApp(container: HTMLElement, cloud: Cloud): void {
+  loadFirstScreen();
+  createRoot(container).render(<MyApp cloud={cloud} />);
 }

@@ -1,6 +1,5 @@
-import { createRoot } from 'react-dom/client';
 import type { Cloud } from './cloud/types';
-import { MyApp } from './MyApp';
+import { mountApp } from './MyApp';
 import { settings } from './settings';
 
 /**
@@ -53,7 +52,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('index.html has no #root element');
   const cloud = await loadCloud();
   if (settings.exposeCloud) Object.assign(window, { korvelCloud: cloud });
-  createRoot(container).render(<MyApp cloud={cloud} />);
+  mountApp(container, cloud);
   void import('./pwa').then(({ startServiceWorker }) => startServiceWorker());
 }
 

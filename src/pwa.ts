@@ -11,11 +11,15 @@
  * new version says so with a short toast.
  */
 
+import { fetchedAhead } from './screenRegistry';
+
 export const UPDATE_NOTICE = 'تم تحديث التطبيق';
 /** Where the app keeps the address of the version it last started. */
 export const BUILD_KEY = 'korvel.build';
 /** How long the notice and the first install wait for the home list before they go ahead anyway. */
 const SHOWN_WAIT_MS = 8000;
+/** How long the first install waits, after the first card, for the screens' code fetched ahead. */
+const FETCHED_AHEAD_WAIT_MS = 10_000;
 
 export interface Place {
   /** The browser can run service workers here (a secure context with `navigator.serviceWorker`). */
@@ -172,10 +176,12 @@ export function startServiceWorker(): void {
 
   void letWaitingVersionIn()
     // The worker's first install downloads the whole app: it waits until the home list is drawn,
-    // so on a slow link it does not compete with the first cards.
+    // so on a slow link it does not compete with the first cards, and then for the screens' code
+    // fetched ahead, which it then takes from the browser's cache.
     .then(async (reloading) => {
       if (reloading) return null;
       await cardShown();
+      await Promise.race([fetchedAhead(), new Promise((resolve) => setTimeout(resolve, FETCHED_AHEAD_WAIT_MS))]);
       // In `npm run dev` the plugin hands out a registration that does nothing.
       return import('virtual:pwa-register');
     })

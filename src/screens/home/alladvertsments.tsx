@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -10,7 +10,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { TYPE_CHOICES } from '../../classes/market';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
 import { useNavigation } from '../../nav/Navigator';
-import { AdvProlile, FragmentVovi1 } from '../../screenRegistry';
+import { AdvProlile, FragmentVovi1, prefetchAfterFirstCard } from '../../screenRegistry';
 import { AdCard, type AdvOpening } from '../../widgets/AdCard';
 import { DropDown } from '../../widgets/DropDown';
 import { DepartmentStrip } from '../../widgets/DepartmentStrip';
@@ -54,6 +54,14 @@ export function AllAdvertesmenta() {
   // Rows are keyed by position, so a new filter result reuses the cards on
   // screen and only changes their texts.
   const cardAt = useCallback((_: number, adv: AdvNameClass) => <AdCard adv={adv} onOpen={open} />, [open]);
+  // Once the first card is drawn, the screens one tap away are fetched ahead (only the first call counts).
+  const onCardsDrawn = useCallback((items: readonly unknown[]) => {
+    if (items.length > 0) prefetchAfterFirstCard();
+  }, []);
+  const emptyShown = list.shown.length === 0 && list.emptyTextAllowed && list.loaded === 0;
+  useEffect(() => {
+    if (emptyShown && list.settled) prefetchAfterFirstCard();
+  }, [emptyShown, list.settled]);
 
   const onSearch = (text: string) => {
     setField(text);
@@ -137,6 +145,7 @@ export function AllAdvertesmenta() {
             increaseViewportBy={CARD_HEIGHT * 2}
             itemContent={cardAt}
             endReached={list.loadMore}
+            itemsRendered={onCardsDrawn}
           />
         ) : list.emptyTextAllowed ? (
           <div className="home__empty" dir="rtl" lang="ar">

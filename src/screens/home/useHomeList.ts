@@ -70,6 +70,8 @@ export interface HomeList {
   restart(): void;
   /** The list's end is on screen: the next page of cards is read, where there is one. */
   loadMore(): void;
+  /** True once the first read of the market has answered (with cards or none). */
+  settled: boolean;
 }
 
 /** Where the pages of one list stand: the cursor of the next page, and whether one is being read. */
@@ -133,6 +135,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
   const [thirdVisible, setThirdVisible] = useState(false);
   const [modelVisible, setModelVisible] = useState(false);
   const [emptyTextAllowed, setEmptyTextAllowed] = useState(false);
+  const [settled, setSettled] = useState(false);
   // Only the answer to the latest department tap may fill the sub-department strip.
   const departmentTap = useRef(0);
   const live = useRef(true);
@@ -211,6 +214,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
           before: source.next,
         });
         source.started = true;
+        if (live.current) setSettled(true);
         source.next = page.next;
         source.done = page.next === null;
         addCards(page.cards, uid);
@@ -300,6 +304,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       advdata.keepSynced(true);
       advdata.get().then((snapshot) => {
         if (!live.current) return;
+        setSettled(true);
         lists.current = { ...lists.current, shown: [] };
         redraw();
         snapshot.forEach((owner) => {
@@ -513,5 +518,6 @@ export function useHomeList(districts: readonly string[]): HomeList {
     reset,
     restart,
     loadMore: loadNext,
+    settled,
   };
 }
