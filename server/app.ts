@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerDatabase } from './database';
+import { firstPageMarkup, withFirstPage } from './firstPage';
 import { handleWith, healthHandler, securityHeadersHandler, staticHandler, type Handler } from './http';
 import type { SocketLimits } from './limits';
 import { operatorHandler, operatorPageHandler, type LockoutOptions, type OperatorFiles } from './operator';
@@ -85,7 +86,9 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
       ...(opts.operatorLockout ? { lockout: opts.operatorLockout } : {}),
     }),
     ...(opts.handlers ?? []),
-    ...(opts.distDir ? [staticHandler(opts.distDir)] : []),
+    ...(opts.distDir
+      ? [staticHandler(opts.distDir, { page: (html) => withFirstPage(html, firstPageMarkup(opts.database)) })]
+      : []),
   ];
   const http = createServer(handleWith(handlers, log));
   http.on('upgrade', (req, socket, head) => protocol.handleUpgrade(req, socket, head));

@@ -5,7 +5,7 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { basename, extname, join, sep } from 'node:path';
 import { CloudError, type CloudErrorCode, type CloudErrorDetails } from '../src/cloud/types';
 import type { ErrorBody } from '../src/cloud/local/protocol';
 
@@ -251,17 +251,38 @@ function gzipped(req: IncomingMessage, file: string): Buffer | null {
   return bytes;
 }
 
+export interface StaticOptions {
+  /** Rewrites index.html when it is served for a navigation (the first page drawn into it). */
+  page?: (html: string) => string;
+}
+
 /**
  * Serves the built app from `root`: files as they are, with long caching
  * for the hashed files under assets/, and index.html for every other
  * address without a file extension (the app's own routes).
  */
-export function staticHandler(root: string): Handler {
+export function staticHandler(root: string, options: StaticOptions = {}): Handler {
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let file = resolveStaticPath(root, url.pathname);
     const last = url.pathname.split('/').pop() ?? '';
     if (file === null && !last.includes('.')) file = resolveStaticPath(root, '/index.html');
+    // A navigation gets the page as it is now; the file itself (the service worker's copy) stays as built.
+    if (file !== null && options.page && url.pathname !== '/index.html' && basename(file) === 'index.html') {
+      const html = options.page(readFileSync(file, 'utf8'));
+      const packed = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) ? gzipSync(html) : null;
+      const body = packed ?? Buffer.from(html);
+      res.writeHead(200, {
+        'Content-Type': contentTypeOf(file),
+        'Content-Length': body.length,
+        ...(packed ? { 'Content-Encoding': 'gzip' } : {}),
+        Vary: 'Accept-Encoding',
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
     if (file === null) {
       if (resolveStaticPath(root, '/index.html') === null && !last.includes('.')) {
         sendText(res, 503, 'The app is not built yet: run "npm run build" (or "npm start")');

@@ -1,5 +1,6 @@
 import type { Cloud } from './cloud/types';
 import { mountApp } from './MyApp';
+import { dropFirstPage } from './nav/firstPage';
 import { settings } from './settings';
 
 /**
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error('start-up failed', error);
+  dropFirstPage();
   const container = document.getElementById('root');
   if (container) {
     container.textContent = 'تعذر تشغيل التطبيق';

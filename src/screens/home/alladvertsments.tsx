@@ -20,6 +20,7 @@ import { ScrollTopButton, animateScroll } from '../../widgets/ScrollTopButton';
 import { useListScreenNotifications } from './alladvertsments.notifications';
 import { useHomeList, type Choice } from './useHomeList';
 import { useDistrictList } from '../../nav/districts';
+import { FIRST_PAGE_HOLD_MS, dropFirstPage } from '../../nav/firstPage';
 import './alladvertsments.css';
 
 export const NO_ADVERTISEMENTS = 'لا يوجد إعلانات';
@@ -55,13 +56,26 @@ export function AllAdvertesmenta() {
   // screen and only changes their texts.
   const cardAt = useCallback((_: number, adv: AdvNameClass) => <AdCard adv={adv} onOpen={open} />, [open]);
   // Once the first card is drawn, the screens one tap away are fetched ahead (only the first call counts).
+  // The first page the backend drew into the page gives way to the list's own cards.
   const onCardsDrawn = useCallback((items: readonly unknown[]) => {
-    if (items.length > 0) prefetchAfterFirstCard();
+    if (items.length === 0) return;
+    dropFirstPage();
+    prefetchAfterFirstCard();
   }, []);
   const emptyShown = list.shown.length === 0 && list.emptyTextAllowed && list.loaded === 0;
   useEffect(() => {
-    if (emptyShown && list.settled) prefetchAfterFirstCard();
+    if (!emptyShown || !list.settled) return;
+    dropFirstPage();
+    prefetchAfterFirstCard();
   }, [emptyShown, list.settled]);
+  useEffect(() => {
+    // Also when the list cannot draw soon (no link, nothing kept): the app must not stay covered.
+    const timer = setTimeout(dropFirstPage, FIRST_PAGE_HOLD_MS);
+    return () => {
+      clearTimeout(timer);
+      dropFirstPage();
+    };
+  }, []);
 
   const onSearch = (text: string) => {
     setField(text);
