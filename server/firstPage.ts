@@ -56,9 +56,10 @@ function cardMarkup(row: unknown): string | null {
   return (
     `<div class="fp-card"><div class="fp-left"><div class="fp-pic">` +
     (picture ? `<img src="${escape(picture)}" alt="" decoding="async">` : '') +
-    `</div><div class="fp-age" dir="rtl">منذ: ${escape(adv.postedAt ?? NO_DATE)}</div></div>` +
+    `</div><div class="fp-age" dir="rtl">منذ: ${adv.postedAt === undefined ? NO_DATE : `<bdi dir="ltr">${escape(adv.postedAt)}</bdi>`}</div></div>` +
     `<div class="fp-right" dir="rtl"><div class="fp-title">${escape(adv.title ?? '')}</div>` +
-    `<div class="fp-facts"><span>${escape(adv.district ?? '')}</span><span>${escape(adv.ownerName ?? UNKNOWN_NAME)}</span></div>` +
+    // The owner at the right edge, the district at the left, as on the app's card.
+    `<div class="fp-facts"><span>${escape(adv.ownerName ?? UNKNOWN_NAME)}</span><span>${escape(adv.district ?? '')}</span></div>` +
     `</div></div>`
   );
 }
