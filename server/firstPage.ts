@@ -3,7 +3,9 @@
  * a header and the newest cards as plain markup with their own few styles,
  * so a phone on a slow link sees the market before the app's scripts have
  * arrived. It lies over the app, which removes it once its own home list
- * has drawn (see src/nav/firstPage.ts); it takes no taps meanwhile.
+ * has drawn (see src/nav/firstPage.ts). It is a picture of the list, not a
+ * part of the page people or screen readers use: inert, hidden from the
+ * accessibility tree, taps pass through to the app starting underneath.
  */
 import type { JsonMap } from '../src/cloud/types';
 import { cardAdvertisement } from '../src/market/cards';
@@ -83,7 +85,7 @@ export function firstPageMarkup(db: ServerDatabase): string {
       .filter((markup): markup is string => markup !== null);
     if (cards.length === 0) return '';
     return (
-      `<style>${STYLE}</style><div id="${FIRST_PAGE_ID}" lang="ar" aria-busy="true">` +
+      `<style>${STYLE}</style><div id="${FIRST_PAGE_ID}" lang="ar" aria-hidden="true" inert>` +
       `<div class="fp-band"></div><div class="fp-brand" dir="rtl">بوابة كورفل</div>` +
       `<div class="fp-cards">${cards.join('')}</div></div>`
     );
