@@ -69,9 +69,11 @@ describe('the home list over a card index', () => {
     const { result, reads } = openList(createMemoryCloud({ tree: market() }));
     await waitFor(() => expect(result.current.loaded).toBe(20));
     expect(numbers(result.current)).toEqual(range(45, 26));
-    act(() => result.current.loadMore());
-    await waitFor(() => expect(result.current.loaded).toBe(40));
-    act(() => result.current.loadMore());
+    // The end reached twice while the first read runs: both pages follow, none is dropped.
+    act(() => {
+      result.current.loadMore();
+      result.current.loadMore();
+    });
     await waitFor(() => expect(result.current.loaded).toBe(45));
     expect(numbers(result.current)).toEqual(range(45, 1));
     act(() => result.current.loadMore());

@@ -82,6 +82,8 @@ interface PageSource {
   started: boolean;
   done: boolean;
   busy: boolean;
+  /** The end was reached again while a read ran: the next page follows once it is done. */
+  again: boolean;
 }
 
 /** Pages read in a row for one call while a filter finds nothing new in them. */
@@ -144,7 +146,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
   const paged = useRef(false);
   const byKey = useRef(new Map<string, AdvNameClass>());
   const sources = useRef<{ all: PageSource; department: PageSource | null }>({
-    all: { department: null, next: null, started: false, done: false, busy: false },
+    all: { department: null, next: null, started: false, done: false, busy: false, again: false },
     department: null,
   });
 
@@ -197,10 +199,15 @@ export function useHomeList(districts: readonly string[]): HomeList {
    * chosen); while a filter shows less than a page, reads on, a few pages
    * at most per call.
    */
-  const loadMore = useCallback(async () => {
+  const loadMore = useCallback(async function next(): Promise<void> {
     if (!paged.current) return;
     const source = sources.current.department ?? sources.current.all;
-    if (source.busy || source.done) return;
+    if (source.done) return;
+    if (source.busy) {
+      // The list fires its end once per length: a call dropped now would never come again.
+      source.again = true;
+      return;
+    }
     source.busy = true;
     const uid = await auth.currentUser().then(
       (user) => user?.uid ?? null,
@@ -226,6 +233,10 @@ export function useHomeList(districts: readonly string[]): HomeList {
     } finally {
       source.busy = false;
     }
+    if (source.again && live.current) {
+      source.again = false;
+      void next();
+    }
   }, [auth, database, addCards]);
   const loadMoreRef = useRef(loadMore);
   loadMoreRef.current = loadMore;
@@ -236,7 +247,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
     const current = sources.current.department;
     if ((current?.department ?? null) === department) return;
     sources.current.department =
-      department === null ? null : { department, next: null, started: false, done: false, busy: false };
+      department === null ? null : { department, next: null, started: false, done: false, busy: false, again: false };
     void loadMoreRef.current();
   }, []);
 
@@ -317,36 +328,46 @@ export function useHomeList(districts: readonly string[]): HomeList {
       }, warn('advdata read failed'));
     };
 
-    let stopFollowing: (() => void) | null = null;
+    // The newest page is asked for at once, beside the index mark (one round trip less at
+    // start); what it brings waits until the mark says the list reads pages.
+    const early: AdvNameClass[] = [];
+    const takeCard = (adv: AdvNameClass) =>
+      void signedIn.then((uid) => {
+        if (!live.current) return;
+        if (!paged.current) {
+          early.push(adv);
+          return;
+        }
+        // A card newer than the list's head waits for the next opening, so the card
+        // the user is reading never moves by itself; a change of a card shown applies.
+        const head = lists.current.full[0];
+        if (!byKey.current.has(adv.key) && sources.current.all.started && head && adv.carrange > head.carrange) return;
+        addCards([adv], uid);
+      });
+    // Following keeps the newest page, so the first page's read is answered from that copy.
+    let stopFollowing: (() => void) | null = followNewestCards(
+      database,
+      { count: CARD_PAGE },
+      {
+        onCard: takeCard,
+        onGone: (advKey) => live.current && dropCard(advKey),
+        onError: warn('the newest cards could not be followed'),
+      },
+    );
     // With a complete card index the list reads pages of cards; without one, every record as before.
     isCardIndexComplete(database)
       .catch(() => false)
       .then((complete) => {
         if (!live.current) return;
         if (!complete) {
+          stopFollowing?.();
+          stopFollowing = null;
           readWhole();
           return;
         }
         paged.current = true;
         lists.current = { ...lists.current, shown: [] };
-        // Following first keeps the newest page, so the first page's read is answered from that copy.
-        stopFollowing = followNewestCards(
-          database,
-          { count: CARD_PAGE },
-          {
-            onCard: (adv) =>
-              void signedIn.then((uid) => {
-                if (!live.current) return;
-                // A card newer than the list's head waits for the next opening, so the card
-                // the user is reading never moves by itself; a change of a card shown applies.
-                const head = lists.current.full[0];
-                if (!byKey.current.has(adv.key) && sources.current.all.started && head && adv.carrange > head.carrange) return;
-                addCards([adv], uid);
-              }),
-            onGone: (advKey) => live.current && dropCard(advKey),
-            onError: warn('the newest cards could not be followed'),
-          },
-        );
+        void signedIn.then((uid) => live.current && addCards(early.splice(0), uid));
         void loadMoreRef.current();
       }, warn('the card index could not be read'));
 
