@@ -1184,11 +1184,18 @@ async function benchScale(): Promise<void> {
       writeFileSync(seedFile, JSON.stringify(generatedMarket(size, owners)));
       const generated = Date.now() - generating;
       const starting = Date.now();
-      const server = await forkServer(script, [join(dir, 'data'), seedFile, distDir]);
-      const startedMs = Date.now() - starting;
+      // The import runs in a server of its own: a backend in use starts on its stored data, and
+      // what parsing the seed took is not the memory a running market needs.
+      const importing = await forkServer(script, [join(dir, 'data'), seedFile, distDir]);
+      const importMs = Date.now() - starting;
+      console.log(`  server RSS just after the import: ${mb(await importing.rss())}`);
+      await importing.stop();
+      const restarting = Date.now();
+      const server = await forkServer(script, [join(dir, 'data'), NO_SEED, distDir]);
+      const startedMs = Date.now() - restarting;
       const note =
         `setup at ${count(size)}: market generated and written in ${sec(generated)} (${mb(statSync(seedFile).size)} of JSON),` +
-        ` server started with the import and the card index in ${sec(startedMs)}`;
+        ` imported with the card index in ${sec(importMs)}, the server restarted on the stored market in ${sec(startedMs)}`;
       console.log(`  ${note.slice(note.indexOf(':') + 2)}`);
       setupNotes.push(note);
       try {
@@ -1212,10 +1219,13 @@ async function benchScale(): Promise<void> {
   printTable(sizes, setupNotes);
 }
 
+/** The server child's seed argument for a start on stored data alone. */
+const NO_SEED = '-';
+
 const childArgs = serverChildArgs();
 if (childArgs) {
   const [dataDir, seedFile, distDir] = childArgs as [string, string, string];
-  hostServer({ ...benchServerOptions(dataDir, seedFile), distDir });
+  hostServer({ ...benchServerOptions(dataDir, seedFile), ...(seedFile === NO_SEED ? { seedFile: null } : {}), distDir });
 } else if (process.argv[1]?.endsWith('scale.ts')) {
   benchScale().catch((error: unknown) => {
     console.error(error);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PRISTINE_URL, listedAds, pullDown, screenshot, seed } from './support';
+import { PRISTINE_URL, listedAds, pullDown, screenshot, seed, shell } from './support';
 
 // The home list as it ships: journeys running beside this one post newer advertisements elsewhere.
 test.use({ baseURL: PRISTINE_URL });
@@ -44,6 +44,24 @@ test.describe('the home list', () => {
       const overflow = await page.locator(selector).evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth + 0.5);
       expect(overflow, selector).toBe(true);
     }
+  });
+
+  test('back from another tab the list still scrolls and reads its next page', async ({ page }) => {
+    await openHome(page);
+    const home = page.locator('[data-screen="AllAdvertesmenta"]');
+    await shell(page).getByRole('button', { name: 'المزيد' }).click();
+    await expect(page.locator('[data-screen="MoreVoviKorvel"]')).toBeVisible();
+    await shell(page).getByRole('button', { name: 'بوابة كورفل', exact: true }).click();
+    await expect(home.locator('.ad-card').first()).toBeVisible();
+    const scroller = home.locator('[data-virtuoso-scroller="true"]');
+    // The sample market has more than one page of cards: the end of the first brings the next.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return Number(await home.getAttribute('data-loaded'));
+      })
+      .toBeGreaterThan(20);
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   });
 
   test('"السيارات" and then a model year narrow the list', async ({ page }) => {

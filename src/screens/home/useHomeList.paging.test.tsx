@@ -119,4 +119,15 @@ describe('the home list over a card index', () => {
     const again = openList(cloud);
     await waitFor(() => expect(numbers(again.result.current)[0]).toBe(46));
   });
+
+  it('pages again after the list is opened a second time', async () => {
+    const cloud = createMemoryCloud({ tree: market() });
+    const first = openList(cloud);
+    await waitFor(() => expect(first.result.current.loaded).toBe(20));
+    first.unmount();
+    const again = openList(cloud);
+    await waitFor(() => expect(again.result.current.loaded).toBe(20));
+    act(() => again.result.current.loadMore());
+    await waitFor(() => expect(again.result.current.loaded).toBe(40));
+  });
 });
