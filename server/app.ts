@@ -33,6 +33,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Limits of the WebSocket side; default the protocol's own. */
   limits?: Partial<SocketLimits>;
+  /** Offer permessage-deflate on the socket (see ProtocolOptions.compression). */
+  compression?: boolean;
 }
 
 export interface RunningApp {
@@ -69,6 +71,7 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
     sessionFor: opts.sessionFor,
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.limits ? { limits: opts.limits } : {}),
+    ...(opts.compression ? { compression: true } : {}),
     log,
   });
   const stopPush = startPushDelivery(opts.database, (device, message) => protocol.sendToDevice(device, message));

@@ -20,7 +20,19 @@ describe('loadConfig', () => {
       sessionDays: SESSION_DAYS,
       authLimits: DEFAULT_SEND_LIMITS,
       limits: DEFAULT_LIMITS,
+      compression: false,
     });
+  });
+
+  it.each<[string | undefined, boolean | 'refused']>([
+    [undefined, false],
+    ['on', true],
+    [' OFF ', false],
+    ['yes', 'refused'],
+  ])('WS_COMPRESSION=%s offers permessage-deflate: %s', (value, expected) => {
+    const env = value === undefined ? {} : { WS_COMPRESSION: value };
+    if (expected === 'refused') expect(() => loadConfig(env, ['--dev'])).toThrow(/WS_COMPRESSION must be "on" or "off"/);
+    else expect(loadConfig(env, ['--dev']).compression).toBe(expected);
   });
 
   it('reads the session lifetime and the limits from the environment', () => {

@@ -15,6 +15,7 @@
  * | `SMS_PER_NUMBER_HOUR` | 15 | codes to one number in an hour, from all addresses |
  * | `SMS_PER_ADDRESS_HOUR` | 30 | codes asked from one address in an hour |
  * | `SMS_PER_HOUR` | 1000 | codes sent in an hour, overall |
+ * | `WS_COMPRESSION` | off | `on` offers permessage-deflate on the socket (frames of 1 KB and more compressed) |
  * | the limits of limits.ts | see there | `WS_FRAME_BYTES`, `LISTENS_PER_SOCKET`, `SOCKETS_PER_ADDRESS`, `WRITES_PER_SECOND_SOCKET`, `WRITES_PER_SECOND_USER`, `WRITE_BURST_SECONDS`, `MAX_PATH_LENGTH`, `MAX_PATH_DEPTH` |
  *
  * The `--dev` flag (used by `npm start` and `npm run dev`) fills in the
@@ -45,6 +46,8 @@ export interface ServerConfig {
   sessionDays: number;
   authLimits: SendLimits;
   limits: ServerLimits;
+  /** permessage-deflate on the socket. */
+  compression: boolean;
 }
 
 /** The environment variables of the phone-code limits (the spacing is fixed). */
@@ -135,7 +138,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     sessionDays: parseCount(env, 'SESSION_DAYS', SESSION_DAYS),
     authLimits: countsFrom(env, DEFAULT_SEND_LIMITS, SEND_LIMIT_VARIABLES),
     limits: countsFrom(env, DEFAULT_LIMITS, LIMIT_VARIABLES),
+    compression: parseSwitch(env, 'WS_COMPRESSION', false),
   };
+}
+
+/** An on/off setting: `on` or `off` (any case); anything else stops the start with its name. */
+export function parseSwitch(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = text.trim().toLowerCase();
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new ConfigError(`${name} must be "on" or "off", got ${JSON.stringify(text)}`);
 }
 
 export function checkSmsOutbox(smsOutbox: string, production: boolean): void {

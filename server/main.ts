@@ -53,6 +53,8 @@ export interface StartOptions {
   sessionDays?: number;
   /** Limits on the work of one client; default {@link DEFAULT_LIMITS}. */
   limits?: Partial<ServerLimits>;
+  /** Offer permessage-deflate on the socket (`WS_COMPRESSION=on`); default off. */
+  compression?: boolean;
   /**
    * The access rules: a rules file (default firebase/database.rules.json),
    * the parsed JSON of one (`{ rules: … }`), ready rules, or `null` for no
@@ -167,6 +169,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       ...(opts.host ? { host: opts.host } : {}),
       ...(opts.now ? { now: opts.now } : {}),
       ...(opts.limits ? { limits: opts.limits } : {}),
+      ...(opts.compression ? { compression: true } : {}),
       log,
     });
     protocol = app.protocol;
@@ -199,6 +202,7 @@ async function main(): Promise<void> {
     limits: config.limits,
     authLimits: config.authLimits,
     sessionDays: config.sessionDays,
+    compression: config.compression,
   });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

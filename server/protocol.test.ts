@@ -635,8 +635,8 @@ async function rawClient(url: string, offerDeflate: boolean) {
 }
 
 describe('the socket on slow links', () => {
-  it('takes permessage-deflate and compresses only frames of at least the threshold', async () => {
-    server = await startTestApp();
+  it('with compression on, takes permessage-deflate and compresses only frames of at least the threshold', async () => {
+    server = await startTestApp({ compression: true });
     // What a browser offers by itself.
     const client = await connect();
     expect(client.socket.extensions).toMatch(/permessage-deflate/);
@@ -657,6 +657,16 @@ describe('the socket on slow links', () => {
     }).toString();
     expect(JSON.parse(json)).toEqual({ t: 'ok', id: 2, value: { text } });
     expect(answer.payload.length).toBeLessThan(Buffer.byteLength(json) / 10);
+    raw.socket.destroy();
+  });
+
+  it('by default answers an offer of permessage-deflate without it: frames go uncompressed', async () => {
+    server = await startTestApp();
+    const raw = await rawClient(server.url, true);
+    expect(raw.head).not.toMatch(/sec-websocket-extensions/i);
+    raw.send({ t: 'hello', id: 1, token: null, device: '' });
+    await vi.waitFor(() => expect(raw.frames).toHaveLength(1));
+    expect(raw.frames[0]?.compressed).toBe(false);
     raw.socket.destroy();
   });
 

@@ -37,6 +37,14 @@ export interface ProtocolOptions {
   heartbeatMs?: number;
   /** Default {@link DEFAULT_LIMITS}. */
   limits?: Partial<SocketLimits>;
+  /**
+   * Offer permessage-deflate (frames of at least {@link COMPRESS_THRESHOLD}
+   * go out compressed). Off by default: the lists' pages are a few
+   * kilobytes, and with the extension taken the clients compress every
+   * frame they send, each one inflated on zlib's threads here, which
+   * halves the acknowledged writes of a client waiting for each answer.
+   */
+  compression?: boolean;
 }
 
 interface SubscriptionEntry {
@@ -266,7 +274,7 @@ export class ProtocolServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.limits.maxFrameBytes,
-      perMessageDeflate: {
+      perMessageDeflate: opts.compression !== true ? false : {
         threshold: COMPRESS_THRESHOLD,
         // zlib's state is made for a connection's first compressed frame and kept: a lower memory
         // level makes it about 190 KB instead of 260 KB, for a few percent of ratio.

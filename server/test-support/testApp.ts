@@ -27,6 +27,8 @@ export async function startTestApp(
     now?: () => number;
     log?: (line: string) => void;
     limits?: Partial<SocketLimits>;
+    /** Offer permessage-deflate; default off, as the backend's own default. */
+    compression?: boolean;
     /** Default: "token-<uid>" speaks as <uid>. */
     sessionFor?: SessionLookup;
   } = {},
@@ -43,6 +45,7 @@ export async function startTestApp(
     log: opts.log ?? (() => {}),
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.limits ? { limits: opts.limits } : {}),
+    ...(opts.compression ? { compression: true } : {}),
   });
   return {
     app,
