@@ -1,4 +1,4 @@
-import { forwardRef, useState } from 'react';
+import { forwardRef, memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import type { DepartmentClass } from '../classes/DepartmentClass';
@@ -6,7 +6,6 @@ import { imageSource } from './images';
 import { Spinner } from './Spinner';
 import './DepartmentStrip.css';
 import { PLEASE_WAIT } from '../market/texts';
-
 
 function ItemPicture({ uri, size }: { uri: string | undefined; size: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -33,37 +32,46 @@ function ItemPicture({ uri, size }: { uri: string | undefined; size: number }) {
  * `level` 1 is the departments (picture above the title), 2 the
  * sub-departments (picture beside it), 3 the third-level names (title only).
  */
-export const DepartmentStrip = forwardRef<
-  HTMLDivElement,
-  {
-    items: readonly DepartmentClass[];
-    level: 1 | 2 | 3;
-    label: string;
-    onTap: (index: number) => void;
-  }
->(function DepartmentStrip({ items, level, label, onTap }, ref) {
-  return (
-    <div ref={ref} className={`strip strip--level${level}`} dir="rtl" lang="ar" role="list" aria-label={label}>
-      {items.length === 0 ? (
-        <span className="strip__wait">{PLEASE_WAIT}</span>
-      ) : (
-        items.map((item, index) => (
-          <button
-            type="button"
-            role="listitem"
-            key={`${index}-${item.title}`}
-            className={item.ccolorcheck ? 'strip__item strip__item--on' : 'strip__item'}
-            style={{ borderColor: item.ccolor }}
-            aria-current={item.ccolorcheck ? true : undefined}
-            data-colour={item.ccolor}
-            onClick={() => onTap(index)}
-          >
-            {level === 1 ? <ItemPicture uri={item.uri} size={22} /> : null}
-            {level === 2 ? <ItemPicture uri={item.uri} size={24} /> : null}
-            <span className="strip__title">{item.title}</span>
-          </button>
-        ))
-      )}
-    </div>
-  );
-});
+export const DepartmentStrip = memo(
+  forwardRef<
+    HTMLDivElement,
+    {
+      items: readonly DepartmentClass[];
+      level: 1 | 2 | 3;
+      label: string;
+      onTap: (index: number) => void;
+    }
+  >(function DepartmentStrip({ items, level, label, onTap }, ref) {
+    return (
+      <div
+        ref={ref}
+        className={`strip strip--level${level}`}
+        dir="rtl"
+        lang="ar"
+        role="list"
+        aria-label={label}
+      >
+        {items.length === 0 ? (
+          <span className="strip__wait">{PLEASE_WAIT}</span>
+        ) : (
+          items.map((item, index) => (
+            <button
+              type="button"
+              role="listitem"
+              key={`${index}-${item.title}`}
+              className={item.ccolorcheck ? 'strip__item strip__item--on' : 'strip__item'}
+              style={{ borderColor: item.ccolor }}
+              aria-current={item.ccolorcheck ? true : undefined}
+              data-colour={item.ccolor}
+              onClick={() => onTap(index)}
+            >
+              {level === 1 ? <ItemPicture uri={item.uri} size={22} /> : null}
+              {level === 2 ? <ItemPicture uri={item.uri} size={24} /> : null}
+              <span className="strip__title">{item.title}</span>
+            </button>
+          ))
+        )}
+      </div>
+    );
+  }),
+);

@@ -1,9 +1,10 @@
+import { memo } from 'react';
 /**
  * A drop-down of texts. A current value that is not among the entries (a
  * stored one that the list no longer offers) still shows as chosen, in an
  * entry of its own above the others.
  */
-export function DropDown({
+export const DropDown = memo(function DropDown({
   label,
   value,
   options,
@@ -36,4 +37,4 @@ export function DropDown({
       ))}
     </select>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import './PageHeader.css';
 
 /**
@@ -26,7 +27,7 @@ function BackArrow() {
  * another passes `onBack`: the band then shows a back arrow and a tap
  * anywhere on it closes the screen. Tab screens pass nothing.
  */
-export function PageHeader({ onBack }: { onBack?: () => void }) {
+export const PageHeader = memo(function PageHeader({ onBack }: { onBack?: () => void }) {
   return (
     <header className="page-header">
       <div
@@ -42,4 +43,4 @@ export function PageHeader({ onBack }: { onBack?: () => void }) {
       </div>
     </header>
   );
-}
+});

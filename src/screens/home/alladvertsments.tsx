@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -18,7 +18,7 @@ import { PageHeader } from '../../widgets/PageHeader';
 import { SpinnerRefresher } from '../../widgets/SpinnerRefresher';
 import { ScrollTopButton, animateScroll } from '../../widgets/ScrollTopButton';
 import { useListScreenNotifications } from './alladvertsments.notifications';
-import { useHomeList, type Choice } from './useHomeList';
+import { useHomeList } from './useHomeList';
 import { useDistrictList } from '../../nav/districts';
 import { FIRST_PAGE_HOLD_MS, dropFirstPage } from '../../nav/firstPage';
 import './alladvertsments.css';
@@ -29,6 +29,38 @@ export const SEARCH_LABEL = 'بحث بالاسم';
 /** How long the refresh indicator shows before the new shell opens. */
 export const REFRESH_DELAY_MS = 2000;
 const CARD_HEIGHT = 142;
+
+/** The cards: drawn again only when the shown list changes, not at each keystroke in the search field. */
+const CardList = memo(function CardList({
+  listRef,
+  keepScroller,
+  shown,
+  cardAt,
+  loadMore,
+  onCardsDrawn,
+}: {
+  listRef: RefObject<VirtuosoHandle | null>;
+  keepScroller: (element: HTMLElement | Window | null) => void;
+  shown: readonly AdvNameClass[];
+  cardAt: (index: number, adv: AdvNameClass) => ReactNode;
+  loadMore: () => void;
+  onCardsDrawn: (items: readonly unknown[]) => void;
+}) {
+  return (
+    <Virtuoso<AdvNameClass>
+      ref={listRef}
+      scrollerRef={keepScroller}
+      className="ion-content-scroll-host home__cards"
+      style={{ height: '100%' }}
+      data={shown as AdvNameClass[]}
+      fixedItemHeight={CARD_HEIGHT}
+      increaseViewportBy={CARD_HEIGHT * 2}
+      itemContent={cardAt}
+      endReached={loadMore}
+      itemsRendered={onCardsDrawn}
+    />
+  );
+});
 
 /** The home tab: every advertisement, newest first, with the department strips, search and filters. */
 export function AllAdvertesmenta() {
@@ -95,7 +127,11 @@ export function AllAdvertesmenta() {
     }, REFRESH_DELAY_MS);
   };
 
-  const choose = (choice: Choice) => (value: string) => list.choose(choice, value);
+  // Stable handlers: a keystroke redraws the screen, and the drop-downs and strips need not follow.
+  const { choose: chooseValue } = list;
+  const chooseModel = useCallback((value: string) => chooseValue('model', value), [chooseValue]);
+  const chooseType = useCallback((value: string) => chooseValue('type', value), [chooseValue]);
+  const chooseDistrict = useCallback((value: string) => chooseValue('district', value), [chooseValue]);
   const { filters } = list;
 
   return (
@@ -129,15 +165,15 @@ export function AllAdvertesmenta() {
               label="الموديل"
               value={filters.model}
               options={list.modelChoices}
-              onChoose={choose('model')}
+              onChoose={chooseModel}
               className="filters__choice filters__choice--small"
             />
             <span className="filters__separator" />
           </>
         ) : null}
-        <DropDown label="النوع" value={filters.type} options={TYPE_CHOICES} onChoose={choose('type')} className="filters__choice" />
+        <DropDown label="النوع" value={filters.type} options={TYPE_CHOICES} onChoose={chooseType} className="filters__choice" />
         <span className="filters__separator" />
-        <DropDown label="الحى" value={filters.district} options={districts} onChoose={choose('district')} className="filters__choice" />
+        <DropDown label="الحى" value={filters.district} options={districts} onChoose={chooseDistrict} className="filters__choice" />
       </div>
       <DepartmentStrip ref={strip} items={list.departments} level={1} label="الأقسام" onTap={list.tapDepartment} />
       {list.subVisible ? (
@@ -149,17 +185,13 @@ export function AllAdvertesmenta() {
       <IonContent className="home__list" scrollY={false}>
         <SpinnerRefresher onRefresh={onRefresh} />
         {list.shown.length > 0 ? (
-          <Virtuoso<AdvNameClass>
-            ref={listRef}
-            scrollerRef={keepScroller}
-            className="ion-content-scroll-host home__cards"
-            style={{ height: '100%' }}
-            data={list.shown as AdvNameClass[]}
-            fixedItemHeight={CARD_HEIGHT}
-            increaseViewportBy={CARD_HEIGHT * 2}
-            itemContent={cardAt}
-            endReached={list.loadMore}
-            itemsRendered={onCardsDrawn}
+          <CardList
+            listRef={listRef}
+            keepScroller={keepScroller}
+            shown={list.shown}
+            cardAt={cardAt}
+            loadMore={list.loadMore}
+            onCardsDrawn={onCardsDrawn}
           />
         ) : list.emptyTextAllowed ? (
           <div className="home__empty" dir="rtl" lang="ar">
