@@ -184,16 +184,17 @@ export function AllAdvertesmenta() {
       ) : null}
       <IonContent className="home__list" scrollY={false}>
         <SpinnerRefresher onRefresh={onRefresh} />
-        {list.shown.length > 0 ? (
-          <CardList
-            listRef={listRef}
-            keepScroller={keepScroller}
-            shown={list.shown}
-            cardAt={cardAt}
-            loadMore={list.loadMore}
-            onCardsDrawn={onCardsDrawn}
-          />
-        ) : list.emptyTextAllowed ? (
+        {/* The list stays mounted when nothing is shown: the pull-to-refresh control keeps the
+            scroller it found, and a new one after an empty result would not answer a pull. */}
+        <CardList
+          listRef={listRef}
+          keepScroller={keepScroller}
+          shown={list.shown}
+          cardAt={cardAt}
+          loadMore={list.loadMore}
+          onCardsDrawn={onCardsDrawn}
+        />
+        {list.shown.length === 0 && list.emptyTextAllowed ? (
           <div className="home__empty" dir="rtl" lang="ar">
             {NO_ADVERTISEMENTS}
           </div>
