@@ -14,12 +14,9 @@
  *
  * Target: the first card within 4 s on the cold start.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SAMPLE_SEED_FILE } from '../server/config';
-import { startServer } from '../server/main';
+import { startSampleServer } from './serverChild';
 import { launch } from '../scripts/render-images';
 
 /** "Slow 3G": 400 kbit/s down and up, 400 ms round trip. */
@@ -72,17 +69,7 @@ async function timedStart(page: Page, url: string): Promise<Timings> {
 }
 
 export async function benchColdStart(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-cold-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(dir, 'data'),
-    seedFile: SAMPLE_SEED_FILE,
-    smsOutbox: 'dev',
-    operatorSecret: 'bench',
-    distDir: resolve(process.env.BENCH_DIST ?? 'dist'),
-    log: () => {},
-  });
+  const server = await startSampleServer(resolve(process.env.BENCH_DIST ?? 'dist'), 'korvel-bench-cold-');
   const browser = await launch();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -113,7 +100,6 @@ export async function benchColdStart(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

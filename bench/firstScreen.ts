@@ -13,14 +13,11 @@
  * scripts and styles gzip-compressed). `--list` prints the requests of the
  * last run of each profile.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
-import { SAMPLE_SEED_FILE } from '../server/config';
-import { startServer } from '../server/main';
+import { startSampleServer } from './serverChild';
 
 /** The card of the home list (src/widgets/AdCard.tsx). */
 const CARD = '.ad-card';
@@ -205,22 +202,9 @@ async function main(): Promise<void> {
   let url = option('--url');
   let stop = async () => {};
   if (!url) {
-    const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-first-'));
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir: join(dir, 'data'),
-      seedFile: SAMPLE_SEED_FILE,
-      smsOutbox: 'dev',
-      operatorSecret: 'bench',
-      distDir: resolve(option('--dist') ?? 'dist'),
-      log: () => {},
-    });
+    const server = await startSampleServer(resolve(option('--dist') ?? 'dist'), 'korvel-bench-first-');
     url = server.url;
-    stop = async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
+    stop = () => server.close();
   }
   const base = new URL('/', url).href;
   const browser = await chromium.launch({

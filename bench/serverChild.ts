@@ -5,6 +5,10 @@
  * child starts the server and answers the parent over the IPC channel.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SAMPLE_SEED_FILE } from '../server/config';
 import { DEFAULT_RULES_FILE, startServer, type StartOptions } from '../server/main';
 
 type ChildRequest = { cmd: 'rss' } | { cmd: 'stop' };
@@ -114,4 +118,30 @@ export async function forkServer(
 /** The `p`-th percentile of ascending `sorted` (nearest rank); NaN when empty. */
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/**
+ * The backend in this process on a temporary data folder with the sample
+ * market and the built app of `distDir`, as the start-up benches load it;
+ * `close` also removes the folder.
+ */
+export async function startSampleServer(distDir: string, prefix: string): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(dir, 'data'),
+    seedFile: SAMPLE_SEED_FILE,
+    smsOutbox: 'dev',
+    operatorSecret: 'bench',
+    distDir,
+    log: () => {},
+  });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
