@@ -11,12 +11,11 @@ import type { JsonMap } from '../src/cloud/types';
 import { cardAdvertisement } from '../src/market/cards';
 import { CARDS_PATH } from '../src/market/tree';
 import { NO_DATE, UNKNOWN_NAME } from '../src/market/texts';
+import { FIRST_PAGE_ID } from '../src/nav/firstPage';
 import type { ServerDatabase } from './database';
 
 /** How many cards the page draws: what a phone shows before scrolling. */
 export const FIRST_PAGE_CARDS = 6;
-/** The element the app removes. */
-export const FIRST_PAGE_ID = 'first-page';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -41,7 +40,7 @@ const STYLE = `
 #${FIRST_PAGE_ID} .fp-cards{padding-top:26px}
 #${FIRST_PAGE_ID} .fp-card{display:flex;direction:ltr;height:130px;margin:6px 8px;border-radius:4px;background:#fff;box-shadow:0 4px 10px rgba(0,0,0,.18);overflow:hidden}
 #${FIRST_PAGE_ID} .fp-left{flex:0 0 100px;display:flex;flex-direction:column}
-#${FIRST_PAGE_ID} .fp-pic{width:100px;height:90px;overflow:hidden;display:flex;justify-content:center;background:#fff}
+#${FIRST_PAGE_ID} .fp-pic{width:100px;height:90px;overflow:hidden;display:flex;justify-content:center;background:#ececec}
 #${FIRST_PAGE_ID} .fp-pic img{height:100%;width:auto}
 #${FIRST_PAGE_ID} .fp-age{flex:1;background:#e0e0e0;font-size:10px;line-height:14px;padding:5px 5px 0 2px;overflow:hidden}
 #${FIRST_PAGE_ID} .fp-right{flex:1;min-width:0;padding:2px 8px 0;text-align:right}

@@ -10,7 +10,7 @@
  */
 import { AdvNameClass } from '../classes/AdvNameClass';
 import { listedAdvertisement } from '../classes/market';
-import type { Database, DatabaseQuery, DataSnapshot, JsonMap, JsonValue, Unsubscribe, WriteValue } from '../cloud/types';
+import type { Database, DatabaseQuery, DataSnapshot, JsonMap, JsonValue, Unsubscribe } from '../cloud/types';
 import {
   ADVERTISEMENTS_PATH,
   CARDS_INFO_PATH,
@@ -197,11 +197,6 @@ export function followNewestCards(
   return () => {
     for (const stop of stops) stop();
   };
-}
-
-/** The multi-path values that write an advertisement's card beside its record (`null` removes both). */
-export function cardValues(advKey: string, card: JsonMap | null): Record<string, WriteValue> {
-  return { [cardPath(advKey)]: card };
 }
 
 /**

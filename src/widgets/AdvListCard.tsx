@@ -55,7 +55,7 @@ export function AdvListCard({ item, onOpen }: { item: CollectionItem; onOpen: (o
     >
       <div className="adv-list-card__left">
         <div className="adv-list-card__box">
-          <Picture key={adv.photo ?? ''} photo={adv.photo} />
+          <Picture key={adv.cardPhoto ?? ''} photo={adv.cardPhoto} />
           <span className="adv-list-card__department" dir="rtl" lang="ar">
             {adv.department ?? ''}
           </span>

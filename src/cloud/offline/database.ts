@@ -601,8 +601,7 @@ class Core implements LocationOps {
     return queryChildren(getAt(tree, copy.segments), copy.spec);
   }
 
-  private deliverWindow(copy: QueryCopy, watcher: QueryWatcher): void {
-    const now = this.held(copy);
+  private deliverWindow(copy: QueryCopy, watcher: QueryWatcher, now = this.held(copy)): void {
     const changes = windowChanges(watcher.seen ?? [], now);
     watcher.seen = now;
     const { listener } = watcher;
@@ -863,8 +862,10 @@ class Core implements LocationOps {
         }
       }
       for (const copy of this.queries.values()) {
-        if (copy.window === undefined) continue;
-        for (const watcher of copy.watchers) if (watcher.active) this.deliverWindow(copy, watcher);
+        if (copy.window === undefined || copy.watchers.size === 0) continue;
+        // One window for all the query's listeners.
+        const now = this.held(copy);
+        for (const watcher of copy.watchers) if (watcher.active) this.deliverWindow(copy, watcher, now);
       }
     });
   }
