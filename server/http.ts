@@ -32,6 +32,7 @@ const STATUS_OF: Record<CloudErrorCode, number> = {
   'not-found': 404,
   aborted: 409,
   unavailable: 503,
+  'resource-exhausted': 429,
   internal: 500,
 };
 

@@ -50,6 +50,7 @@ export type CloudErrorCode =
   | 'unavailable' // offline and the operation could not wait any longer
   | 'aborted' // a transaction gave up after too many retries
   | 'not-found'
+  | 'resource-exhausted' // a quota of the user or of the server is used up; nothing was written
   | 'internal';
 
 /** Why phone sign-in refused a step, where the service says, so a screen can tell the user. */

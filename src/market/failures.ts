@@ -10,10 +10,14 @@ export const ANY_OTHER = 'حدث خطأ، حاول مرة اخرى طال عمر
 /** A write the rules refused (a value over its limit, a field of the wrong form) or a denied access. */
 export const REFUSED = 'تعذر حفظ البيانات، تحقق منها وحاول مرة اخرى طال عمرك';
 
+/** A quota is used up: too many advertisements, too much written or uploaded in a short time, or the server is full. */
+export const OVER_QUOTA = 'تجاوزت الحد المسموح به، حاول مرة اخرى لاحقا طال عمرك';
+
 const DEFAULTS: Partial<Record<CloudErrorCode, string>> = {
   unavailable: OFFLINE,
   'permission-denied': REFUSED,
   'invalid-argument': REFUSED,
+  'resource-exhausted': OVER_QUOTA,
 };
 
 /**

@@ -38,7 +38,7 @@ const SDK_ERRORS: Record<string, CloudErrorCode> = {
   'storage/unauthenticated': 'permission-denied',
   'storage/unauthorized-app': 'permission-denied',
   'storage/retry-limit-exceeded': 'unavailable',
-  'storage/quota-exceeded': 'unavailable',
+  'storage/quota-exceeded': 'resource-exhausted',
   'storage/canceled': 'aborted',
   'storage/invalid-argument': 'invalid-argument',
   'storage/invalid-url': 'invalid-argument',

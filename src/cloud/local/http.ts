@@ -45,6 +45,7 @@ const CODES: readonly CloudErrorCode[] = [
   'unavailable',
   'aborted',
   'not-found',
+  'resource-exhausted',
   'internal',
 ];
 
