@@ -26,3 +26,28 @@ export async function storeDeviceToken(
     console.warn('the device token was not stored', error);
   }
 }
+
+/** How long sign-out waits for the token's removal before it goes on without it. */
+export const FORGET_TOKEN_WAIT_MS = 4000;
+
+/**
+ * Removes the signed-in user's device record when it names this device, so
+ * that his push messages stop coming here once he has signed out. Another
+ * device's record (he opened the list elsewhere since) stays. Resolves once
+ * the removal is done, refused, or has taken longer than
+ * {@link FORGET_TOKEN_WAIT_MS} (offline: sign-out does not wait for the
+ * network). Never rejects.
+ */
+export async function forgetDeviceToken(
+  services: { messaging: Messaging; auth: Auth; database: Database },
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  const removal = (async () => {
+    const [token, user] = await Promise.all([services.messaging.getToken(), services.auth.currentUser()]);
+    if (!token || !user) return;
+    const record = deviceTokensNode(services.database).child(user.uid);
+    const stored = await record.child('Token').get();
+    if (stored.val() === token) await record.remove();
+  })().catch((error: unknown) => console.warn('the device token was not removed', error));
+  await Promise.race([removal, wait(FORGET_TOKEN_WAIT_MS)]);
+}

@@ -29,6 +29,7 @@ import './MoreVoviKorvel.css';
 import { useMounted } from '../../widgets/useMounted';
 import { ACCOUNT_TYPE_PROMPT } from '../../market/texts';
 import { readProfile } from '../../market/users';
+import { forgetDeviceToken } from '../../market/devices';
 
 
 /** The user as this page knows it: each key stays `undefined` when the record lacks it. */
@@ -51,7 +52,7 @@ export const SOCIAL_LINKS: ReadonlyArray<{ picture: string; label: string; addre
 
 /** The "more" tab: the user's own areas, the operators' pages, sign-in and sign-out, and the social links. */
 export function MoreVoviKorvel() {
-  const { auth, database, links } = useCloud();
+  const { auth, database, links, messaging } = useCloud();
   const nav = useNavigation();
   const [presentAlert] = useIonAlert();
   const [viewer, setViewer] = useState<Viewer>(NOBODY);
@@ -103,8 +104,11 @@ export function MoreVoviKorvel() {
   };
   const needsUser = (screen: () => ReactElement) => () => open(signedIn ? screen() : signInScreen());
 
+  // This device stops receiving the user's push messages before the session ends.
   const signOutThenSignIn = () => {
-    auth.signOut().catch((error: unknown) => console.warn('sign-out failed', error));
+    void forgetDeviceToken({ messaging, auth, database })
+      .then(() => auth.signOut())
+      .catch((error: unknown) => console.warn('sign-out failed', error));
     open(signInScreen());
   };
 
