@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, SAMPLE_SEED_FILE, loadConfig, resolveOperatorSecret } from './config';
 import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_ALLOWED_ORIGINS } from './origins';
 import { DEFAULT_SEND_LIMITS, SESSION_DAYS } from './phoneAuth';
 
 describe('loadConfig', () => {
@@ -21,7 +22,29 @@ describe('loadConfig', () => {
       authLimits: DEFAULT_SEND_LIMITS,
       limits: DEFAULT_LIMITS,
       compression: false,
+      allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     });
+  });
+
+  it.each<[string, string, string[] | RegExp]>([
+    ['one origin', 'https://korvel.example', ['https://korvel.example']],
+    [
+      'several, as browsers write them',
+      ' HTTPS://Korvel.Example:443/ , capacitor://localhost,http://10.0.0.5:8080,,',
+      ['https://korvel.example', 'capacitor://localhost', 'http://10.0.0.5:8080'],
+    ],
+    ['an IPv6 host', 'http://[::1]:5173', ['http://[::1]:5173']],
+    ['a wildcard', '*', /ALLOWED_ORIGINS must list origins/],
+    ['an address with a path', 'https://korvel.example/app', /ALLOWED_ORIGINS must list origins/],
+    ['the opaque origin', 'null', /ALLOWED_ORIGINS must list origins/],
+    ['commas only', ' , ', /ALLOWED_ORIGINS must list origins/],
+  ])('ALLOWED_ORIGINS with %s', (_what, value, expected) => {
+    if (expected instanceof RegExp) {
+      expect(() => loadConfig({ ALLOWED_ORIGINS: value }, ['--dev'])).toThrow(ConfigError);
+      expect(() => loadConfig({ ALLOWED_ORIGINS: value }, ['--dev'])).toThrow(expected);
+    } else {
+      expect(loadConfig({ ALLOWED_ORIGINS: value }, ['--dev']).allowedOrigins).toEqual(expected);
+    }
   });
 
   it.each<[string | undefined, boolean | 'refused']>([
@@ -37,11 +60,23 @@ describe('loadConfig', () => {
 
   it('reads the session lifetime and the limits from the environment', () => {
     const config = loadConfig(
-      { SESSION_DAYS: '30', SMS_PER_ADDRESS_HOUR: '100', SOCKETS_PER_ADDRESS: '1000', WRITES_PER_SECOND_USER: '7' },
+      {
+        SESSION_DAYS: '30',
+        SMS_PER_ADDRESS_HOUR: '100',
+        SMS_PER_BLOCK_HOUR: '400',
+        SMS_PER_HOUR: '5000',
+        SOCKETS_PER_ADDRESS: '1000',
+        WRITES_PER_SECOND_USER: '7',
+      },
       ['--dev'],
     );
     expect(config.sessionDays).toBe(30);
-    expect(config.authLimits).toEqual({ ...DEFAULT_SEND_LIMITS, sendsPerAddressPerHour: 100 });
+    expect(config.authLimits).toEqual({
+      ...DEFAULT_SEND_LIMITS,
+      sendsPerAddressPerHour: 100,
+      sendsPerBlockPerHour: 400,
+      sendsPerHourOverall: 5000,
+    });
     expect(config.limits).toEqual({ ...DEFAULT_LIMITS, socketsPerAddress: 1000, writesPerSecondPerUser: 7 });
   });
 
@@ -74,6 +109,7 @@ describe('loadConfig', () => {
     ],
     ['a session lifetime that is no whole number', { SESSION_DAYS: '1.5' }, ['--dev'], /SESSION_DAYS must be a whole number/],
     ['a limit of zero', { LISTENS_PER_SOCKET: '0' }, ['--dev'], /LISTENS_PER_SOCKET must be a whole number of at least 1/],
+    ['a block figure that is no number', { SMS_PER_BLOCK_HOUR: 'many' }, ['--dev'], /SMS_PER_BLOCK_HOUR must be a whole number/],
     ['a PORT that is not a port', { PORT: '80a' }, ['--dev'], /PORT must be a port number/],
     ['a PORT out of range', { PORT: '70000' }, ['--dev'], /PORT must be a port number/],
   ])('refuses %s', (_name, env, argv, message) => {

@@ -12,9 +12,11 @@
  * | `NODE_ENV` | | `production` (in any case) refuses `SMS_OUTBOX=dev` and an `http://` SMS webhook |
  * | `SESSION_DAYS` | 90 | how long a sign-in lasts |
  * | `SMS_PER_NUMBER_ADDRESS_HOUR` | 5 | codes to one number from one address in an hour (30 s apart) |
- * | `SMS_PER_NUMBER_HOUR` | 15 | codes to one number in an hour, from all addresses |
- * | `SMS_PER_ADDRESS_HOUR` | 30 | codes asked from one address in an hour |
- * | `SMS_PER_HOUR` | 1000 | codes sent in an hour, overall |
+ * | `SMS_PER_NUMBER_HOUR` | 15 | codes to one number in an hour, from all addresses; one address block may use all but `SMS_PER_NUMBER_ADDRESS_HOUR` of them, and an address that signed in with the number before is not held to it |
+ * | `SMS_PER_ADDRESS_HOUR` | 30 | codes asked from one address (an IPv6 /64) in an hour |
+ * | `SMS_PER_BLOCK_HOUR` | 200 | codes asked from one address block (IPv4 /24, IPv6 /48) in an hour; never below `SMS_PER_ADDRESS_HOUR` |
+ * | `SMS_PER_HOUR` | 1000 | codes sent in an hour, overall, past which sends are spaced out (most for the blocks and numbers that asked most) |
+ * | `ALLOWED_ORIGINS` | the app's shells (origins.ts) | comma-separated origins of the pages that may call sign-in and files and open the socket, besides the pages this server serves itself |
  * | `WS_COMPRESSION` | off | `on` offers permessage-deflate on the socket (frames of 1 KB and more compressed) |
  * | the limits of limits.ts | see there | `WS_FRAME_BYTES`, `LISTENS_PER_SOCKET`, `SOCKETS_PER_ADDRESS`, `WRITES_PER_SECOND_SOCKET`, `WRITES_PER_SECOND_USER`, `WRITE_BURST_SECONDS`, `MAX_PATH_LENGTH`, `MAX_PATH_DEPTH` |
  *
@@ -26,6 +28,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from './limits';
+import { DEFAULT_ALLOWED_ORIGINS, parseOrigins } from './origins';
 import { DEFAULT_SEND_LIMITS, SESSION_DAYS, isLoopback, type SendLimits } from './phoneAuth';
 
 /** The repository's root folder (this file lives in server/). */
@@ -48,6 +51,8 @@ export interface ServerConfig {
   limits: ServerLimits;
   /** permessage-deflate on the socket. */
   compression: boolean;
+  /** Origins of the pages besides the server's own that may call it from a browser. */
+  allowedOrigins: string[];
 }
 
 /** The environment variables of the phone-code limits (the spacing is fixed). */
@@ -55,6 +60,7 @@ const SEND_LIMIT_VARIABLES: Record<Exclude<keyof SendLimits, 'minSendSpacingMs'>
   sendsPerHour: 'SMS_PER_NUMBER_ADDRESS_HOUR',
   sendsPerNumberPerHour: 'SMS_PER_NUMBER_HOUR',
   sendsPerAddressPerHour: 'SMS_PER_ADDRESS_HOUR',
+  sendsPerBlockPerHour: 'SMS_PER_BLOCK_HOUR',
   sendsPerHourOverall: 'SMS_PER_HOUR',
 };
 
@@ -139,7 +145,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     authLimits: countsFrom(env, DEFAULT_SEND_LIMITS, SEND_LIMIT_VARIABLES),
     limits: countsFrom(env, DEFAULT_LIMITS, LIMIT_VARIABLES),
     compression: parseSwitch(env, 'WS_COMPRESSION', false),
+    allowedOrigins: parseAllowedOrigins(env),
   };
+}
+
+/** `ALLOWED_ORIGINS`, or the app's own shells. A wildcard is refused: it would let any site use the sign-in. */
+export function parseAllowedOrigins(env: NodeJS.ProcessEnv): string[] {
+  const text = setting(env, 'ALLOWED_ORIGINS');
+  if (text === undefined) return [...DEFAULT_ALLOWED_ORIGINS];
+  try {
+    return parseOrigins(text);
+  } catch (error) {
+    throw new ConfigError(`ALLOWED_ORIGINS must list origins such as https://app.example, comma-separated: ${(error as Error).message}`);
+  }
 }
 
 /** An on/off setting: `on` or `off` (any case); anything else stops the start with its name. */

@@ -9,7 +9,10 @@ import {
   MAX_ATTEMPTS,
   MIN_SEND_SPACING_MS,
   PhoneAuth,
+  SENDS_PER_HOUR,
+  SENDS_PER_NUMBER_PER_HOUR,
   SESSION_DAYS,
+  networkOf,
   type DevSms,
   type SendLimits,
 } from './phoneAuth';
@@ -22,6 +25,9 @@ interface Reply {
   status: number;
   body: Record<string, string>;
 }
+
+/** Names the client address of a request to the test server, standing in for hosts on other networks. */
+const PEER_HEADER = 'x-test-peer';
 
 /** A sign-in service on port 0 with an injected clock and a captured log. */
 async function startAuth(opts: { smsOutbox?: string; production?: boolean; limits?: Partial<SendLimits> } = {}) {
@@ -36,6 +42,7 @@ async function startAuth(opts: { smsOutbox?: string; production?: boolean; limit
     now: () => clock.now,
     log: (line) => logs.push(line),
     onSignOut: (token) => signedOut.push(token),
+    clientAddress: (req) => (req.headers[PEER_HEADER] as string | undefined) ?? req.socket.remoteAddress ?? '',
     ...(opts.limits ? { limits: opts.limits } : {}),
   });
   const server = await listen(async (req, res) => {
@@ -44,10 +51,11 @@ async function startAuth(opts: { smsOutbox?: string; production?: boolean; limit
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+  async function call(method: string, path: string, body?: unknown, token?: string, peer?: string): Promise<Reply> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    if (peer !== undefined) headers[PEER_HEADER] = peer;
     const answer = await fetch(base + path, {
       method,
       headers,
@@ -89,8 +97,18 @@ async function startAuth(opts: { smsOutbox?: string; production?: boolean; limit
       req.on('error', reject);
       req.end(body);
     });
+  /** Asks for a code as the client at `peer` (any address, on any network). */
+  const askAs = (peer: string, phoneNumber: string) => call('POST', '/auth/phone', { phoneNumber }, undefined, peer);
+  /** Signs `phoneNumber` in from `peer`; the reply of the refused step when one is refused. */
+  const signInAs = async (peer: string, phoneNumber: string): Promise<Reply> => {
+    const asked = await askAs(peer, phoneNumber);
+    if (asked.status !== 200) return asked;
+    const code = await lastCode(phoneNumber);
+    return call('POST', '/auth/verify', { verificationId: asked.body.verificationId, code }, undefined, peer);
+  };
   const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return { sqlite, clock, logs, signedOut, auth, call, outbox, requestCode, signIn, askFrom, close };
+  const port = (server.address() as AddressInfo).port;
+  return { sqlite, clock, logs, signedOut, auth, port, call, outbox, requestCode, signIn, askFrom, askAs, signInAs, close };
 }
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
@@ -313,7 +331,10 @@ describe('PhoneAuth', () => {
       // Each send well apart, so that only the caps count.
       const later = () => (t.clock.now += MIN_SEND_SPACING_MS);
       for (let i = 0; i < 5; i++, later()) expect((await t.askFrom('127.0.0.9', PHONE)).status).toBe(200);
-      expect(await t.askFrom('127.0.0.9', PHONE)).toMatchObject({ status: 429, body: { message: /at most 5 an hour/ } });
+      expect(await t.askFrom('127.0.0.9', PHONE)).toMatchObject({
+        status: 429,
+        body: { message: expect.stringMatching(/at most 5 an hour/) },
+      });
       expect((await t.askFrom('127.0.0.1', PHONE)).status).toBe(200);
     });
 
@@ -331,17 +352,20 @@ describe('PhoneAuth', () => {
         /to this number from everywhere: at most 4 an hour/,
       ],
       [
-        'many addresses asking for many numbers',
-        { sendsPerHourOverall: 4 },
+        'many addresses of one network asking for many numbers',
+        { sendsPerAddressPerHour: 2, sendsPerBlockPerHour: 4 },
         (i) => [`127.0.0.${10 + i}`, `+9665000000${i}`],
-        /too many codes just now: at most 4 an hour/,
+        /from this network: at most 4 an hour/,
       ],
     ])('caps %s, and lets them again an hour later', async (_what, limits, ask, message) => {
       const capped = await startAuth({ limits });
       try {
         for (let i = 0; i < 4; i++) expect((await capped.askFrom(...ask(i))).status).toBe(200);
         const refused = await capped.askFrom(...ask(4));
-        expect(refused).toMatchObject({ status: 429, body: { code: 'permission-denied', message } });
+        expect(refused).toMatchObject({
+          status: 429,
+          body: { code: 'permission-denied', signIn: 'too-many-requests', message: expect.stringMatching(message) },
+        });
         expect((await capped.outbox()).length).toBe(4);
         capped.clock.now += 3_600_001;
         expect((await capped.askFrom(...ask(4))).status).toBe(200);
@@ -349,6 +373,174 @@ describe('PhoneAuth', () => {
         await capped.close();
         capped.sqlite.close();
       }
+    });
+  });
+
+  describe('address blocks', () => {
+    it.each([
+      ['an IPv4 address', '203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+      ['an IPv4-mapped IPv6 address, as a dual-stack socket reports IPv4', '::ffff:203.0.113.7', '203.0.113.7', '203.0.113.0/24'],
+      ['the same, written in hex', '::FFFF:cb00:7107', '203.0.113.7', '203.0.113.0/24'],
+      ['a loopback address', '127.0.0.42', '127.0.0.42', '127.0.0.0/24'],
+      ['an IPv6 address', '2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64', '2001:db8:aa::/48'],
+      ['an IPv6 address with a zone and ::', 'fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0::/48'],
+      ['IPv6 loopback', '::1', '0:0:0:0::/64', '0:0:0::/48'],
+      ['a gone socket', '', '', ''],
+    ])('counts %s', (_what, peer, address, block) => {
+      expect(networkOf(peer)).toEqual({ address, block });
+    });
+
+    it('counts the addresses of one IPv6 /64 as one client, and IPv4 the same however the socket writes it', async () => {
+      const capped = await startAuth({ limits: { sendsPerAddressPerHour: 2 } });
+      try {
+        const asks: [string, number][] = [
+          ['2001:db8:1:2::a', 200],
+          ['2001:db8:1:2:ffff::b', 200],
+          ['2001:db8:1:2::c', 429],
+          ['2001:db8:1:3::a', 200],
+          ['198.51.100.7', 200],
+          ['::ffff:198.51.100.7', 200],
+          ['198.51.100.7', 429],
+        ];
+        for (const [i, [peer, status]] of asks.entries()) {
+          expect([peer, (await capped.askAs(peer, `+9665000001${i}`)).status]).toEqual([peer, status]);
+        }
+      } finally {
+        await capped.close();
+        capped.sqlite.close();
+      }
+    });
+
+    it('caps one network however many addresses it asks from, and leaves other networks alone', async () => {
+      const capped = await startAuth({ limits: { sendsPerAddressPerHour: 3, sendsPerBlockPerHour: 6 } });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 10; i++) statuses.push((await capped.askAs(`198.51.100.${i}`, `+9665000002${i}`)).status);
+        expect(statuses).toEqual([...Array(6).fill(200), ...Array(4).fill(429)]);
+        expect((await capped.askAs('2001:db8:5:1::1', '+96650000030')).status).toBe(200);
+        expect((await capped.askAs('2001:db8:5:2::1', '+96650000031')).status).toBe(200);
+        expect((await capped.askAs('198.51.101.1', '+96650000032')).status).toBe(200);
+      } finally {
+        await capped.close();
+        capped.sqlite.close();
+      }
+    });
+  });
+
+  describe('a number others ask codes for', () => {
+    const VICTIM = '+966555000111';
+    const HOME = '203.0.113.50';
+    const later = () => (t.clock.now += MIN_SEND_SPACING_MS);
+
+    it(`keeps codes for the owner when ${SENDS_PER_NUMBER_PER_HOUR} addresses of one network ask for it`, async () => {
+      const replies: number[] = [];
+      for (let i = 1; i <= SENDS_PER_NUMBER_PER_HOUR; i++) replies.push((await t.askAs(`198.51.100.${i}`, VICTIM)).status);
+      const spent = SENDS_PER_NUMBER_PER_HOUR - SENDS_PER_HOUR;
+      expect(replies).toEqual([...Array(spent).fill(200), ...Array(SENDS_PER_HOUR).fill(429)]);
+      // The owner, never signed in before, from his own network.
+      expect((await t.signInAs(HOME, VICTIM)).status).toBe(200);
+    });
+
+    it('gives a code where the number signed in before, when strangers on many networks used its hour up', async () => {
+      expect((await t.signInAs(HOME, VICTIM)).status).toBe(200);
+      later();
+      const strangers = Array.from({ length: 20 }, (_, i) => `198.51.${i}.9`);
+      let sent = 0;
+      for (const peer of strangers) if ((await t.askAs(peer, VICTIM)).status === 200) sent++;
+      expect(sent).toBe(SENDS_PER_NUMBER_PER_HOUR - 1);
+      expect(await t.askAs('192.0.2.1', VICTIM)).toMatchObject({
+        status: 429,
+        body: { signIn: 'too-many-requests', message: expect.stringMatching(/from everywhere/) },
+      });
+      const again = await t.signInAs(HOME, VICTIM);
+      expect(again).toMatchObject({ status: 200, body: { phoneNumber: VICTIM } });
+    });
+
+    it('holds the address it signed in from to the limits of one phone', async () => {
+      expect((await t.signInAs(HOME, VICTIM)).status).toBe(200);
+      expect((await t.askAs(HOME, VICTIM)).body).toMatchObject({ signIn: 'too-soon' });
+      for (let i = 1; i < SENDS_PER_HOUR; i++) {
+        later();
+        expect((await t.askAs(HOME, VICTIM)).status).toBe(200);
+      }
+      later();
+      expect((await t.askAs(HOME, VICTIM)).body).toMatchObject({ signIn: 'too-many-requests' });
+    });
+  });
+
+  describe('past the overall hourly figure', () => {
+    const FIGURE = 40;
+    let busy: Awaited<ReturnType<typeof startAuth>>;
+    beforeEach(async () => {
+      busy = await startAuth({ limits: { sendsPerHourOverall: FIGURE } });
+      // A flood from two networks spends the figure: one asks a lot, the other little.
+      for (let i = 0; i < FIGURE; i++) {
+        const peer = i < FIGURE - 2 ? `198.51.100.${i % 25}` : `192.0.2.${i}`;
+        expect((await busy.askAs(peer, `+9665100000${String(i).padStart(2, '0')}`)).status).toBe(200);
+      }
+    });
+    afterEach(async () => {
+      await busy.close();
+      busy.sqlite.close();
+    });
+
+    it('sends at once to a newcomer from another network, who signs in', async () => {
+      expect(await busy.signInAs('203.0.113.9', PHONE)).toMatchObject({ status: 200, body: { phoneNumber: PHONE } });
+    });
+
+    it('spaces sends out by how much each network asked, rather than refusing them', async () => {
+      const heavy = await busy.askAs('198.51.100.30', '+966520000001');
+      const light = await busy.askAs('192.0.2.99', '+966520000002');
+      const spacing = 3_600_000 / FIGURE / 1000;
+      expect([heavy, light]).toEqual([
+        expect.objectContaining({ status: 429, body: expect.objectContaining({ signIn: 'too-soon', retryAfterSeconds: (FIGURE - 2) * spacing }) }),
+        expect.objectContaining({ status: 429, body: expect.objectContaining({ signIn: 'too-soon', retryAfterSeconds: 2 * spacing }) }),
+      ]);
+      busy.clock.now += 2 * spacing * 1000;
+      expect((await busy.askAs('192.0.2.99', '+966520000002')).status).toBe(200);
+      expect((await busy.askAs('198.51.100.30', '+966520000001')).body).toMatchObject({ signIn: 'too-soon' });
+      busy.clock.now += (FIGURE - 4) * spacing * 1000;
+      expect((await busy.askAs('198.51.100.30', '+966520000001')).status).toBe(200);
+    });
+
+    it('spaces out the codes of one number too, from whichever network they are asked', async () => {
+      const asked = '+966530000000';
+      expect((await busy.askAs('203.0.0.1', asked)).status).toBe(200);
+      expect((await busy.askAs('203.0.1.1', asked)).body).toMatchObject({
+        signIn: 'too-soon',
+        retryAfterSeconds: 3_600 / FIGURE,
+      });
+    });
+  });
+
+  describe('request bodies', () => {
+    it.each([
+      ['plain text, as a page elsewhere may post without asking', 'text/plain', 415],
+      ['a form', 'application/x-www-form-urlencoded', 415],
+      ['a multipart form', 'multipart/form-data; boundary=x', 415],
+      ['no type at all', undefined, 415],
+      ['JSON', 'application/json', 200],
+      ['JSON with a character set, in capitals', 'Application/JSON; charset=utf-8', 200],
+    ])('takes a code request sent as %s: %s', async (_what, type, status) => {
+      const answer = await fetch(`http://127.0.0.1:${t.port}/auth/phone`, {
+        method: 'POST',
+        headers: type === undefined ? {} : { 'content-type': type },
+        body: new Blob([JSON.stringify({ phoneNumber: PHONE })]),
+      });
+      expect(answer.status).toBe(status);
+      expect((await t.outbox()).length).toBe(status === 200 ? 1 : 0);
+    });
+
+    it('refuses a code check that is not sent as JSON, without counting a try', async () => {
+      const { verificationId, code } = await t.requestCode();
+      const answer = await fetch(`http://127.0.0.1:${t.port}/auth/verify`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ verificationId, code }),
+      });
+      expect(answer.status).toBe(415);
+      expect(await answer.json()).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/application\/json/) });
+      expect((await t.call('POST', '/auth/verify', { verificationId, code })).status).toBe(200);
     });
   });
 

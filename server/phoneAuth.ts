@@ -6,9 +6,19 @@
  *   allow {@link MAX_ATTEMPTS} wrong tries, after which the verification is
  *   locked for good (even the right code is refused).
  * - Sends are limited per number and sending address (spaced apart and
- *   capped per hour: what one phone may ask), per number overall (a higher
- *   cap, so that sends by others cannot lock a number out), per sending
- *   address (one client cannot text hundreds of numbers) and overall.
+ *   capped per hour: what one phone may ask), per number overall, per
+ *   sending address (one client cannot text hundreds of numbers) and per
+ *   address block (one network cannot either, however many addresses it
+ *   holds). Past the overall hourly figure sends slow down rather than
+ *   stop, the more so for the blocks and numbers that asked the most, so a
+ *   flood from elsewhere never keeps a newcomer out.
+ * - Nobody else can spend a number's allowance: one block may use only the
+ *   part of it beyond one address's own, and an address that has signed in
+ *   with the number before is held to the per-address-and-number limit only.
+ * - Addresses are counted as networks: IPv4 (also IPv4-mapped IPv6) per
+ *   address and per /24; IPv6 per /64 (one LAN, whose hosts pick any
+ *   address in it) and per /48 (one site's allocation: a /56 would let the
+ *   holder of one /48, which tunnel brokers hand out freely, count as 256).
  * - Sessions last {@link SESSION_DAYS} days; sign-out ends the token at
  *   once, also on the sockets that speak with it.
  * - The database never holds a code, a verification id or a session token
@@ -18,6 +28,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SessionBody } from '../src/cloud/local/protocol';
 import { HttpError, readBody, sendError, sendJson } from './http';
@@ -39,7 +50,9 @@ export const MIN_SEND_SPACING_MS = 30_000;
 export const SENDS_PER_NUMBER_PER_HOUR = 15;
 /** Sends from one address in an hour, to every number together (phones behind one carrier address share it). */
 export const SENDS_PER_ADDRESS_PER_HOUR = 30;
-/** Sends in an hour, to anybody from anywhere. */
+/** Sends from one address block (IPv4 /24, IPv6 /48) in an hour; never below the per-address figure. */
+export const SENDS_PER_BLOCK_PER_HOUR = 200;
+/** Sends in an hour, to anybody from anywhere, past which sends are spaced out. */
 export const SENDS_PER_HOUR_OVERALL = 1000;
 /** How long a session lasts. */
 export const SESSION_DAYS = 90;
@@ -82,6 +95,8 @@ export interface PhoneAuthOptions {
   sessionDays?: number;
   /** Told the token of each session that signs out, so that its sockets end it too. */
   onSignOut?: (token: string) => void;
+  /** The address a request comes from; default the socket's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface SendLimits {
@@ -91,6 +106,8 @@ export interface SendLimits {
   minSendSpacingMs: number;
   sendsPerNumberPerHour: number;
   sendsPerAddressPerHour: number;
+  sendsPerBlockPerHour: number;
+  /** Past this many in the last hour, sends are spaced out (see startVerification). */
   sendsPerHourOverall: number;
 }
 
@@ -99,6 +116,7 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   minSendSpacingMs: MIN_SEND_SPACING_MS,
   sendsPerNumberPerHour: SENDS_PER_NUMBER_PER_HOUR,
   sendsPerAddressPerHour: SENDS_PER_ADDRESS_PER_HOUR,
+  sendsPerBlockPerHour: SENDS_PER_BLOCK_PER_HOUR,
   sendsPerHourOverall: SENDS_PER_HOUR_OVERALL,
 };
 
@@ -112,6 +130,7 @@ export class PhoneAuth {
   private readonly limits: SendLimits;
   private readonly sessionMs: number;
   private readonly onSignOut: (token: string) => void;
+  private readonly clientAddress: (req: IncomingMessage) => string;
   private readonly stmt;
 
   constructor(opts: PhoneAuthOptions) {
@@ -121,6 +140,7 @@ export class PhoneAuth {
     this.limits = { ...DEFAULT_SEND_LIMITS, ...opts.limits };
     this.sessionMs = (opts.sessionDays ?? SESSION_DAYS) * DAY_MS;
     this.onSignOut = opts.onSignOut ?? (() => {});
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
 
     const outbox = opts.smsOutbox.trim();
     if (outbox === 'dev') {
@@ -171,6 +191,12 @@ export class PhoneAuth {
       );
       CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications (phone, created_at);
       CREATE INDEX IF NOT EXISTS auth_verifications_created ON auth_verifications (created_at);
+      CREATE TABLE IF NOT EXISTS auth_known_addresses (
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        verified_at INTEGER NOT NULL,
+        PRIMARY KEY (phone, address)
+      );
       CREATE TABLE IF NOT EXISTS auth_sessions (
         token_hash BLOB PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -179,19 +205,30 @@ export class PhoneAuth {
       );
     `);
 
-    // Files made before sends were counted per address get the column (old rows count as address "").
+    // Files made before sends were counted per address and block get the columns (old rows count as address and block "").
     const columns = this.db.prepare('PRAGMA table_info(auth_verifications)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'address')) {
-      this.db.exec("ALTER TABLE auth_verifications ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+    for (const column of ['address', 'block']) {
+      if (!columns.some(({ name }) => name === column)) {
+        this.db.exec(`ALTER TABLE auth_verifications ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
+      }
     }
-    this.db.exec('CREATE INDEX IF NOT EXISTS auth_verifications_address ON auth_verifications (address, created_at)');
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS auth_verifications_address ON auth_verifications (address, created_at);
+      CREATE INDEX IF NOT EXISTS auth_verifications_block ON auth_verifications (block, created_at);
+    `);
 
     this.stmt = {
       recentPairSends: this.db.prepare<[string, string, number], { n: number; last: number | null }>(
         'SELECT count(*) AS n, max(created_at) AS last FROM auth_verifications WHERE phone = ? AND address = ? AND created_at > ?',
       ),
-      recentNumberSends: this.db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM auth_verifications WHERE phone = ? AND created_at > ?',
+      recentNumberSends: this.db.prepare<[string, number], { n: number; last: number | null }>(
+        'SELECT count(*) AS n, max(created_at) AS last FROM auth_verifications WHERE phone = ? AND created_at > ?',
+      ),
+      recentNumberBlockSends: this.db.prepare<[string, string, number], { n: number }>(
+        'SELECT count(*) AS n FROM auth_verifications WHERE phone = ? AND block = ? AND created_at > ?',
+      ),
+      recentBlockSends: this.db.prepare<[string, number], { n: number; last: number | null }>(
+        'SELECT count(*) AS n, max(created_at) AS last FROM auth_verifications WHERE block = ? AND created_at > ?',
       ),
       recentAddressSends: this.db.prepare<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM auth_verifications WHERE address = ? AND created_at > ?',
@@ -199,9 +236,17 @@ export class PhoneAuth {
       recentSendsOverall: this.db.prepare<[number], { n: number }>(
         'SELECT count(*) AS n FROM auth_verifications WHERE created_at > ?',
       ),
-      insertVerification: this.db.prepare<[Buffer, string, Buffer, number, number, string]>(
-        'INSERT INTO auth_verifications (id_hash, phone, code_hash, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)',
+      insertVerification: this.db.prepare<[Buffer, string, Buffer, number, number, string, string]>(
+        'INSERT INTO auth_verifications (id_hash, phone, code_hash, created_at, expires_at, address, block) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
+      knownAddress: this.db.prepare<[string, string, number], { verified_at: number }>(
+        'SELECT verified_at FROM auth_known_addresses WHERE phone = ? AND address = ? AND verified_at > ?',
+      ),
+      rememberAddress: this.db.prepare<[string, string, number]>(
+        'INSERT INTO auth_known_addresses (phone, address, verified_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (phone, address) DO UPDATE SET verified_at = excluded.verified_at',
+      ),
+      purgeKnownAddresses: this.db.prepare<[number]>('DELETE FROM auth_known_addresses WHERE verified_at <= ?'),
       purgeVerifications: this.db.prepare<[number]>('DELETE FROM auth_verifications WHERE created_at < ?'),
       verification: this.db.prepare<[Buffer], VerificationRow>(
         'SELECT phone, code_hash, expires_at, attempts, used FROM auth_verifications WHERE id_hash = ?',
@@ -242,12 +287,12 @@ export class PhoneAuth {
       switch (url.pathname) {
         case '/auth/phone': {
           const body = await readJsonObject(req);
-          sendJson(res, 200, await this.startVerification(body.phoneNumber, req.socket.remoteAddress ?? ''));
+          sendJson(res, 200, await this.startVerification(body.phoneNumber, this.clientAddress(req)));
           break;
         }
         case '/auth/verify': {
           const body = await readJsonObject(req);
-          sendJson(res, 200, this.verify(body.verificationId, body.code));
+          sendJson(res, 200, this.verify(body.verificationId, body.code, this.clientAddress(req)));
           break;
         }
         case '/auth/me': {
@@ -318,7 +363,7 @@ export class PhoneAuth {
     return { uid: row.uid, phoneNumber: row.phone, expiresAt };
   }
 
-  private async startVerification(phoneNumber: unknown, address: string): Promise<{ verificationId: string }> {
+  private async startVerification(phoneNumber: unknown, peer: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== 'string' || !PHONE_RE.test(phoneNumber)) {
       throw new HttpError(
         400,
@@ -327,34 +372,57 @@ export class PhoneAuth {
         { signIn: 'invalid-phone-number' },
       );
     }
+    const { address, block } = networkOf(peer);
     const now = this.now();
     this.stmt.purgeVerifications.run(now - HOUR_MS - CODE_TTL_MS);
     const since = now - HOUR_MS;
-    const recent = this.stmt.recentPairSends.get(phoneNumber, address, since)!;
-    const { sendsPerHour, minSendSpacingMs, sendsPerNumberPerHour, sendsPerAddressPerHour, sendsPerHourOverall } = this.limits;
+    const limits = this.limits;
     // An hourly cap frees a send once the oldest counted send is an hour old; saying "later" is enough.
     const refuse = (why: string) =>
       new HttpError(429, 'permission-denied', `${why}; try again later`, { signIn: 'too-many-requests' });
-    if (recent.n >= sendsPerHour) {
-      throw refuse(`too many codes sent to this number: at most ${sendsPerHour} an hour`);
+    const tooSoon = (why: string, waitMs: number) => {
+      const wait = Math.max(1, Math.ceil(waitMs / 1000));
+      return new HttpError(429, 'permission-denied', `${why}; wait ${wait} s before asking again`, {
+        signIn: 'too-soon',
+        retryAfterSeconds: wait,
+      });
+    };
+
+    const pair = this.stmt.recentPairSends.get(phoneNumber, address, since)!;
+    if (pair.n >= limits.sendsPerHour) {
+      throw refuse(`too many codes sent to this number: at most ${limits.sendsPerHour} an hour`);
     }
-    if (this.stmt.recentNumberSends.get(phoneNumber, since)!.n >= sendsPerNumberPerHour) {
-      throw refuse(`too many codes sent to this number from everywhere: at most ${sendsPerNumberPerHour} an hour`);
+    // Where the number signed in before, its owner asks: what others spent does not count against him.
+    const known = this.stmt.knownAddress.get(phoneNumber, address, now - this.sessionMs) !== undefined;
+    const number = this.stmt.recentNumberSends.get(phoneNumber, since)!;
+    const fromBlock = this.stmt.recentBlockSends.get(block, since)!;
+    if (!known) {
+      if (number.n >= limits.sendsPerNumberPerHour) {
+        throw refuse(`too many codes sent to this number from everywhere: at most ${limits.sendsPerNumberPerHour} an hour`);
+      }
+      // One network may spend the number's figure less one address's allowance, which stays for the owner elsewhere.
+      const share = Math.max(limits.sendsPerHour, limits.sendsPerNumberPerHour - limits.sendsPerHour);
+      if (this.stmt.recentNumberBlockSends.get(phoneNumber, block, since)!.n >= share) {
+        throw refuse(`too many codes sent to this number from this network: at most ${share} an hour`);
+      }
+      if (this.stmt.recentAddressSends.get(address, since)!.n >= limits.sendsPerAddressPerHour) {
+        throw refuse(`too many codes asked from this network address: at most ${limits.sendsPerAddressPerHour} an hour`);
+      }
+      const blockCap = Math.max(limits.sendsPerBlockPerHour, limits.sendsPerAddressPerHour);
+      if (fromBlock.n >= blockCap) {
+        throw refuse(`too many codes asked from this network: at most ${blockCap} an hour`);
+      }
     }
-    if (this.stmt.recentAddressSends.get(address, since)!.n >= sendsPerAddressPerHour) {
-      throw refuse(`too many codes asked from this network address: at most ${sendsPerAddressPerHour} an hour`);
+    if (pair.last !== null && now - pair.last < limits.minSendSpacingMs) {
+      throw tooSoon('a code was just sent to this number', limits.minSendSpacingMs - (now - pair.last));
     }
-    if (this.stmt.recentSendsOverall.get(since)!.n >= sendsPerHourOverall) {
-      throw refuse(`the sign-in service is sending too many codes just now: at most ${sendsPerHourOverall} an hour`);
-    }
-    if (recent.last !== null && now - recent.last < minSendSpacingMs) {
-      const wait = Math.ceil((minSendSpacingMs - (now - recent.last)) / 1000);
-      throw new HttpError(
-        429,
-        'permission-denied',
-        `a code was just sent to this number; wait ${wait} s before asking again`,
-        { signIn: 'too-soon', retryAfterSeconds: wait },
-      );
+    // Past the overall figure, a block (and a number) waits after its last send a share of the hour for each
+    // send it had: one that has asked nothing yet goes at once, a flooding one is slowed down to a trickle.
+    if (!known && this.stmt.recentSendsOverall.get(since)!.n >= limits.sendsPerHourOverall) {
+      const spacing = HOUR_MS / limits.sendsPerHourOverall;
+      const waitFor = ({ n, last }: { n: number; last: number | null }) => (last === null ? 0 : n * spacing - (now - last));
+      const waitMs = Math.max(waitFor(fromBlock), waitFor(number));
+      if (waitMs > 0) throw tooSoon('the sign-in service is sending many codes just now', waitMs);
     }
 
     const verificationId = randomBytes(18).toString('base64url');
@@ -367,6 +435,7 @@ export class PhoneAuth {
       now,
       now + CODE_TTL_MS,
       address,
+      block,
     );
     try {
       await this.send(phoneNumber, code);
@@ -376,7 +445,7 @@ export class PhoneAuth {
     return { verificationId };
   }
 
-  private verify(verificationId: unknown, code: unknown): SessionBody {
+  private verify(verificationId: unknown, code: unknown, peer: string): SessionBody {
     if (typeof verificationId !== 'string' || verificationId.length === 0 || verificationId.length > 100) {
       throw new HttpError(
         400,
@@ -442,6 +511,8 @@ export class PhoneAuth {
       }
       const token = randomBytes(32).toString('base64url');
       this.stmt.insertSession.run(sha256(token), uid, row.phone, now);
+      this.stmt.purgeKnownAddresses.run(now - this.sessionMs);
+      this.stmt.rememberAddress.run(row.phone, networkOf(peer).address, now);
       return { token, uid, phoneNumber: row.phone };
     })();
     if (outcome instanceof HttpError) throw outcome;
@@ -481,6 +552,39 @@ function webhookSender(address: URL, log: (line: string) => void): Sender {
   };
 }
 
+/**
+ * The keys a client address is counted under: `address` for one client
+ * (an IPv4 address, or the /64 of an IPv6 one) and `block` for its network
+ * (the IPv4 /24 or the IPv6 /48). IPv4-mapped IPv6 (`::ffff:a.b.c.d`, as a
+ * dual-stack socket reports IPv4 peers) counts as IPv4. Anything else
+ * (empty when the socket is gone) is its own address and block.
+ */
+export function networkOf(peer: string): { address: string; block: string } {
+  const text = peer.trim().toLowerCase().replace(/%.*$/, '');
+  const v4 = (ip: string) => ({ address: ip, block: `${ip.split('.').slice(0, 3).join('.')}.0/24` });
+  if (isIPv4(text)) return v4(text);
+  if (!isIPv6(text)) return { address: text, block: text };
+  const groups = ipv6Groups(text);
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    const [high, low] = [groups[6]!, groups[7]!];
+    return v4(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
+  const hex = groups.map((group) => group.toString(16));
+  return { address: `${hex.slice(0, 4).join(':')}::/64`, block: `${hex.slice(0, 3).join(':')}::/48` };
+}
+
+/** The eight 16-bit groups of a valid IPv6 address (`::` expanded, a dotted IPv4 tail read as two groups). */
+function ipv6Groups(text: string): number[] {
+  const hexTail = text.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_all, a: string, b: string, c: string, d: string) =>
+    `${((Number(a) << 8) | Number(b)).toString(16)}:${((Number(c) << 8) | Number(d)).toString(16)}`,
+  );
+  const [head = '', tail] = hexTail.split('::');
+  const parse = (part: string | undefined) => (part ? part.split(':').map((group) => parseInt(group, 16)) : []);
+  const front = parse(head);
+  const back = parse(tail);
+  return tail === undefined ? front : [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
 /** A host name that never leaves this machine. */
 export function isLoopback(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -515,7 +619,17 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
+/**
+ * The JSON object of a request that says it sends JSON. Any other type is
+ * refused unread: a page on another site may post text or form bodies
+ * without asking the browser first, never `application/json`.
+ */
 async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    req.resume();
+    throw new HttpError(415, 'invalid-argument', 'the body must be sent as Content-Type: application/json');
+  }
   const text = (await readBody(req, MAX_JSON_BYTES)).toString('utf8');
   let value: unknown;
   try {

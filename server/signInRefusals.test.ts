@@ -84,6 +84,29 @@ describe('refused code requests', () => {
     expect(refusal(await askForCode())).toEqual({ signIn: 'too-many-requests' });
   });
 
+  it('a service busy past its hourly figure says too soon, with the seconds to wait, not too many', async () => {
+    const busy = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: join(dir, 'busy'),
+      seedFile: null,
+      rules: null,
+      operatorSecret: 'refusals-test',
+      distDir: null,
+      authLimits: { sendsPerHourOverall: 3 },
+      now: () => clock.now,
+      log: () => {},
+    });
+    try {
+      auth = new LocalAuth({ baseUrl: busy.url, storage: memoryStorage() });
+      for (let i = 0; i < 3; i++) expect(typeof (await askForCode(`+96651234560${i}`))).toBe('string');
+      // This network sent all three: it waits the whole hour's share of each, 20 minutes apiece.
+      expect(refusal(await askForCode())).toEqual({ signIn: 'too-soon', retryAfterSeconds: 3 * 1200 });
+    } finally {
+      await busy.close();
+    }
+  });
+
   it('a number that is not a Saudi mobile number says so', async () => {
     expect(refusal(await askForCode('+96651234567x'))).toEqual({ signIn: 'invalid-phone-number' });
   });
