@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileStoreService } from './files';
+import { DiskGuard } from './disk';
+import { FileStoreService, type FileStoreOptions } from './files';
 import type { Session } from './phoneAuth';
 
 const MAX_BYTES = 4096;
@@ -19,10 +20,14 @@ const PNG = Buffer.from([
 const SESSIONS: Record<string, Session> = {
   'token-a': { uid: 'userA', phoneNumber: '+966500000001' },
   'token-b': { uid: 'userB', phoneNumber: '+966500000002' },
+  'token-c': { uid: 'userC', phoneNumber: '+966500000003' },
 };
 /** A photo name as the app makes them: uid, local time with a blank and colons, ".jpg". */
 const PHOTO = 'myimage/userA2021-03-07 09:05:42.120.jpg';
 const PHOTO_URL_PATH = '/files/myimage/userA2021-03-07%2009%3A05%3A42.120.jpg';
+/** Chat photos as the app names them: sender, receiver, 128 random bits. */
+const CHAT_A_TO_B = 'PhotoChating/userA/userB/0123456789abcdef0123456789abcdef.jpg';
+const CHAT_B_TO_A = 'PhotoChating/userB/userA/fedcba9876543210fedcba9876543210.jpg';
 
 interface Reply {
   status: number;
@@ -91,21 +96,30 @@ describe('FileStoreService', () => {
   const rows = () => sqlite.prepare('SELECT path, owner FROM files_entries ORDER BY path').all();
   const blobs = () => fs.readdirSync(dir);
 
-  beforeEach(async () => {
-    root = fs.mkdtempSync(join(tmpdir(), 'files-test-'));
-    dir = join(root, 'store');
-    sqlite = new Database(':memory:');
+  /** Serves a new store on the same database and folder, made with `options` (the one before stops serving). */
+  async function restart(options: Partial<FileStoreOptions> = {}): Promise<void> {
+    if (server) await new Promise((resolve) => server.close(resolve));
     files = new FileStoreService({
       sqlite,
       dir,
       maxBytes: MAX_BYTES,
       sessionFor: (t) => (t ? (SESSIONS[t] ?? null) : null),
+      ...options,
     });
+    const serving = files;
     server = await listen(async (req, res) => {
-      if (!(await files.handle(req, res, new URL(req.url ?? '/', 'http://localhost'))))
+      if (!(await serving.handle(req, res, new URL(req.url ?? '/', 'http://localhost'))))
         res.writeHead(404).end();
     });
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  beforeEach(async () => {
+    root = fs.mkdtempSync(join(tmpdir(), 'files-test-'));
+    dir = join(root, 'store');
+    sqlite = new Database(':memory:');
+    server = undefined as unknown as Server;
+    await restart();
   });
   afterEach(async () => {
     await new Promise((resolve) => server.close(resolve));
@@ -139,37 +153,37 @@ describe('FileStoreService', () => {
       ['broken percent-encoding', '/files/myimage/%E0%A4%A.jpg', upload, 400, /percent-encoded/],
       [
         'a text file named .jpg',
-        '/files/myimage/x.jpg',
+        '/files/myimage/userA1.jpg',
         { body: Buffer.from('just text, not a photo'), as: 'token-a' },
         400,
         /only JPEG and PNG/,
       ],
       [
         'a text file sent as image/jpeg',
-        '/files/myimage/x.jpg',
+        '/files/myimage/userA1.jpg',
         { body: Buffer.from('GIF89a....'), as: 'token-a', headers: { 'content-type': 'image/jpeg' } },
         400,
         /only JPEG and PNG/,
       ],
-      ['an empty body', '/files/myimage/x.jpg', { body: Buffer.alloc(0), as: 'token-a' }, 400, /empty/],
+      ['an empty body', '/files/myimage/userA1.jpg', { body: Buffer.alloc(0), as: 'token-a' }, 400, /empty/],
       [
         'an oversized body',
-        '/files/myimage/x.jpg',
+        '/files/myimage/userA1.jpg',
         { body: Buffer.concat([JPEG, Buffer.alloc(MAX_BYTES)]), as: 'token-a' },
         413,
         /over the limit of 4096 bytes/,
       ],
       [
         'an oversized body without length',
-        '/files/myimage/x.jpg',
+        '/files/myimage/userA1.jpg',
         { chunks: [JPEG, Buffer.alloc(MAX_BYTES / 2), Buffer.alloc(MAX_BYTES / 2)], as: 'token-a' },
         413,
         /over the limit/,
       ],
-      ['no session token', '/files/myimage/x.jpg', { body: JPEG }, 401, /sign in to upload/],
+      ['no session token', '/files/myimage/userA1.jpg', { body: JPEG }, 401, /sign in to upload/],
       [
         'an unknown session token',
-        '/files/myimage/x.jpg',
+        '/files/myimage/userA1.jpg',
         { body: JPEG, as: 'token-zzz' },
         401,
         /sign in to upload/,
@@ -216,7 +230,7 @@ describe('FileStoreService', () => {
     });
 
     it('judges the type by the bytes, not by the Content-Type', async () => {
-      const put = await call('PUT', '/files/PhotoChating/img_1700000000000.jpg', {
+      const put = await call('PUT', `/files/${CHAT_B_TO_A}`, {
         body: PNG,
         as: 'token-b',
         headers: { 'content-type': 'image/jpeg' },
@@ -235,9 +249,10 @@ describe('FileStoreService', () => {
     });
 
     it('stores a file name of exactly 200 characters', async () => {
-      const put = await call('PUT', `/files/myimage/${'n'.repeat(196)}.jpg`, { body: JPEG, as: 'token-a' });
+      const name = `userA1${'n'.repeat(190)}.jpg`;
+      const put = await call('PUT', `/files/myimage/${name}`, { body: JPEG, as: 'token-a' });
       expect(put.status).toBe(200);
-      expect(rows()).toEqual([{ path: `myimage/${'n'.repeat(196)}.jpg`, owner: 'userA' }]);
+      expect(rows()).toEqual([{ path: `myimage/${name}`, owner: 'userA' }]);
     });
   });
 
@@ -346,8 +361,8 @@ describe('FileStoreService', () => {
     });
 
     it('leaves a path that is already registered as it is', async () => {
-      const path = 'myimage/mine.jpg';
-      await call('PUT', '/files/myimage/mine.jpg', { body: PNG, as: 'token-a' });
+      const path = 'myimage/userA1-mine.jpg';
+      await call('PUT', '/files/myimage/userA1-mine.jpg', { body: PNG, as: 'token-a' });
       expect(files.importSeed(writeSeed([{ ...good, path, owner: 'seller1' }], { [path]: JPEG }))).toBe(0);
       expect(rows()).toEqual([{ path, owner: 'userA' }]);
     });
@@ -434,36 +449,36 @@ describe('FileStoreService', () => {
 
     it("the operators' removal of a photo takes its thumbnail along", async () => {
       await call('PUT', THUMB_URL_PATH, { body: JPEG, as: 'token-a' });
-      await call('PUT', '/files/myimage/userA-other.jpg', { body: JPEG, as: 'token-a' });
+      await call('PUT', '/files/myimage/userA1-other.jpg', { body: JPEG, as: 'token-a' });
       expect(files.removeAsOperator(PHOTO)).toBe(true);
-      expect(files.removeAsOperator('myimage/userA-other.jpg')).toBe(true);
+      expect(files.removeAsOperator('myimage/userA1-other.jpg')).toBe(true);
       expect(files.removeAsOperator(PHOTO)).toBe(false);
       expect(rows()).toEqual([]);
       expect(blobs()).toEqual([]);
     });
 
     it('lists the photos without a thumbnail and stores one as the photo uploader\'s', async () => {
-      await call('PUT', '/files/myimage/userB-second.jpg', { body: PNG, as: 'token-b' });
-      await call('PUT', '/files/PhotoChating/userAimg_1.jpg', { body: JPEG, as: 'token-a' });
-      expect(files.photosWithoutThumbnail()).toEqual(['myimage/userA2021-03-07 09:05:42.120.jpg', 'myimage/userB-second.jpg']);
-      expect(files.readFile('myimage/userB-second.jpg')?.equals(PNG)).toBe(true);
+      await call('PUT', '/files/myimage/userB2-second.jpg', { body: PNG, as: 'token-b' });
+      await call('PUT', `/files/${CHAT_A_TO_B}`, { body: JPEG, as: 'token-a' });
+      expect(files.photosWithoutThumbnail()).toEqual(['myimage/userA2021-03-07 09:05:42.120.jpg', 'myimage/userB2-second.jpg']);
+      expect(files.readFile('myimage/userB2-second.jpg')?.equals(PNG)).toBe(true);
       expect(files.readFile('myimage/none.jpg')).toBeNull();
 
-      const stored = await files.storeThumbnail('myimage/userB-second.jpg', JPEG);
-      expect(stored.fullPath).toBe('myimage/thumbs/userB-second.jpg');
+      const stored = await files.storeThumbnail('myimage/userB2-second.jpg', JPEG);
+      expect(stored.fullPath).toBe('myimage/thumbs/userB2-second.jpg');
       expect(files.photosWithoutThumbnail()).toEqual(['myimage/userA2021-03-07 09:05:42.120.jpg']);
       // userB deletes it, as he deletes his photo; userA may not.
-      expect((await call('DELETE', '/files/myimage/thumbs/userB-second.jpg', { as: 'token-a' })).status).toBe(403);
-      expect((await call('DELETE', '/files/myimage/thumbs/userB-second.jpg', { as: 'token-b' })).status).toBe(204);
-      await expect(files.storeThumbnail('PhotoChating/userAimg_1.jpg', JPEG)).rejects.toMatchObject({ code: 'not-found' });
+      expect((await call('DELETE', '/files/myimage/thumbs/userB2-second.jpg', { as: 'token-a' })).status).toBe(403);
+      expect((await call('DELETE', '/files/myimage/thumbs/userB2-second.jpg', { as: 'token-b' })).status).toBe(204);
+      await expect(files.storeThumbnail(CHAT_A_TO_B, JPEG)).rejects.toMatchObject({ code: 'not-found' });
       await expect(files.storeThumbnail(PHOTO, PNG)).rejects.toMatchObject({ code: 'invalid-argument' });
     });
 
     it("gives the thumbnail's address for a photo's address, in the same form", async () => {
       const thumbURL = (await call('PUT', THUMB_URL_PATH, { body: JPEG, as: 'token-a' })).json.downloadURL;
       const token = new URL(photoURL, base).searchParams.get('token') as string;
-      await call('PUT', '/files/myimage/userA-bare.jpg', { body: JPEG, as: 'token-a' });
-      const bare = (await call('GET', '/files/myimage/userA-bare.jpg?meta=url')).json.downloadURL;
+      await call('PUT', '/files/myimage/userA1-bare.jpg', { body: JPEG, as: 'token-a' });
+      const bare = (await call('GET', '/files/myimage/userA1-bare.jpg?meta=url')).json.downloadURL;
       const cases: [string, string | null][] = [
         [photoURL, thumbURL],
         [`https://market.example${photoURL}`, `https://market.example${thumbURL}`],
@@ -475,6 +490,201 @@ describe('FileStoreService', () => {
         ['', null],
       ];
       expect(cases.map(([url]) => [url, files.thumbnailAddressFor(url)])).toEqual(cases);
+    });
+  });
+  describe('who may upload where', () => {
+    it.each([
+      // [case, path, as, status]
+      ['a photo named after the uploader and a digit', 'myimage/userA2021-03-07 09:05:42.120.jpg', 'token-a', 200],
+      ["a photo named after another user (taking his name first)", 'myimage/userB2021-03-07 09:05:42.120.jpg', 'token-a', 403],
+      ['a photo with the id but no digit after it', 'myimage/userA-2021.jpg', 'token-a', 403],
+      ['a photo with the id not at the start', 'myimage/xuserA2021.jpg', 'token-a', 403],
+      ['a photo with no id', 'myimage/2021-03-07.jpg', 'token-a', 403],
+      ['a chat photo by its sender', CHAT_A_TO_B, 'token-a', 200],
+      ['a chat photo into the sender folder of another', CHAT_A_TO_B, 'token-b', 403],
+      ['a chat photo with a short name', 'PhotoChating/userA/userB/abc.jpg', 'token-a', 403],
+      ['a chat photo named .png', 'PhotoChating/userA/userB/0123456789abcdef0123456789abcdef.png', 'token-a', 403],
+      ['a chat photo named as before, flat in the folder', 'PhotoChating/userAimg_1700000000000.jpg', 'token-a', 403],
+      ['a chat photo with ".." as the receiver', 'PhotoChating/userA/../0123456789abcdef0123456789abcdef.jpg', 'token-a', 400],
+    ])('%s: %s as %s → %i', async (_case, path, as, status) => {
+      const reply = await call('PUT', `/files/${path.split('/').map(encodeURIComponent).join('/')}`, { body: JPEG, as });
+      expect(reply.status).toBe(status);
+      expect(rows()).toEqual(status === 200 ? [{ path, owner: SESSIONS[as]?.uid }] : []);
+    });
+
+    it("a name claimed by another cannot keep the victim's upload out", async () => {
+      const victims = '/files/myimage/userB2021-03-07%2009%3A05%3A42.120.jpg';
+      expect((await call('PUT', victims, { body: PNG, as: 'token-a' })).status).toBe(403);
+      expect((await call('PUT', victims, { body: JPEG, as: 'token-b' })).status).toBe(200);
+    });
+
+    it('the operators may not add a flat chat photo, and may add the rest', async () => {
+      await expect(files.storeAsOperator('PhotoChating/img_1.jpg', JPEG)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(files.storeAsOperator('myimage/operator-dep.png', PNG)).resolves.toMatchObject({ fullPath: 'myimage/operator-dep.png' });
+    });
+  });
+
+  describe('the address of a chat photo', () => {
+    const FLAT = 'PhotoChating/userAimg_1615097142120.jpg';
+    const MISSING = 'PhotoChating/userA/userB/ffffffffffffffffffffffffffffffff.jpg';
+    let chatURL: string;
+    let flatURL: string;
+    beforeEach(async () => {
+      chatURL = (await call('PUT', `/files/${CHAT_A_TO_B}`, { body: JPEG, as: 'token-a' })).json.downloadURL;
+      // A flat photo of an earlier version, as stored data brings it in.
+      const seed = fs.mkdtempSync(join(root, 'seed-'));
+      fs.writeFileSync(join(seed, 'files.json'), JSON.stringify([{ path: FLAT, owner: 'userA', token: 'flat-token-0001' }]));
+      fs.mkdirSync(join(seed, 'files', 'PhotoChating'), { recursive: true });
+      fs.writeFileSync(join(seed, 'files', FLAT), JPEG);
+      files.importSeed(seed);
+      flatURL = `/files/PhotoChating/${encodeURIComponent('userAimg_1615097142120.jpg')}?token=flat-token-0001`;
+    });
+
+    it.each([
+      // [who, path, status]: strangers learn nothing, not even whether a photo is there
+      ['a signed-out visitor', CHAT_A_TO_B, undefined, 401],
+      ['a signed-in stranger', CHAT_A_TO_B, 'token-c', 403],
+      ['a signed-in stranger, for no photo', MISSING, 'token-c', 403],
+      ['the sender', CHAT_A_TO_B, 'token-a', 200],
+      ['the receiver', CHAT_A_TO_B, 'token-b', 200],
+      ['the receiver, for no photo', MISSING, 'token-b', 404],
+      ['a signed-out visitor, for a flat photo', FLAT, undefined, 401],
+      ['a signed-in user, for a flat photo', FLAT, 'token-c', 200],
+    ])('%s asks for %s (session %s) → %i', async (_who, path, as, status) => {
+      const reply = await call('GET', `/files/${path.split('/').map(encodeURIComponent).join('/')}?meta=url`, { as });
+      expect(reply.status).toBe(status);
+      if (status === 200) expect(reply.json.downloadURL).toBe(path === FLAT ? flatURL : chatURL);
+      else expect(reply.json).not.toHaveProperty('downloadURL');
+    });
+
+    it('the bytes still come to whoever holds the address, signed in or not', async () => {
+      for (const url of [chatURL, flatURL]) {
+        const got = await call('GET', url);
+        expect(got.status).toBe(200);
+        expect(got.bytes.equals(JPEG)).toBe(true);
+      }
+      expect((await call('GET', `/files/${CHAT_A_TO_B}?token=${'A'.repeat(32)}`)).status).toBe(404);
+    });
+
+    it('only the sender deletes a chat photo', async () => {
+      expect((await call('DELETE', `/files/${CHAT_A_TO_B}`, { as: 'token-b' })).status).toBe(403);
+      expect((await call('DELETE', `/files/${CHAT_A_TO_B}`, { as: 'token-a' })).status).toBe(204);
+      expect((await call('GET', chatURL)).status).toBe(404);
+    });
+  });
+
+  describe('upload quotas', () => {
+    const HOUR = 3_600_000;
+    let clock: number;
+    const uploads = (n: number, as = 'token-a', from = 1) =>
+      Array.from({ length: n }, (_, i) => `/files/myimage/${SESSIONS[as]?.uid}${from + i}.jpg`);
+    const put = (path: string, as = 'token-a', body = JPEG) => call('PUT', path, { body, as });
+    beforeEach(() => {
+      clock = Date.UTC(2026, 0, 10, 10, 30);
+    });
+
+    it('takes a number of uploads a minute per user, counting replacements, and takes more once a minute has passed', async () => {
+      await restart({ quotas: { uploadsPerMinute: 3 }, now: () => clock });
+      const [first = '', second = ''] = uploads(2);
+      expect((await put(first)).status).toBe(200);
+      expect((await put(first, 'token-a', PNG)).status).toBe(200);
+      expect((await put(second)).status).toBe(200);
+      clock += 59_000;
+      const refused = await put(uploads(1, 'token-a', 3)[0] ?? '');
+      expect(refused).toMatchObject({ status: 429, json: { code: 'resource-exhausted', message: expect.stringMatching(/3 uploads a minute/) } });
+      expect(refused.headers['retry-after']).toBe('1');
+      expect((await put(uploads(1, 'token-b')[0] ?? '', 'token-b')).status).toBe(200);
+      clock += 1_000;
+      expect((await put(uploads(1, 'token-a', 3)[0] ?? '')).status).toBe(200);
+      expect(rows()).toHaveLength(4);
+    });
+
+    it('takes a number of bytes in any 24 hours per user, also after a restart, and gives none back for a delete', async () => {
+      const options = { quotas: { bytesPerDay: 3 * JPEG.length }, now: () => clock };
+      await restart(options);
+      const paths = uploads(5);
+      for (const path of paths.slice(0, 3)) expect((await put(path)).status).toBe(200);
+      expect((await call('DELETE', paths[0] ?? '', { as: 'token-a' })).status).toBe(204);
+
+      await restart(options);
+      clock += 23 * HOUR;
+      const refused = await put(paths[3] ?? '');
+      expect(refused).toMatchObject({ status: 429, json: { code: 'resource-exhausted' } });
+      // The first hour leaves the window at 10:00 the next day.
+      expect(refused.headers['retry-after']).toBe(String(30 * 60));
+      expect((await put(uploads(1, 'token-b')[0] ?? '', 'token-b')).status).toBe(200);
+      clock += HOUR;
+      expect((await put(paths[3] ?? '')).status).toBe(200);
+    });
+
+    it('refuses a body whose declared length is over what is left before reading it', async () => {
+      await restart({ quotas: { bytesPerDay: 100 }, now: () => clock });
+      // Only the first bytes of the declared 1000 are sent: a store waiting for the rest would never answer.
+      const reply = await call('PUT', uploads(1)[0] ?? '', { chunks: [JPEG], as: 'token-a', headers: { 'content-length': '1000' } });
+      expect(reply).toMatchObject({ status: 429, json: { code: 'resource-exhausted', message: expect.stringMatching(/100 bytes of uploads in 24 hours/) } });
+      expect(rows()).toEqual([]);
+      expect(blobs()).toEqual([]);
+    });
+
+    it('lets through only what fits when uploads arrive together', async () => {
+      await restart({ quotas: { bytesPerDay: 3 * JPEG.length }, now: () => clock });
+      const replies = await Promise.all(uploads(6).map((path) => put(path)));
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+      expect(rows()).toHaveLength(3);
+      expect(blobs()).toHaveLength(3);
+    });
+
+    it("counts no operator's file nor the thumbnail tool's against a user", async () => {
+      await restart({ quotas: { bytesPerDay: JPEG.length, uploadsPerMinute: 1 }, now: () => clock });
+      expect((await put(PHOTO_URL_PATH)).status).toBe(200);
+      await files.storeAsOperator('myimage/operator-1.jpg', JPEG);
+      await files.storeThumbnail(PHOTO, JPEG);
+      expect(rows()).toHaveLength(3);
+    });
+  });
+
+  describe('a nearly full disk', () => {
+    const RESERVE = 1_000_000;
+    let free: number;
+    let photoURL: string;
+    beforeEach(async () => {
+      free = 10 * RESERVE;
+      await restart({ disk: new DiskGuard(dir, { minFreeBytes: RESERVE, freeBytes: () => free, refreshMs: 0 }) });
+      photoURL = (await call('PUT', PHOTO_URL_PATH, { body: PNG, as: 'token-a' })).json.downloadURL;
+      free = RESERVE - 1;
+    });
+
+    it.each([
+      ['a new photo', '/files/myimage/userA1.jpg', { body: JPEG, as: 'token-a' }],
+      ['a new photo of undeclared length', '/files/myimage/userA1.jpg', { chunks: [JPEG], as: 'token-a' }],
+      ['a replacement larger than the photo', PHOTO_URL_PATH, { body: Buffer.concat([PNG, Buffer.alloc(8)]), as: 'token-a' }],
+    ])('refuses %s and keeps what was stored', async (_case, path, opts) => {
+      expect(await call('PUT', path, opts)).toMatchObject({
+        status: 429,
+        json: { code: 'resource-exhausted', message: expect.stringMatching(/nearly out of disk space/) },
+      });
+      expect(rows()).toEqual([{ path: PHOTO, owner: 'userA' }]);
+      expect(blobs()).toHaveLength(1);
+      expect((await call('GET', photoURL)).bytes.equals(PNG)).toBe(true);
+    });
+
+    it('goes on reading, replacing by no more bytes, and deleting, and takes new files once space is freed', async () => {
+      expect((await call('GET', `${PHOTO_URL_PATH}?meta=url`)).status).toBe(200);
+      expect((await call('PUT', PHOTO_URL_PATH, { body: JPEG, as: 'token-a' })).status).toBe(200);
+      expect((await call('GET', photoURL)).bytes.equals(JPEG)).toBe(true);
+      await expect(files.storeAsOperator('myimage/operator-1.jpg', JPEG)).rejects.toMatchObject({ code: 'resource-exhausted' });
+      expect((await call('DELETE', PHOTO_URL_PATH, { as: 'token-a' })).status).toBe(204);
+      free = 10 * RESERVE;
+      expect((await call('PUT', '/files/myimage/userA1.jpg', { body: JPEG, as: 'token-a' })).status).toBe(200);
+    });
+
+    it('counts what it wrote until the disk is asked again', async () => {
+      free = RESERVE + 2 * JPEG.length - 1;
+      await restart({ disk: new DiskGuard(dir, { minFreeBytes: RESERVE, freeBytes: () => free, refreshMs: Infinity }) });
+      expect((await call('PUT', '/files/myimage/userA1.jpg', { body: JPEG, as: 'token-a' })).status).toBe(200);
+      // No declared length: refused once the body is in, and nothing is left behind.
+      expect((await call('PUT', '/files/myimage/userA2.jpg', { chunks: [JPEG], as: 'token-a' })).status).toBe(429);
+      expect(blobs()).toHaveLength(2);
     });
   });
 });

@@ -82,13 +82,23 @@ export function sendUpdate(conversation: Conversation, out: Outgoing, keys: Send
   };
 }
 
+/** The folder of chat photos. */
+export const CHAT_PHOTO_FOLDER = 'PhotoChating';
+
+/** 128 bits from the platform's secure random source, as 32 hex digits. */
+export function randomPhotoName(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
- * The file name of a chat photo: the sender's id, then "img_" and the
- * milliseconds of the upload, then ".jpg". The id keeps two senders who
- * upload in the same millisecond from overwriting each other's photo.
+ * Where a chat photo of `me` to `peerId` goes:
+ * "PhotoChating/<sender>/<receiver>/<random>.jpg". The storage rules let
+ * only the sender add it and give its address to the two of them only; the
+ * random name keeps anybody else from finding it.
  */
-export function chatPhotoPath(me: string, at: Date): string {
-  return `PhotoChating/${me}img_${at.getTime()}.jpg`;
+export function chatPhotoPath({ me, peerId }: Conversation, name: string = randomPhotoName()): string {
+  return `${CHAT_PHOTO_FOLDER}/${me}/${peerId}/${name}.jpg`;
 }
 
 /**
@@ -159,15 +169,17 @@ export function sendMessage(database: Database, conversation: Conversation, out:
   return database.ref().update(sendUpdate(conversation, out, keys));
 }
 
-/** Re-encodes and uploads a chat photo of `me`; resolves with its download address. */
+/**
+ * Re-encodes and uploads a chat photo of `conversation.me` to
+ * `conversation.peerId`; resolves with its download address.
+ */
 export async function uploadChatPhoto(
   services: { storage: FileStore; jpeg: JpegEncoder },
-  me: string,
+  conversation: Conversation,
   image: PickedImage,
-  at: Date,
 ): Promise<string> {
   const bytes = await services.jpeg.encode(image, CHAT_PHOTO_QUALITY);
-  const file = services.storage.ref(chatPhotoPath(me, at));
+  const file = services.storage.ref(chatPhotoPath(conversation));
   await file.put(bytes, { contentType: 'image/jpeg' });
   return file.getDownloadURL();
 }

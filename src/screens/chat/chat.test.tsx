@@ -383,16 +383,16 @@ describe('the length of a text', () => {
 describe('sending a photo', () => {
   const PICKED = { name: 'IMG_0001.HEIC', type: 'image/heic', data: new Uint8Array([1, 2, 3]) };
 
-  it('re-encodes it as JPEG, stores it under the sender’s id and sends its address without a text', async () => {
+  it('re-encodes it as JPEG, stores it under sender and receiver with a random name and sends its address without a text', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(MARCH_5_0907);
     const { cloud } = await openChat();
     cloud.pickers.queueOne(PICKED);
     fireEvent.click(screen.getByRole('button', { name: 'إرسال صورة' }));
 
-    const path = `PhotoChating/${ME}img_${MARCH_5_0907.getTime()}.jpg`;
     await waitFor(async () => expect(await childrenOf(cloud, `Chats/${ME}/${PEER}`)).toHaveLength(1));
-    expect(cloud.storage.files()).toEqual([path]);
+    expect(cloud.storage.files()).toEqual([expect.stringMatching(new RegExp(`^PhotoChating/${ME}/${PEER}/[0-9a-f]{32}\\.jpg$`))]);
+    const [path = ''] = cloud.storage.files();
     expect(cloud.storage.file(path)?.contentType).toBe('image/jpeg');
     expect(cloud.jpeg.calls).toEqual([{ name: 'IMG_0001.HEIC', quality: CHAT_PHOTO_QUALITY }]);
 

@@ -220,7 +220,7 @@ export function ChatPage({ peerId, peerName }: ChatPageProps) {
     if (!image) return;
     let address: string;
     try {
-      address = await uploadChatPhoto({ storage, jpeg }, me, image, new Date());
+      address = await uploadChatPhoto({ storage, jpeg }, { me, peerId }, image);
     } catch (error) {
       console.warn('the chat photo could not be uploaded', error);
       return;
