@@ -110,7 +110,7 @@ test('two users chat from an advertisement: text, photo and an answer that arriv
       const photo = chat.locator('.bubble--own .bubble__photo img');
       await expect(photo).toHaveCount(1);
       await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-      await expect(photo).toHaveAttribute('src', new RegExp(`PhotoChating/${visitor.uid}img_[0-9]+\\.jpg`));
+      await expect(photo).toHaveAttribute('src', new RegExp(`PhotoChating/${visitor.uid}/${sellerId}/[0-9a-f]{32}\\.jpg`));
     });
 
     await test.step('the seller finds the visitor under "التنبيهات" and opens the conversation from there', async () => {

@@ -292,12 +292,12 @@ describe('operator file endpoints and the console page', () => {
     expect(Buffer.from(await (await fetch(`${app.url}${downloadURL}`)).arrayBuffer())).toEqual(PNG);
 
     // A photo a user uploaded: only its uploader may delete it over /files, the operators always.
-    const put = await fetch(`${app.url}/files/myimage/u1photo.png`, { method: 'PUT', headers: { Authorization: 'Bearer token-u1' }, body: PNG });
+    const put = await fetch(`${app.url}/files/myimage/u12026photo.png`, { method: 'PUT', headers: { Authorization: 'Bearer token-u1' }, body: PNG });
     const userPhoto = ((await put.json()) as { downloadURL: string }).downloadURL;
     expect(await post('deleteFile', { path: `${app.url}${userPhoto}` })).toEqual({ status: 200, body: { value: true } });
     expect((await fetch(`${app.url}${userPhoto}`)).status).toBe(404);
-    expect(await post('deleteFile', { path: 'myimage/u1photo.png' })).toEqual({ status: 200, body: { value: false } });
-    expect(lines).toEqual(expect.arrayContaining(['operator: putFile myimage/dep-cars.png', 'operator: deleteFile myimage/u1photo.png']));
+    expect(await post('deleteFile', { path: 'myimage/u12026photo.png' })).toEqual({ status: 200, body: { value: false } });
+    expect(lines).toEqual(expect.arrayContaining(['operator: putFile myimage/dep-cars.png', 'operator: deleteFile myimage/u12026photo.png']));
   });
 
   it.each([
