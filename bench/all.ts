@@ -12,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const withPeer = args.includes('--peer');
 
-const steps = ['run.ts', 'backend.ts', 'scale.ts', 'upload.ts', 'chat.ts', 'coldStart.ts'];
+const steps = ['run.ts', 'backend.ts', 'scale.ts', 'upload.ts', 'chat.ts', 'flood.ts', 'attacks.ts', 'coldStart.ts'];
 if (withPeer) steps.push('peer.ts');
 
 function run(command: string, commandArgs: string[]): void {

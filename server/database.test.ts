@@ -3,10 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap, JsonValue, WriteValue } from '../src/cloud/types';
 import { cloneValue, queryValue, type QuerySpec } from '../src/cloud/tree';
 import { MAX_TEXT_LENGTH, MAX_WRITE_SIZE, ServerDatabase, type AccessRules, type Caller } from './database';
+import { DiskGuard } from './disk';
 import { indexRulesOf } from './indexes';
 import { DEFAULT_LIMITS } from './limits';
+import { loadRulesFile } from './rules';
 import { TreeStore } from './store';
 import { refusal } from './test-support/refusal';
+import { RULES_FILE } from './test-support/rulesDatabase';
 
 const INITIAL = { keep: { a: 1 }, list: { k1: 'one' } };
 
@@ -476,5 +479,119 @@ describe('queries', () => {
     }
     expect(Object.keys(db.query(null, 'cards', page) ?? {}).slice(-2)).toEqual(['c99998', 'new']);
     expect(db.queryStats.walked).toBe(0);
+  });
+});
+
+describe('a group commit that fails', () => {
+  const INDEXES = indexRulesOf({ rules: { list: { '.indexOn': ['s'] } } });
+  const newest: QuerySpec = { order: { by: 'child', path: 's' }, limit: { count: 1, from: 'last' } };
+
+  /** A database whose group commits fail at their end, as COMMIT does on a full disk, while `failing` is set. */
+  function failingCommits() {
+    const store = TreeStore.open(':memory:');
+    const db = new ServerDatabase({ store, rules: null, indexes: INDEXES, log: () => {} });
+    db.importIfEmpty({ list: { a: { s: 1 } } });
+    const stored = db.get('operator', '');
+    const control = { failing: true };
+    const transaction = store.transaction.bind(store);
+    store.transaction = <T>(run: () => T): T =>
+      transaction(() => {
+        const value = run();
+        if (control.failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return value;
+      });
+    return { store, db, stored, control };
+  }
+
+  it.each<[string, (db: ServerDatabase) => void]>([
+    ['at its final commit', (db) => db.update({ uid: 'u1' }, 'list', { b: { s: 5 }, a: null })],
+    [
+      'because the batch threw after a write',
+      (db) => {
+        db.set({ uid: 'u1' }, 'list/b', { s: 5 });
+        throw new Error('the batch broke');
+      },
+    ],
+  ])('%s: memory goes back to the stored state and the caller hears unavailable; the server goes on', (_when, writes) => {
+    const { store, db, stored, control } = failingCommits();
+    expect(db.query(null, 'list', newest)).toEqual({ a: { s: 1 } });
+    let restored = 0;
+    db.onRestore(() => restored++);
+    const version = db.version;
+
+    const error = refusal(() => db.batch(() => writes(db)));
+    expect(error.code).toBe('unavailable');
+    expect(restored).toBe(1);
+    expect(db.version).toBeGreaterThan(version);
+    expect(db.get('operator', '')).toEqual(stored);
+    expect(store.load()).toEqual(stored);
+    expect(db.query(null, 'list', newest)).toEqual({ a: { s: 1 } });
+
+    control.failing = false;
+    db.batch(() => db.set({ uid: 'u1' }, 'list/c', { s: 9 }));
+    expect(db.query(null, 'list', newest)).toEqual({ c: { s: 9 } });
+    expect(store.load()).toEqual({ list: { a: { s: 1 }, c: { s: 9 } } });
+  });
+
+  it('a batch that fails before any write was applied throws its own error and restores nothing', () => {
+    const { db } = failingCommits();
+    let restored = 0;
+    db.onRestore(() => restored++);
+    expect(() => db.batch(() => db.get(null, 'list'))).toThrow(/disk is full/);
+    expect(restored).toBe(0);
+  });
+
+  it('the names follow the restored state: a name the lost write took is free again', () => {
+    const store = TreeStore.open(':memory:');
+    const db = new ServerDatabase({ store, rules: loadRulesFile(RULES_FILE), log: () => {} });
+    db.importIfEmpty({ userdata: { u1: { cId: 'u1' }, u2: { cId: 'u2' } } });
+    const transaction = store.transaction.bind(store);
+    let failing = true;
+    store.transaction = <T>(run: () => T): T =>
+      transaction(() => {
+        const value = run();
+        if (failing) throw new Error('database or disk is full');
+        return value;
+      });
+    expect(refusal(() => db.batch(() => db.set({ uid: 'u1' }, 'userdata/u1/cName', 'بيت العود'))).code).toBe('unavailable');
+    failing = false;
+    db.set({ uid: 'u2' }, 'userdata/u2/cName', 'بيت العود');
+    expect(refusal(() => db.set({ uid: 'u1' }, 'userdata/u1/cName', 'بيت العود')).message).toMatch(/^The name/);
+  });
+});
+
+describe('a nearly full disk', () => {
+  it('refuses users’ writes before they are applied and goes on serving reads; removals and the operator go through', () => {
+    let free = 1_000;
+    let at = 0;
+    const disk = new DiskGuard('.', { minFreeBytes: 500, freeBytes: () => free, now: () => at });
+    const store = TreeStore.open(':memory:');
+    const db = new ServerDatabase({ store, rules: null, disk, now: () => at, log: () => {} });
+    db.importIfEmpty(INITIAL);
+    const heard: string[] = [];
+    db.onCommit((event) => heard.push(...event.changes.keys()));
+
+    db.set({ uid: 'u1' }, 'list/k2', 'x'.repeat(300));
+    // The guard counts what was written since it last asked: 200 more would leave less than the reserve.
+    const error = refusal(() => db.set({ uid: 'u1' }, 'list/k3', 'x'.repeat(200)));
+    expect(error.code).toBe('resource-exhausted');
+    expect(db.get(null, 'list')).toEqual({ k1: 'one', k2: 'x'.repeat(300) });
+    expect(store.load()).toEqual(db.get(null, ''));
+    expect(heard).toEqual(['list/k2']);
+
+    db.set({ uid: 'u1' }, 'list/k2', null);
+    db.set('operator', 'keep/b', 'x'.repeat(300));
+    free = 10_000;
+    at += 1_000;
+    db.set({ uid: 'u1' }, 'list/k3', 'x'.repeat(200));
+    expect(db.get(null, 'list/k3')).toBe('x'.repeat(200));
+  });
+
+  it('a write that finds the data file full is refused with resource-exhausted and changes nothing', () => {
+    const { store, db } = setup();
+    store.sqlite.pragma(`max_page_count = ${store.sqlite.pragma('page_count', { simple: true }) as number}`);
+    const error = refusal(() => db.batch(() => db.set({ uid: 'u1' }, 'list/k2', 'x'.repeat(10_000))));
+    expect(error.code).toBe('resource-exhausted');
+    expect(db.get(null, '')).toEqual(INITIAL);
   });
 });

@@ -17,6 +17,11 @@
  * Queries are answered from the indexes of the rules' `.indexOn` (see
  * {@link TreeIndexes}), which every commit keeps up to date before the
  * subscribers hear of it.
+ *
+ * Besides the rules, a user's write passes what the rules language cannot
+ * say: the per-user quotas (quotas.ts), the disk's free-space reserve
+ * (disk.ts), and the guards of rating raises, display names and photo
+ * hosts (ratingGuard.ts, nameGuard.ts, addressGuard.ts).
  */
 import { CloudError, type JsonMap, type JsonValue, type WriteValue } from '../src/cloud/types';
 import {
@@ -32,14 +37,20 @@ import {
   normalizeValue,
   parsePath,
   putChild,
+  setAt,
   sortedKeys,
   validateQuery,
   type QuerySpec,
   querySpecKey,
 } from '../src/cloud/tree';
+import { USERS_PATH } from '../src/market/tree';
+import { AddressGuard, LOOPBACK_HOSTS } from './addressGuard';
+import type { DiskGuard } from './disk';
 import { TreeIndexes, type IndexRule, type IndexStats } from './indexes';
 import { DEFAULT_LIMITS, type PathLimits } from './limits';
 import { LiveTree } from './liveTree';
+import { NameGuard } from './nameGuard';
+import { Quotas, type UserQuotas } from './quotas';
 import { RatingGuard } from './ratingGuard';
 import type { AccessRules } from './rules';
 import type { TreeStore } from './store';
@@ -47,7 +58,7 @@ import type { TreeStore } from './store';
 export type { AccessRules, RulesAuth, Verdict } from './rules';
 
 /** Who asks: a signed-in user, a signed-out one (`null`), or the operator tool (no rules). */
-export type Caller = { uid: string } | null | 'operator';
+export type Caller = { uid: string; host?: string } | null | 'operator';
 
 /**
  * Longest text value, in characters (UTF-16 code units): a backstop above
@@ -71,6 +82,31 @@ export interface ServerDatabaseOptions {
   log?: (line: string) => void;
   /** The `.indexOn` entries queries are answered from; default those of `rules`. */
   indexes?: readonly IndexRule[];
+  /** What one user may store and write (see quotas.ts); absent or `null`: no quotas. */
+  quotas?: Partial<UserQuotas> | null;
+  /** The free space of the data folder's disk: below its reserve, users' writes are refused. */
+  disk?: DiskGuard | null;
+  /**
+   * Hosts photo addresses may name besides the one each writer reached the
+   * server at (`FILE_HOSTS`; a host without a port counts on every port).
+   * Default {@link LOOPBACK_HOSTS}: a database used in this process serves
+   * callers on this machine.
+   */
+  fileHosts?: readonly string[];
+}
+
+/**
+ * A write being checked, as the guards see it: its locations, and the tree
+ * before and after it. Values are live or shared with the tree: read them
+ * during the check, never change them.
+ */
+export interface PendingWrite {
+  /** The written locations (path from the root, "" for the root) and their new values. */
+  readonly changes: ReadonlyMap<string, JsonValue | null>;
+  /** The value at `segments` now. */
+  before(segments: readonly string[]): JsonValue | null;
+  /** The value at `segments` once the write is applied; costs a copy of the maps on the way for a location above a written one. */
+  after(segments: readonly string[]): JsonValue | null;
 }
 
 /** One committed write, as commit hooks see it. */
@@ -106,6 +142,13 @@ export class ServerDatabase {
   private readonly pathLimits: PathLimits;
   /** Rating raises the rules cannot judge; only where there are rules. */
   private readonly ratingGuard: RatingGuard | null;
+  /** Unique display names, none speaking for the market; only where there are rules. */
+  private readonly nameGuard: NameGuard | null;
+  /** Photo addresses on this server's hosts only; only where there are rules. */
+  private readonly addressGuard: AddressGuard | null;
+  private readonly quotas: Quotas | null;
+  private readonly disk: DiskGuard | null;
+  private readonly restoreListeners = new Set<() => void>();
   private readonly log: (line: string) => void;
   private readonly subscriptions = new Set<Subscription>();
   private readonly commitListeners = new Set<CommitListener>();
@@ -130,8 +173,16 @@ export class ServerDatabase {
     this.log = opts.log ?? ((line) => console.error(line));
     this.indexRules = opts.indexes ?? opts.rules?.indexes ?? [];
     this.indexes = new TreeIndexes(this.indexRules);
+    this.quotas = opts.quotas ? new Quotas(opts.quotas, this.now) : null;
+    this.disk = opts.disk ?? null;
+    this.addressGuard = opts.rules ? new AddressGuard(opts.fileHosts ?? LOOPBACK_HOSTS) : null;
     this.tree = new LiveTree(this.store.load());
-    // Rules that can read this tree need no copy of their own.
+    this.nameGuard = opts.rules ? new NameGuard(this.tree.get([USERS_PATH])) : null;
+    this.followTree();
+  }
+
+  /** Rules that can read this tree need no copy of their own. */
+  private followTree(): void {
     if (this.rules?.follow) this.rules.follow(this.tree);
     else this.rules?.reset(this.tree.root);
   }
@@ -160,26 +211,62 @@ export class ServerDatabase {
    * Runs `run`, and every write it makes, as one commit (group commit): the
    * writes are checked and applied one by one as usual, but they reach the
    * disk together when `run` returns. Whoever acknowledges them must wait
-   * until this returns. Should that final commit fail, the process stops:
-   * memory would hold writes the disk does not, and a restart reloads the
-   * disk's state.
+   * until this returns.
+   *
+   * Should that final commit fail (a full disk), or `run` throw after some
+   * of its writes were applied, none of them is stored: memory is set back
+   * to what the disk holds (see {@link onRestore}) and this throws
+   * `unavailable`. The answers held for the batch must then not be sent:
+   * every subscriber heard of writes that are gone, so the connections are
+   * closed, and their clients read again and send what was not acknowledged.
    */
   batch<T>(run: () => T): T {
+    const commitsBefore = this.commits;
     let finished = false;
     try {
-      const result = this.store.transaction(() => {
+      return this.store.transaction(() => {
         const value = run();
         finished = true;
         return value;
       });
-      return result;
     } catch (error) {
-      if (finished) {
-        this.log(`database: a group commit failed after its writes were applied; stopping: ${String(error)}`);
-        process.exit(70);
-      }
-      throw error;
+      if (this.commits === commitsBefore) throw error;
+      this.log(
+        `database: ${finished ? 'a group commit failed' : 'a batch failed'} after its writes were applied; ` +
+          `restoring the stored state: ${String(error)}`,
+      );
+      this.restore();
+      throw new CloudError('unavailable', `The writes were not stored (${(error as Error).message}); send them again`);
     }
+  }
+
+  /**
+   * Hears when memory was set back to the stored state after a failed
+   * group commit: every stream has heard of writes that are gone.
+   */
+  onRestore(listener: () => void): () => void {
+    this.restoreListeners.add(listener);
+    return () => this.restoreListeners.delete(listener);
+  }
+
+  /**
+   * Reloads the tree from the store, and everything made from it as the
+   * constructor makes it: the rules' view, the query indexes, the names.
+   * Without a readable store there is no state to serve; the process stops
+   * and a restart reads the disk.
+   */
+  private restore(): void {
+    try {
+      this.tree.root = this.store.load();
+    } catch (error) {
+      this.log(`database: the stored state cannot be read back after a failed commit; stopping: ${String(error)}`);
+      process.exit(70);
+    }
+    this.followTree();
+    this.indexes = new TreeIndexes(this.indexRules);
+    this.nameGuard?.rebuild(this.tree.get([USERS_PATH]));
+    this.commits++;
+    for (const listener of this.restoreListeners) this.guard(() => listener());
   }
 
   /**
@@ -466,8 +553,12 @@ export class ServerDatabase {
     return segments;
   }
 
-  /** Text lengths and keys for everybody; the size and depth of one write for users. */
-  private checkValues(caller: Caller, changes: Changes): void {
+  /**
+   * Text lengths and keys for everybody; the size and depth of one write
+   * for users. Answers the write's size: each text its length plus 2, each
+   * key its length plus 4, anything else 8 (as quotas.ts counts records).
+   */
+  private checkValues(caller: Caller, changes: Changes): number {
     let size = 0;
     const limit = caller === 'operator' ? Infinity : this.maxWriteSize;
     const maxDepth = caller === 'operator' ? Infinity : this.pathLimits.maxDepth;
@@ -495,26 +586,66 @@ export class ServerDatabase {
       }
     };
     for (const [path, value] of changes) if (value !== null) visit(value, path, splitPath(path).length);
+    return size;
   }
 
+  /** The write of `changes` as the guards see it, over the tree now. */
+  private pending(changes: Changes): PendingWrite {
+    const tree = this.tree;
+    return {
+      changes,
+      before: (segments) => tree.get(segments),
+      after: (segments) => {
+        let value: JsonValue | null = tree.get(segments);
+        for (const [path, written] of changes) {
+          const at = splitPath(path);
+          if (isPathPrefix(at, segments)) value = getAt(written, segments.slice(at.length));
+          else if (isPathPrefix(segments, at)) value = setAt(value, at.slice(segments.length), written);
+        }
+        return value;
+      },
+    };
+  }
+
+  /**
+   * Checks a write, stores it and applies it. The cheap refusals come first
+   * (size, disk, quotas), then the rules, then the guards for what the rules
+   * cannot judge; quotas are charged only for a write that was stored.
+   */
   private write(caller: Caller, changes: Changes, now: number, writeId?: string): void {
-    this.checkValues(caller, changes);
+    const size = this.checkValues(caller, changes);
     let commitRules = (): void => {};
     let alongside: (() => void) | undefined;
-    if (caller !== 'operator' && this.rules !== null) {
-      const verdict = this.rules.checkWrite(caller, changes, now);
-      if (!verdict.allowed) throw new CloudError('permission-denied', verdict.reason);
-      commitRules = () => verdict.commit();
-      if (caller !== null && this.ratingGuard !== null) {
-        const effects = this.ratingGuard.check(caller.uid, changes, (segments) => this.tree.get(segments));
-        alongside = () => effects.commit();
+    let charge: { commit(): void } | undefined;
+    if (caller !== 'operator') {
+      // A removal stores nothing: it goes through, so a user can still take his advertisement down.
+      if (size > 0) this.disk?.assertRoom(size);
+      const write = this.pending(changes);
+      if (caller !== null) charge = this.quotas?.check(caller.uid, write, size);
+      if (this.rules !== null) {
+        const verdict = this.rules.checkWrite(caller, changes, now);
+        if (!verdict.allowed) throw new CloudError('permission-denied', verdict.reason);
+        commitRules = () => verdict.commit();
+        if (caller !== null) {
+          this.nameGuard?.check(write);
+          this.addressGuard?.check(write, caller.host);
+          if (this.ratingGuard !== null) {
+            const effects = this.ratingGuard.check(caller.uid, changes, (segments) => this.tree.get(segments));
+            alongside = () => effects.commit();
+          }
+        }
       }
     }
     try {
       this.store.commit(changes, writeId, alongside);
     } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
+        throw new CloudError('resource-exhausted', `The write could not be stored: the disk is full (${(error as Error).message})`);
+      }
       throw new CloudError('internal', `The write could not be stored: ${(error as Error).message}`);
     }
+    charge?.commit();
+    this.disk?.used(size);
     if (caller === 'operator') this.rules?.applyUnchecked(changes, now);
     else commitRules();
     this.apply(changes);
@@ -536,6 +667,12 @@ export class ServerDatabase {
     }
     for (const [path, value] of changes) tree.set(splitPath(path), value);
     this.commits++;
+    try {
+      this.nameGuard?.applied(changes, (segments) => tree.get(segments));
+    } catch (error) {
+      this.log(`database: the names failed to follow a commit: ${(error as Error).stack ?? String(error)}`);
+      this.nameGuard?.rebuild(tree.get([USERS_PATH]));
+    }
     try {
       this.indexes.applied(
         [...changes.keys()].map(splitPath),

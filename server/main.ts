@@ -8,15 +8,19 @@
  * tools call {@link startServer}.
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMap } from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
+import { LOOPBACK_HOSTS } from './addressGuard';
 import { listenApp } from './app';
 import { ConfigError, ROOT_DIR, SAMPLE_SEED_FILE, checkSmsOutbox, loadConfig, resolveOperatorSecret } from './config';
 import { ServerDatabase } from './database';
+import { DiskGuard } from './disk';
+import type { UserQuotas } from './quotas';
 import type { Handler } from './http';
-import { FileStoreService } from './files';
+import { FileStoreService, type UploadQuotas } from './files';
 import type { ServerLimits } from './limits';
 import { PhoneAuth, type SendLimits } from './phoneAuth';
 import type { ProtocolServer } from './protocol';
@@ -53,8 +57,20 @@ export interface StartOptions {
   sessionDays?: number;
   /** Limits on the work of one client; default {@link DEFAULT_LIMITS}. */
   limits?: Partial<ServerLimits>;
+  /** What one user may store and write; default {@link DEFAULT_QUOTAS} (each figure given replaces its default), `null` for none. */
+  quotas?: Partial<UserQuotas> | null;
+  /**
+   * Hosts photo addresses may name besides the one each writer reached the
+   * server at (`FILE_HOSTS`). Default: none in production, this machine's
+   * loopback names otherwise.
+   */
+  fileHosts?: readonly string[];
   /** Offer permessage-deflate on the socket (`WS_COMPRESSION=on`); default off. */
   compression?: boolean;
+  /** Origins of the pages that may call the backend from a browser besides its own; default DEFAULT_ALLOWED_ORIGINS (origins.ts). */
+  allowedOrigins?: readonly string[];
+  /** The address a sign-in request comes from; default the socket's peer. */
+  clientAddress?: (req: IncomingMessage) => string;
   /**
    * The access rules: a rules file (default firebase/database.rules.json),
    * the parsed JSON of one (`{ rules: … }`), ready rules, or `null` for no
@@ -65,6 +81,10 @@ export interface StartOptions {
   operatorSecret?: string;
   /** The built app; default dist/, `null` for none. */
   distDir?: string | null;
+  /** Bytes of the data folder's disk kept free: below them user writes and uploads are refused; default the guard's own (256 MB). */
+  minFreeDiskBytes?: number;
+  /** What one user may upload a minute and a day; default DEFAULT_UPLOAD_QUOTAS (files.ts). */
+  uploadQuotas?: Partial<UploadQuotas>;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -117,6 +137,8 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   chmodSync(dataDir, 0o700);
 
   const rules = loadAccessRules(opts.rules);
+  // One view of the data folder's free space for the tree and the file store.
+  const disk = new DiskGuard(dataDir, { minFreeBytes: opts.minFreeDiskBytes });
   const operatorSecret = opts.operatorSecret ?? resolveOperatorSecret(dataDir);
 
   const store = TreeStore.open(join(dataDir, STORE_FILE), { ...(opts.now ? { now: opts.now } : {}), log });
@@ -126,6 +148,9 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       rules,
       ...(opts.now ? { now: opts.now } : {}),
       ...(opts.limits ? { pathLimits: opts.limits } : {}),
+      quotas: opts.quotas === null ? null : (opts.quotas ?? {}),
+      disk,
+      fileHosts: opts.fileHosts ?? (production ? [] : LOOPBACK_HOSTS),
       log,
     });
     // Filled in once the socket side exists: sign-out ends the session on its sockets too.
@@ -138,10 +163,18 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       ...(opts.authLimits ? { limits: opts.authLimits } : {}),
       ...(opts.sessionDays !== undefined ? { sessionDays: opts.sessionDays } : {}),
       onSignOut: (token) => protocol?.endSession(token),
+      ...(opts.clientAddress ? { clientAddress: opts.clientAddress } : {}),
       log,
     });
     const sessionFor = (token: string | null | undefined) => auth.sessionFor(token);
-    const files = new FileStoreService({ sqlite: store.sqlite, dir: join(dataDir, 'files'), sessionFor });
+    const files = new FileStoreService({
+      sqlite: store.sqlite,
+      dir: join(dataDir, 'files'),
+      sessionFor,
+      disk,
+      ...(opts.uploadQuotas ? { quotas: opts.uploadQuotas } : {}),
+      ...(opts.now ? { now: opts.now } : {}),
+    });
 
     let seeded = '';
     if (opts.seedFile) {
@@ -170,6 +203,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       ...(opts.now ? { now: opts.now } : {}),
       ...(opts.limits ? { limits: opts.limits } : {}),
       ...(opts.compression ? { compression: true } : {}),
+      ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
       log,
     });
     protocol = app.protocol;
@@ -203,6 +237,7 @@ async function main(): Promise<void> {
     authLimits: config.authLimits,
     sessionDays: config.sessionDays,
     compression: config.compression,
+    allowedOrigins: config.allowedOrigins,
   });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { useCloud } from '../cloud/CloudProvider';
 import type { Auth, DataSnapshot, Database } from '../cloud/types';
+import { isReservedName, normalizedName } from './names';
 import { readEachField, scalarText } from './reads';
 import { UNKNOWN_NAME } from './texts';
 import { CARDS_PATH, USERS_PATH, advertisementsNode, cardsNode, usersNode } from './tree';
@@ -113,21 +114,28 @@ export async function readSellerStanding(database: Database, uid: string): Promi
 }
 
 /**
- * Whether any user record, the user's own included, has exactly this
- * display name: the same characters, no trimming and no case folding.
+ * Whether a display name may not be taken by `uid`: it claims the market
+ * itself ({@link isReservedName}), or another user's record has a name that
+ * reads the same ({@link normalizedName}: the same letters after folding
+ * hamza forms, marks, case, spacing and punctuation). The server refuses the
+ * same names; this lets the page say so before it writes.
  */
-export function nameTaken(users: DataSnapshot, name: string): boolean {
+export function nameTaken(users: DataSnapshot, name: string, uid: string | null = null): boolean {
+  if (isReservedName(name)) return true;
+  const wanted = normalizedName(name);
+  if (wanted === '') return false;
   let taken = false;
   users.forEach((user) => {
-    if (user.child('cName').val() === name) taken = true;
+    const other = user.child('cName').val();
+    if (user.key !== uid && typeof other === 'string' && normalizedName(other) === wanted) taken = true;
     return taken;
   });
   return taken;
 }
 
-/** Reads every user record and tells whether one has this display name ({@link nameTaken}). */
-export async function isNameTaken(database: Database, name: string): Promise<boolean> {
-  return nameTaken(await usersNode(database).get(), name);
+/** Reads every user record and tells whether `uid` may not take this display name ({@link nameTaken}). */
+export async function isNameTaken(database: Database, name: string, uid: string | null = null): Promise<boolean> {
+  return nameTaken(await usersNode(database).get(), name, uid);
 }
 
 /** Sets the user's display name. */

@@ -97,7 +97,10 @@ describe('the name dialog', () => {
   it.each<[string, string, 'taken' | 'saved' | 'empty']>([
     ['taken by another user', 'أبو خالد', 'taken'],
     ['taken by the user’s own record', 'سعد', 'taken'],
-    ['differing by a trailing blank', 'أبو خالد ', 'saved'],
+    ['differing by a trailing blank', 'أبو خالد ', 'taken'],
+    ['differing by hamza and marks only', 'ابو خالِد', 'taken'],
+    ['claiming the market itself', 'إدارة بوابة كورفل', 'taken'],
+    ['merely sharing a word with another', 'أبو خالد الثاني', 'saved'],
     ['empty', '', 'empty'],
   ])('with a name %s', async (_name, name, outcome) => {
     const { cloud } = await openPage(users);

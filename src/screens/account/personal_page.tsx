@@ -21,6 +21,7 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
+import { CloudError } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
 import { FragmentVovi1, PrivcyPolicy } from '../../screenRegistry';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -120,7 +121,14 @@ export function PersonalPage() {
               },
               (error: unknown) => {
                 const sentence = failureSentence('the name write failed', error);
-                if (live.current) snack(sentence, 'warning');
+                // The server refuses a name another user took meanwhile: read again to say which refusal it was.
+                const takenSince =
+                  error instanceof CloudError && error.code === 'permission-denied'
+                    ? isNameTaken(database, name, uid).catch(() => false)
+                    : Promise.resolve(false);
+                void takenSince.then((taken) => {
+                  if (live.current) snack(taken ? NAME_TAKEN : sentence, 'warning');
+                });
               },
             );
         },
