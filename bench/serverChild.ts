@@ -66,6 +66,9 @@ export function benchServerOptions(dataDir: string, seedFile: string): StartOpti
     rules: DEFAULT_RULES_FILE,
     authLimits: { minSendSpacingMs: 0, sendsPerAddressPerHour: 100_000, sendsPerHourOverall: 100_000 },
     limits: { writesPerSecondPerSocket: 1_000_000, writesPerSecondPerUser: 1_000_000, socketsPerAddress: 10_000 },
+    // The writers of the benchmarks post thousands of advertisements each: far past one seller's quotas.
+    quotas: null,
+    uploadQuotas: { uploadsPerMinute: 1_000_000, bytesPerDay: Number.MAX_SAFE_INTEGER },
     log: () => {},
   };
 }

@@ -8,7 +8,8 @@ export const PRISTINE_OFFSET = 15;
  * the test operator secret, the build of this run (`E2E_DIST_DIR` lets
  * several runs share the machine), send limits lifted (journeys sign many
  * numbers in from one address, the same number again within seconds) and
- * the sample market moved to today.
+ * the sample market moved to today; uploads a minute lifted, as parallel
+ * journeys post as the same sellers.
  */
 export function journeyServerOptions(port: number, dataDir: string, seedFile: string): StartOptions {
   return {
@@ -26,6 +27,8 @@ export function journeyServerOptions(port: number, dataDir: string, seedFile: st
       sendsPerAddressPerHour: 100_000,
       sendsPerHourOverall: 100_000,
     },
+    // Parallel journeys post as the same sample sellers within one minute.
+    uploadQuotas: { uploadsPerMinute: 10_000 },
     freshenSeed: true,
   };
 }

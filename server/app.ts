@@ -11,6 +11,7 @@ import { firstPageMarkup, withFirstPage } from './firstPage';
 import { handleWith, healthHandler, securityHeadersHandler, staticHandler, type Handler } from './http';
 import type { SocketLimits } from './limits';
 import { operatorHandler, operatorPageHandler, type LockoutOptions, type OperatorFiles } from './operator';
+import { corsHandler, originPolicy, refuseUpgrade } from './origins';
 import { ProtocolServer, type SessionLookup } from './protocol';
 import { startPushDelivery } from './push';
 
@@ -35,6 +36,8 @@ export interface AppOptions {
   limits?: Partial<SocketLimits>;
   /** Offer permessage-deflate on the socket (see ProtocolOptions.compression). */
   compression?: boolean;
+  /** Origins of the pages that may call sign-in and files and open the socket; default DEFAULT_ALLOWED_ORIGINS (origins.ts). */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningApp {
@@ -47,23 +50,6 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Paths a page or app on another origin (a Capacitor shell) calls with a bearer token. */
-const CROSS_ORIGIN = /^\/(auth|files)(\/|$)/;
-
-/** Lets other origins call sign-in and files; tokens travel in headers, never in cookies. */
-const corsHandler: Handler = async (req, res, url) => {
-  if (!CROSS_ORIGIN.test(url.pathname)) return false;
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204, {
-    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-    'Access-Control-Max-Age': '600',
-  });
-  res.end();
-  return true;
-};
-
 export async function listenApp(opts: AppOptions): Promise<RunningApp> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const protocol = new ProtocolServer({
@@ -74,11 +60,12 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
     ...(opts.compression ? { compression: true } : {}),
     log,
   });
-  const stopPush = startPushDelivery(opts.database, (device, message) => protocol.sendToDevice(device, message));
+  const origins = originPolicy(opts.allowedOrigins);
+  const stopPush = startPushDelivery(opts.database, (device, uid, message) => protocol.sendToDevice(device, uid, message));
   const handlers: Handler[] = [
     securityHeadersHandler,
     healthHandler,
-    corsHandler,
+    corsHandler(origins),
     // The console page before the operator endpoints, which take every other /operator/ address.
     ...(opts.distDir ? [operatorPageHandler(opts.distDir)] : []),
     operatorHandler({
@@ -94,7 +81,10 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
       : []),
   ];
   const http = createServer(handleWith(handlers, log));
-  http.on('upgrade', (req, socket, head) => protocol.handleUpgrade(req, socket, head));
+  // Browsers always name the page of a handshake; programs name none.
+  http.on('upgrade', (req, socket, head) =>
+    origins.allows(req) ? protocol.handleUpgrade(req, socket, head) : refuseUpgrade(socket),
+  );
   http.on('clientError', (_error, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, SAMPLE_SEED_FILE, loadConfig, resolveOperatorSecret } from './config';
+import { DEFAULT_MIN_FREE_BYTES } from './disk';
+import { DEFAULT_UPLOAD_QUOTAS } from './files';
 import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_QUOTAS } from './quotas';
 import { DEFAULT_ALLOWED_ORIGINS } from './origins';
 import { DEFAULT_SEND_LIMITS, SESSION_DAYS } from './phoneAuth';
 
@@ -23,6 +26,10 @@ describe('loadConfig', () => {
       limits: DEFAULT_LIMITS,
       compression: false,
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+      quotas: DEFAULT_QUOTAS,
+      uploadQuotas: DEFAULT_UPLOAD_QUOTAS,
+      minFreeDiskBytes: DEFAULT_MIN_FREE_BYTES,
+      fileHosts: undefined,
     });
   });
 
@@ -80,6 +87,24 @@ describe('loadConfig', () => {
     expect(config.limits).toEqual({ ...DEFAULT_LIMITS, socketsPerAddress: 1000, writesPerSecondPerUser: 7 });
   });
 
+  it('reads the quotas, the disk reserve and the file hosts', () => {
+    const config = loadConfig(
+      {
+        ADVERTISEMENTS_PER_USER: '250',
+        ALARMS_PER_MINUTE_RECEIVER: '5',
+        UPLOADS_PER_MINUTE: '30',
+        UPLOAD_MB_PER_DAY: '50',
+        MIN_FREE_DISK_MB: '0',
+        FILE_HOSTS: ' Files.Example , files.example:8443 ',
+      },
+      ['--dev'],
+    );
+    expect(config.quotas).toEqual({ ...DEFAULT_QUOTAS, advertisementsPerUser: 250, alarmsPerMinutePerReceiver: 5 });
+    expect(config.uploadQuotas).toEqual({ uploadsPerMinute: 30, bytesPerDay: 50 * 1024 * 1024 });
+    expect(config.minFreeDiskBytes).toBe(0);
+    expect(config.fileHosts).toEqual(['files.example', 'files.example:8443']);
+  });
+
   it('lets the environment win over the --dev defaults', () => {
     const config = loadConfig(
       { PORT: '9000', HOST: '0.0.0.0', DATA_DIR: 'elsewhere', SEED_FILE: 'my.json', SMS_OUTBOX: 'https://sms.example/send', OPERATOR_SECRET: 's' },
@@ -110,6 +135,8 @@ describe('loadConfig', () => {
     ['a session lifetime that is no whole number', { SESSION_DAYS: '1.5' }, ['--dev'], /SESSION_DAYS must be a whole number/],
     ['a limit of zero', { LISTENS_PER_SOCKET: '0' }, ['--dev'], /LISTENS_PER_SOCKET must be a whole number of at least 1/],
     ['a block figure that is no number', { SMS_PER_BLOCK_HOUR: 'many' }, ['--dev'], /SMS_PER_BLOCK_HOUR must be a whole number/],
+    ['a disk reserve below zero', { MIN_FREE_DISK_MB: '-1' }, ['--dev'], /MIN_FREE_DISK_MB must be a whole number of at least 0/],
+    ['a file host with a path', { FILE_HOSTS: 'files.example/x' }, ['--dev'], /FILE_HOSTS must list host names/],
     ['a PORT that is not a port', { PORT: '80a' }, ['--dev'], /PORT must be a port number/],
     ['a PORT out of range', { PORT: '70000' }, ['--dev'], /PORT must be a port number/],
   ])('refuses %s', (_name, env, argv, message) => {

@@ -17,6 +17,16 @@
  * | `SMS_PER_BLOCK_HOUR` | 200 | codes asked from one address block (IPv4 /24, IPv6 /48) in an hour; never below `SMS_PER_ADDRESS_HOUR` |
  * | `SMS_PER_HOUR` | 1000 | codes sent in an hour, overall, past which sends are spaced out (most for the blocks and numbers that asked most) |
  * | `ALLOWED_ORIGINS` | the app's shells (origins.ts) | comma-separated origins of the pages that may call sign-in and files and open the socket, besides the pages this server serves itself |
+ * | `ADVERTISEMENTS_PER_USER` | 100 | advertisements one user holds at once |
+ * | `ADVERTISEMENT_BYTES` | 16384 | largest advertisement record, as a write's size is counted |
+ * | `WRITE_BYTES_PER_MINUTE_USER` | 1048576 | characters one user writes a minute, sustained |
+ * | `WRITE_BURST_BYTES_USER` | 1048576 | characters one user may write at once (a queue sent after a reconnect) |
+ * | `ALARMS_PER_MINUTE_RECEIVER` | 20 | notification entries a minute from one user to one receiver |
+ * | `ALARMS_PER_MINUTE_USER` | 60 | notification entries a minute from one user to everybody |
+ * | `UPLOADS_PER_MINUTE` | 60 | files one user uploads a minute |
+ * | `UPLOAD_MB_PER_DAY` | 200 | megabytes one user uploads in 24 hours |
+ * | `MIN_FREE_DISK_MB` | 256 | free space kept on the data folder's disk: below it new files and user writes are refused |
+ * | `FILE_HOSTS` | none | comma-separated further host names (host or host:port) photo addresses may name besides the one the writer reached the server at |
  * | `WS_COMPRESSION` | off | `on` offers permessage-deflate on the socket (frames of 1 KB and more compressed) |
  * | the limits of limits.ts | see there | `WS_FRAME_BYTES`, `LISTENS_PER_SOCKET`, `SOCKETS_PER_ADDRESS`, `WRITES_PER_SECOND_SOCKET`, `WRITES_PER_SECOND_USER`, `WRITE_BURST_SECONDS`, `MAX_PATH_LENGTH`, `MAX_PATH_DEPTH` |
  *
@@ -28,7 +38,10 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ServerLimits } from './limits';
+import { DEFAULT_MIN_FREE_BYTES } from './disk';
+import { DEFAULT_UPLOAD_QUOTAS, type UploadQuotas } from './files';
 import { DEFAULT_ALLOWED_ORIGINS, parseOrigins } from './origins';
+import { DEFAULT_QUOTAS, QUOTA_VARIABLES, type UserQuotas } from './quotas';
 import { DEFAULT_SEND_LIMITS, SESSION_DAYS, isLoopback, type SendLimits } from './phoneAuth';
 
 /** The repository's root folder (this file lives in server/). */
@@ -53,6 +66,14 @@ export interface ServerConfig {
   compression: boolean;
   /** Origins of the pages besides the server's own that may call it from a browser. */
   allowedOrigins: string[];
+  /** What one user may hold and write. */
+  quotas: UserQuotas;
+  /** What one user may upload. */
+  uploadQuotas: UploadQuotas;
+  /** Free bytes kept on the data folder's disk. */
+  minFreeDiskBytes: number;
+  /** Further hosts photo addresses may name; `undefined`: the server's default. */
+  fileHosts: string[] | undefined;
 }
 
 /** The environment variables of the phone-code limits (the spacing is fixed). */
@@ -146,7 +167,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     limits: countsFrom(env, DEFAULT_LIMITS, LIMIT_VARIABLES),
     compression: parseSwitch(env, 'WS_COMPRESSION', false),
     allowedOrigins: parseAllowedOrigins(env),
+    quotas: countsFrom(env, DEFAULT_QUOTAS, QUOTA_VARIABLES),
+    uploadQuotas: {
+      uploadsPerMinute: parseCount(env, 'UPLOADS_PER_MINUTE', DEFAULT_UPLOAD_QUOTAS.uploadsPerMinute),
+      bytesPerDay: parseCount(env, 'UPLOAD_MB_PER_DAY', DEFAULT_UPLOAD_QUOTAS.bytesPerDay / MB) * MB,
+    },
+    minFreeDiskBytes: parseWhole(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES / MB) * MB,
+    fileHosts: parseFileHosts(env),
   };
+}
+
+const MB = 1024 * 1024;
+
+/** A whole number of at least 0 from the environment, or `fallback`. */
+export function parseWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new ConfigError(`${name} must be a whole number of at least 0, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+const HOST_RE = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:[0-9]{1,5})?$/;
+
+/** `FILE_HOSTS`: host names, each with an optional port, comma-separated. */
+export function parseFileHosts(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = setting(env, 'FILE_HOSTS');
+  if (text === undefined) return undefined;
+  const hosts = text.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const bad = hosts.find((host) => !HOST_RE.test(host));
+  if (bad !== undefined) {
+    throw new ConfigError(`FILE_HOSTS must list host names such as files.example or files.example:8443, got ${JSON.stringify(bad)}`);
+  }
+  return hosts;
 }
 
 /** `ALLOWED_ORIGINS`, or the app's own shells. A wildcard is refused: it would let any site use the sign-in. */

@@ -12,8 +12,28 @@
 export interface SocketLimits {
   /** Largest WebSocket frame a client may send, in bytes; a larger one closes the connection (1009). */
   maxFrameBytes: number;
-  /** Streams (`listen` and `watch`) running at once on one connection. */
+  /** Streams (`listen`, `watch` and followed queries) running at once on one connection. */
   listensPerSocket: number;
+  /** Streams running at once for one signed-in user, over all his connections. */
+  listensPerUser: number;
+  /** Streams running at once on all signed-out connections of the server together. */
+  signedOutListens: number;
+  /** Reads (`get`, `query`, and the start of a stream) a second, sustained, on one connection. */
+  readsPerSecondPerSocket: number;
+  /** A burst may use this many seconds' worth of reads at once (the app's start, a reconnect). */
+  readBurstSeconds: number;
+  /**
+   * Bytes queued for a connection past which the server stops reading its
+   * requests, until what is queued has been sent: a client that does not
+   * read its answers cannot make the server hold more of them.
+   */
+  pauseReadingBytes: number;
+  /**
+   * Bytes queued for a connection past which it is closed (what its streams
+   * and pushes keep adding while it reads nothing). Above the largest
+   * answer, so that one answer alone never closes a connection.
+   */
+  closeQueuedBytes: number;
   /** Open connections from one network address (phones behind one carrier address share it). */
   socketsPerAddress: number;
   /** Writes (`set`, `update`, `cas`) a second, sustained, on one connection. */
@@ -36,6 +56,12 @@ export type ServerLimits = SocketLimits & PathLimits;
 export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 256 * 1024,
   listensPerSocket: 500,
+  listensPerUser: 1000,
+  signedOutListens: 20_000,
+  readsPerSecondPerSocket: 100,
+  readBurstSeconds: 10,
+  pauseReadingBytes: 16 * 1024 * 1024,
+  closeQueuedBytes: 256 * 1024 * 1024,
   socketsPerAddress: 256,
   writesPerSecondPerSocket: 50,
   writesPerSecondPerUser: 100,
@@ -48,6 +74,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
 export const LIMIT_VARIABLES: Record<keyof ServerLimits, string> = {
   maxFrameBytes: 'WS_FRAME_BYTES',
   listensPerSocket: 'LISTENS_PER_SOCKET',
+  listensPerUser: 'LISTENS_PER_USER',
+  signedOutListens: 'SIGNED_OUT_LISTENS',
+  readsPerSecondPerSocket: 'READS_PER_SECOND_SOCKET',
+  readBurstSeconds: 'READ_BURST_SECONDS',
+  pauseReadingBytes: 'WS_PAUSE_READING_BYTES',
+  closeQueuedBytes: 'WS_CLOSE_QUEUED_BYTES',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
   writesPerSecondPerSocket: 'WRITES_PER_SECOND_SOCKET',
   writesPerSecondPerUser: 'WRITES_PER_SECOND_USER',

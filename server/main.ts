@@ -238,6 +238,10 @@ async function main(): Promise<void> {
     sessionDays: config.sessionDays,
     compression: config.compression,
     allowedOrigins: config.allowedOrigins,
+    quotas: config.quotas,
+    uploadQuotas: config.uploadQuotas,
+    minFreeDiskBytes: config.minFreeDiskBytes,
+    ...(config.fileHosts ? { fileHosts: config.fileHosts } : {}),
   });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

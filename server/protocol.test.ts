@@ -32,6 +32,9 @@ afterEach(async () => {
   await server?.close();
 });
 
+/** JSON text of maps nested `depth` levels deep, each holding the next under "a". */
+const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
 const isChild = (id: number) => (m: ServerMessage): m is Extract<ServerMessage, { t: 'child' }> => m.t === 'child' && m.id === id;
 
 /** `Alarm/<uid>` readable only by <uid>; writes under `locked` refused; the rest open. */
@@ -140,16 +143,23 @@ describe('errors', () => {
     ['an update without values', '{"t":"update","id":5,"wid":"w","path":"a"}', 5, /"values" as a map/],
     ['a bad key in the path', '{"t":"get","id":6,"path":"a/b.c"}', 6, /may not contain "\."/],
     ['an array value', '{"t":"set","id":8,"wid":"w","path":"a","value":[1]}', 8, /arrays/],
+    ['a value nested 40,000 levels deep', `{"t":"set","wid":"w","path":"a","value":${nested(40_000)},"id":10}`, 10, /more than 40 levels deep/],
+    ['update values nested 40,000 levels deep', `{"t":"update","id":11,"wid":"w","path":"a","values":{"k":${nested(40_000)}}}`, 11, /more than 40 levels deep/],
+    ['a query nested 100,000 arrays deep', `{"t":"query","id":12,"path":"a","q":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 12, /more than 40 levels deep/],
+    // Nested within the frame's margin: the database's own limit answers.
+    ['a value one level deeper than a location may be', `{"t":"set","id":13,"wid":"w","path":"a","value":${nested(DEFAULT_LIMITS.maxDepth)}}`, 13, /deeper than 32 levels/],
   ];
   it.each(bad)('%s is answered by an invalid-argument error frame', async (_name, frame, id, message) => {
-    server = await startTestApp();
+    const lines: string[] = [];
+    server = await startTestApp({ log: (line) => lines.push(line) });
     const client = await connect();
     client.socket.send(frame);
     const error = await client.waitFor((m) => m.t === 'error');
     expect(error).toMatchObject({ t: 'error', id, code: 'invalid-argument' });
     expect((error as { message: string }).message).toMatch(message);
-    // The connection goes on, and nothing was stored.
+    // The connection goes on, nothing was stored, and nothing failed unexpectedly.
     expect(await client.get('')).toBeNull();
+    expect(lines).toEqual([]);
   });
 
   it('a write the rules deny is an error frame with permission-denied and the reason', async () => {
@@ -267,6 +277,66 @@ describe('limits on the work of one client', () => {
     expect(await write(other, 'e')).toMatchObject({ t: 'ok' });
   });
 
+  it('refuses reads past the rate of one connection, streams starting among them, until time has passed', async () => {
+    const clock = { now: 1_700_000_000_000 };
+    server = await startTestApp({ now: () => clock.now, limits: { readsPerSecondPerSocket: 2, readBurstSeconds: 1 } });
+    const client = await connect();
+    const byKey = { order: { by: 'key' } } as const;
+    expect(await client.request({ t: 'get', path: 'r' })).toMatchObject({ t: 'ok' });
+    expect(await client.request({ t: 'query', path: 'r', q: byKey })).toMatchObject({ t: 'ok' });
+    const refusal = { t: 'error', code: 'resource-exhausted', message: expect.stringMatching(/reads on one connection: at most 2 a second/) };
+    expect(await client.request({ t: 'get', path: 'r' })).toMatchObject(refusal);
+    const stream = client.send({ t: 'watch', path: 'r' });
+    expect(await client.waitFor((m) => 'id' in m && m.id === stream)).toMatchObject(refusal);
+    expect(server.database.subscriberCount).toBe(0);
+    // Another connection reads at its own rate; this one again once time has passed.
+    expect(await (await connect()).request({ t: 'get', path: 'r' })).toMatchObject({ t: 'ok' });
+    clock.now += 500;
+    expect(await client.request({ t: 'get', path: 'r' })).toMatchObject({ t: 'ok' });
+  });
+
+  /** Starts a watch and resolves with its first frame: the value, or the error that refused it. */
+  const startWatch = async (client: WsClient, path: string) => {
+    const id = client.send({ t: 'watch', path });
+    const first = await client.waitFor((m) => 'id' in m && m.id === id);
+    return { id, first };
+  };
+
+  it.each([
+    ['one user over all his connections', { listensPerUser: 3 }, 'token-u1', 'token-u1', /streams of one user: at most 3 at once/],
+    ['the signed-out connections together', { signedOutListens: 3 }, null, null, /streams of signed-out users on this server: at most 3 at once/],
+  ])('refuses streams past the limit of %s, and allows one again once one ends', async (_what, limits, first, second, message) => {
+    server = await startTestApp({ limits });
+    const phone = await connect({ token: first });
+    const tablet = await connect({ token: second });
+    const own = await startWatch(phone, 's/0');
+    for (const path of ['s/1', 's/2']) expect((await startWatch(tablet, path)).first).toMatchObject({ t: 'value' });
+    expect((await startWatch(tablet, 's/3')).first).toMatchObject({ t: 'error', code: 'resource-exhausted', message: expect.stringMatching(message) });
+    expect((await startWatch(phone, 's/3')).first).toMatchObject({ code: 'resource-exhausted' });
+    // Another user holds streams of his own.
+    expect((await startWatch(await connect({ token: 'token-u2' }), 's/4')).first).toMatchObject({ t: 'value' });
+    phone.unsubscribe(own.id);
+    expect((await startWatch(tablet, 's/5')).first).toMatchObject({ t: 'value' });
+    expect(server.database.subscriberCount).toBe(4);
+  });
+
+  it('counts the streams of a connection that signs in or out among its new identity, and frees them when it closes', async () => {
+    server = await startTestApp({ limits: { signedOutListens: 2, listensPerUser: 2 } });
+    const visitor = await connect();
+    const other = await connect();
+    for (const path of ['a', 'b']) expect((await startWatch(visitor, path)).first).toMatchObject({ t: 'value' });
+    expect((await startWatch(other, 'c')).first).toMatchObject({ code: 'resource-exhausted' });
+    await visitor.request({ t: 'hello', token: 'token-u1', device: '' });
+    // Its two streams are now u1's: room for signed-out ones, none for u1.
+    expect((await startWatch(visitor, 'd')).first).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/one user/) });
+    expect((await startWatch(other, 'e')).first).toMatchObject({ t: 'value' });
+    await visitor.request({ t: 'hello', token: null, device: '' });
+    expect((await startWatch(other, 'f')).first).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/signed-out/) });
+    await visitor.close();
+    await vi.waitFor(() => expect(server.database.subscriberCount).toBe(1));
+    expect((await startWatch(other, 'g')).first).toMatchObject({ t: 'value' });
+  });
+
   it('refuses more connections from one address than the limit, until one closes', async () => {
     server = await startTestApp({ limits: { socketsPerAddress: 2 } });
     const first = await connect();
@@ -382,10 +452,15 @@ describe('push delivery', () => {
     expect(pushMessageFor(entry)).toBeNull();
   });
 
-  it('sends a new entry to the recipient device only, once', async () => {
+  const pushes = (c: WsClient) => c.frames.filter((m) => m.t === 'push');
+
+  it("sends a new entry once to the recipient's device, on the connections signed in as him only", async () => {
     server = await startTestApp();
     const phoneA = await connect({ token: 'token-u1', device: 'device-a' });
-    const tabletA = await connect({ token: null, device: 'device-a' });
+    const againA = await connect({ token: 'token-u1', device: 'device-a' });
+    // Anybody may name a device string in his hello: signed out, or as another user.
+    const signedOutA = await connect({ token: null, device: 'device-a' });
+    const strangerA = await connect({ token: 'token-u2', device: 'device-a' });
     const phoneB = await connect({ token: 'token-u2', device: 'device-b' });
     const writer = await connect({ token: 'token-u3', device: 'device-c' });
     await writer.request({ t: 'update', wid: 'w0', path: 'Fcm-Token', values: { 'u1/Token': 'device-a', 'u2/Token': 'device-b' } });
@@ -394,17 +469,37 @@ describe('push delivery', () => {
     await writer.request({ t: 'set', wid: 'w1', path: 'Alarm/u1/e1', value: entry });
     await writer.request({ t: 'set', wid: 'w2', path: 'Alarm/u1/e1/Name', value: 'changed' }); // a change: no message
     await writer.request({ t: 'set', wid: 'w3', path: 'Alarm/u9/e2', value: { ...entry, wid: 'u9' } }); // no token: nobody
-    await Promise.all([phoneA, tabletA, phoneB, writer].map((c) => c.get('')));
+    const everyone = [phoneA, againA, signedOutA, strangerA, phoneB, writer];
+    await Promise.all(everyone.map((c) => c.get('')));
 
-    const pushes = (c: WsClient) => c.frames.filter((m) => m.t === 'push');
     const expected = {
       t: 'push',
       message: { notification: { title: 'تعليق جديد', body: 'ريم علّق على إعلانك' }, data: { id: 'u1', idAdv: 'adv9', CType: 'comment' } },
     };
-    expect(pushes(phoneA)).toEqual([expected]);
-    expect(pushes(tabletA)).toEqual([expected]);
-    expect(pushes(phoneB)).toEqual([]);
-    expect(pushes(writer)).toEqual([]);
+    expect(everyone.map(pushes)).toEqual([[expected], [expected], [], [], [], []]);
+  });
+
+  it.each([
+    ['signs out on the server', async (_phone: WsClient) => void server.app.protocol.endSession('token-u1')],
+    ['says hello without a token', async (phone: WsClient) => void (await phone.request({ t: 'hello', token: null, device: 'device-a' }))],
+    ['says hello as another user', async (phone: WsClient) => void (await phone.request({ t: 'hello', token: 'token-u2', device: 'device-a' }))],
+    ['outlives its session', async () => void (clock.now += 60_000)],
+  ])('a connection that %s gets no more pushes for the device it named', async (_what, end) => {
+    clock.now = 1_700_000_000_000;
+    server = await startTestApp({
+      now: () => clock.now,
+      sessionFor: (token) => (token?.startsWith('token-') ? { uid: token.slice('token-'.length), expiresAt: clock.now + 60_000 } : null),
+    });
+    const phone = await connect({ token: 'token-u1', device: 'device-a' });
+    const writer = await connect({ token: 'token-u3' });
+    await writer.request({ t: 'set', wid: 'w0', path: 'Fcm-Token/u1/Token', value: 'device-a' });
+    const entry = (key: string) => ({ alarmid: key, wid: 'u3', Name: 'x', cType: 'chat' });
+    await writer.request({ t: 'set', wid: 'w1', path: 'Alarm/u1/e1', value: entry('e1') });
+    await phone.waitFor((m) => m.t === 'push');
+    await end(phone);
+    await writer.request({ t: 'set', wid: 'w2', path: 'Alarm/u1/e2', value: entry('e2') });
+    await phone.request({ t: 'hello', token: null, device: 'device-a' });
+    expect(pushes(phone)).toHaveLength(1);
   });
 
   it('a device that said hello with another token hears nothing more', async () => {
@@ -413,7 +508,7 @@ describe('push delivery', () => {
     await phone.request({ t: 'set', wid: 'w0', path: 'Fcm-Token/u1/Token', value: 'device-a' });
     await phone.request({ t: 'hello', token: 'token-u1', device: 'device-new' });
     await phone.request({ t: 'set', wid: 'w1', path: 'Alarm/u1/e1', value: { wid: 'u2', Name: 'x', cType: 'chat' } });
-    expect(phone.frames.filter((m) => m.t === 'push')).toEqual([]);
+    expect(pushes(phone)).toEqual([]);
   });
 });
 
@@ -438,7 +533,8 @@ describe('the heartbeat', () => {
   async function busyReader() {
     const store = TreeStore.open(':memory:');
     store.commit(new Map([['big', { text: 'x'.repeat(200_000) }]]));
-    server = await startTestApp({ store });
+    // Every answer is queued at once: its requests are read on however much waits for it.
+    server = await startTestApp({ store, limits: { pauseReadingBytes: 64 * 1024 * 1024 } });
     const socket = connectTcp(Number(new URL(server.url).port), '127.0.0.1');
     await once(socket, 'connect');
     let head = '';
@@ -715,6 +811,82 @@ describe('the socket on slow links', () => {
     expect(JSON.parse(Buffer.concat([...after.parts]).toString()).value.b).toBe(2);
   });
 
+  it('stops reading the requests of a client that reads none of its answers, and answers them all, in order, once it reads', async () => {
+    const store = TreeStore.open(':memory:');
+    const text = 'x'.repeat(200_000);
+    store.commit(new Map([['big', { text }]]));
+    const bound = 1_000_000;
+    server = await startTestApp({ store, limits: { pauseReadingBytes: bound } });
+    const raw = await rawClient(server.url, false);
+    raw.socket.pause();
+    raw.send({ t: 'hello', id: 1, token: null, device: '' });
+    const asked = 200;
+    for (let i = 0; i < asked; i++) raw.send({ t: 'get', id: 100 + i, path: 'big' });
+    const protocol = server.app.protocol;
+    const state = () => protocol.socketStates()[0];
+    await vi.waitFor(() => expect(state()?.reading).toBe(false), { timeout: 20_000 });
+    // At most the answer that crossed the bound lies above it: the other requests wait unread.
+    expect(state()?.queued).toBeLessThanOrEqual(bound + 200_100);
+    // Another client is answered meanwhile.
+    expect(await (await connect()).get('big/text')).toBe(text);
+
+    raw.socket.resume();
+    const messages = () => raw.frames.filter((frame) => frame.fin).length;
+    await vi.waitFor(() => expect(messages()).toBe(1 + asked), { timeout: 20_000 });
+    const ids: number[] = [];
+    let pieces: Buffer[] = [];
+    for (const frame of raw.frames) {
+      pieces.push(frame.payload);
+      if (!frame.fin) continue;
+      const message = JSON.parse(Buffer.concat(pieces).toString()) as { id: number; value?: { text: string } };
+      pieces = [];
+      ids.push(message.id);
+      if (message.id >= 100) expect(message.value?.text).toHaveLength(text.length);
+    }
+    expect(ids).toEqual([1, ...Array.from({ length: asked }, (_, i) => 100 + i)]);
+    expect(state()).toEqual({ queued: 0, reading: true });
+    raw.socket.destroy();
+  });
+
+  it('closes a connection that reads nothing once what its streams send it passes the larger bound', async () => {
+    const lines: string[] = [];
+    const closeAt = 4_000_000;
+    server = await startTestApp({ log: (line) => lines.push(line), limits: { pauseReadingBytes: 1_000_000, closeQueuedBytes: closeAt } });
+    const raw = await rawClient(server.url, false);
+    raw.socket.pause();
+    raw.send({ t: 'hello', id: 1, token: null, device: '' });
+    raw.send({ t: 'watch', id: 2, path: 'feed' });
+    const reader = await connect();
+    const watched = reader.send({ t: 'watch', path: 'feed' });
+    await vi.waitFor(() => expect(server.database.subscriberCount).toBe(2));
+    const protocol = server.app.protocol;
+    // Changes the reader reads as they come; the other leaves them queued until it is closed.
+    const texts = (n: number) => Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`t${i}`, `${n} ${'x'.repeat(19_990)}`]));
+    let sent = 0;
+    for (; sent < 400 && protocol.connectionCount === 2; sent++) {
+      server.database.set('operator', `feed/${sent}`, texts(sent));
+      await reader.waitFor((m) => m.t === 'change' && m.id === watched && m.path === `feed/${sent}`);
+    }
+    expect(protocol.connectionCount).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`closed a connection from .*more than ${closeAt}`))]);
+    expect(server.database.subscriberCount).toBe(1);
+    expect(await reader.get('feed/0/t0')).toMatch(/^0 x/);
+    raw.socket.destroy();
+  });
+
+  it('answers a read whose answer alone would pass the bound that closes a connection as too large', async () => {
+    server = await startTestApp({ limits: { closeQueuedBytes: 100_000 } });
+    const client = await connect();
+    const big = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`t${i}`, 'x'.repeat(19_000)]));
+    expect(await client.request({ t: 'set', wid: 'w', path: 'big', value: big })).toMatchObject({ t: 'ok' });
+    expect(await client.request({ t: 'get', path: 'big' })).toMatchObject({
+      t: 'error',
+      code: 'invalid-argument',
+      message: expect.stringMatching(/larger than 100000 bytes/),
+    });
+    expect(await client.get('big/t0')).toHaveLength(19_000);
+  });
+
   it('closes a reader that took compression and reads nothing, however much is still being sent to it', async () => {
     const store = TreeStore.open(':memory:');
     // Text that compresses little, so that the loopback buffers fill.
@@ -754,5 +926,42 @@ describe('the socket on slow links', () => {
     protocol.heartbeatRound();
     await vi.waitFor(() => expect(protocol.outgoingQueues()).toEqual([]));
     raw.socket.destroy();
+  });
+});
+
+describe('a group commit that fails', () => {
+  it('answers nothing of the lost batch, closes every connection and goes on with the stored state', async () => {
+    const store = TreeStore.open(':memory:');
+    const control = { failing: false };
+    const transaction = store.transaction.bind(store);
+    // As COMMIT fails on a full disk: the writes were applied, then the transaction fails at its end.
+    store.transaction = <T>(run: () => T): T =>
+      transaction(() => {
+        const value = run();
+        if (control.failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return value;
+      });
+    const lines: string[] = [];
+    server = await startTestApp({ store, log: (line) => lines.push(line) });
+    const writer = await connect();
+    const watcher = await connect();
+    expect(await writer.request({ t: 'set', wid: 'w1', path: 'notes/kept', value: 'stored' })).toMatchObject({ t: 'ok' });
+    const stream = watcher.send({ t: 'watch', path: 'notes' });
+    await watcher.waitFor((m) => m.t === 'value' && m.id === stream);
+
+    control.failing = true;
+    let answered = false;
+    void writer.request({ t: 'set', wid: 'w2', path: 'notes/lost', value: 'never stored' }).then(() => (answered = true));
+    const [writerClosed, watcherClosed] = await Promise.all([writer.closed, watcher.closed]);
+    expect([writerClosed.code, watcherClosed.code]).toEqual([1011, 1011]);
+    expect(answered).toBe(false);
+    expect(watcher.frames.some((m) => m.t === 'change')).toBe(false);
+    expect(lines.some((line) => line.includes('group commit failed'))).toBe(true);
+
+    control.failing = false;
+    const again = await connect();
+    expect(await again.get('notes')).toEqual({ kept: 'stored' });
+    expect(await again.request({ t: 'set', wid: 'w2', path: 'notes/lost', value: 'sent again' })).toMatchObject({ t: 'ok' });
+    expect(store.load()).toEqual({ notes: { kept: 'stored', lost: 'sent again' } });
   });
 });

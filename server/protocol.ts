@@ -13,6 +13,14 @@
  * is serialized child by child into pieces of about that size and sent as
  * the fragments of one message, so that no answer exists as one giant
  * string. A value several requests of one turn ask for is serialized once.
+ *
+ * What a client may make the server hold is bounded: once more than
+ * `pauseReadingBytes` are queued for a connection, its further requests wait
+ * (its TCP socket is no longer read) until the queue has been sent; a queue
+ * that grows past `closeQueuedBytes` all the same (streams and pushes of a
+ * client that reads nothing) closes the connection. Reads and writes are
+ * rated per connection, streams counted per connection, per user and for
+ * all signed-out connections together.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,7 +31,7 @@ import { CloudError, type JsonMap, type JsonValue, type PushMessage } from '../s
 import { MAX_ANSWER_BYTES, WS_PATH, type ClientMessage, type ServerMessage } from '../src/cloud/local/protocol';
 import type { Caller, ServerDatabase } from './database';
 import { parseQuerySpec } from './indexes';
-import { DEFAULT_LIMITS, RateBucket, type SocketLimits } from './limits';
+import { DEFAULT_LIMITS, RateBucket, type ServerLimits } from './limits';
 
 /** The user of a session token, and when the session ends (ms since the epoch; none: it does not). */
 export type SessionLookup = (token: string | null | undefined) => { uid: string; expiresAt?: number } | null;
@@ -35,8 +43,8 @@ export interface ProtocolOptions {
   log?: (line: string) => void;
   /** How often idle connections are pinged; one that misses a whole period is closed, unless its outgoing data is still draining. */
   heartbeatMs?: number;
-  /** Default {@link DEFAULT_LIMITS}. */
-  limits?: Partial<SocketLimits>;
+  /** Default {@link DEFAULT_LIMITS}; `maxDepth` also bounds how deeply a frame's JSON may nest. */
+  limits?: Partial<ServerLimits>;
   /**
    * Offer permessage-deflate (frames of at least {@link COMPRESS_THRESHOLD}
    * go out compressed). Off by default: the lists' pages are a few
@@ -50,7 +58,19 @@ export interface ProtocolOptions {
 interface SubscriptionEntry {
   path: string;
   stop: () => void;
+  /** Whose streams it counts among: the user it was started or last re-checked as (`null`: signed out). */
+  owner: string | null;
 }
+
+/** A frame as it arrived, waiting to be handled. */
+interface Arrival {
+  connection: Connection;
+  data: RawData;
+  isBinary: boolean;
+}
+
+/** A frame may nest this many levels deeper than the deepest location a user may write. */
+const FRAME_NESTING_MARGIN = 8;
 
 /** Frames of at least this many bytes are compressed (on connections that took permessage-deflate); smaller ones are not worth a trip through zlib. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -144,7 +164,6 @@ export function encodeMessage(message: ServerMessage, encoded: (value: JsonMap) 
 
 const CLOSE_BRACE = Buffer.from('}');
 
-/** One client's connection. */
 /**
  * Whether a connection that has not answered the last ping may stay for
  * another round. One that answered (a pong or any frame) stays. One that did
@@ -170,6 +189,7 @@ export function keepsHeartbeat(round: {
   return round.queuedAtPing > 0 && drained > 0;
 }
 
+/** One client's connection. */
 class Connection {
   uid: string | null = null;
   /** The session token the connection speaks with, and when that session ends. */
@@ -186,6 +206,14 @@ class Connection {
    */
   queuedAtPing = 0;
   writtenAtPing = 0;
+  /** Bytes of the frames made for it in the batch being handled, not yet handed to the socket. */
+  heldBytes = 0;
+  /** Whether its requests wait, unread, until its queue has been sent. */
+  readingPaused = false;
+  /** Its frames that arrived and wait for reading to resume, in order. */
+  backlog: Arrival[] = [];
+  /** Closed by the server for what it left unread: what is still on its way is dropped. */
+  dropped = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -193,18 +221,29 @@ class Connection {
     readonly raw: Socket,
     private readonly server: ProtocolServer,
     readonly address: string,
+    /** The Host header of the upgrade request, lowercased ('' when none). */
+    readonly host: string,
     readonly writes: RateBucket,
+    readonly reads: RateBucket,
   ) {}
 
   get caller(): Caller {
-    return this.uid === null ? null : { uid: this.uid };
+    if (this.uid === null) return null;
+    return this.host ? { uid: this.uid, host: this.host } : { uid: this.uid };
+  }
+
+  /** Bytes queued for the peer, the ones still held for the batch's commit included. */
+  get queued(): number {
+    return this.socket.bufferedAmount + this.heldBytes;
   }
 
   send(message: ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     let frame: Frame;
+    const largest = this.server.largestFrame;
     try {
       frame = this.server.encode(message);
+      if (frame.bytes > largest) throw TOO_LARGE;
     } catch (error) {
       if (error !== TOO_LARGE) throw error;
       if (!('id' in message)) return;
@@ -212,7 +251,7 @@ class Connection {
         t: 'error',
         id: message.id,
         code: 'invalid-argument',
-        message: `The answer is larger than ${MAX_ANSWER_BYTES} bytes: read a deeper location`,
+        message: `The answer is larger than ${largest} bytes: read a deeper location`,
       });
     }
     this.server.transmit(this, frame);
@@ -227,10 +266,12 @@ class Connection {
     const entry = this.subscriptions.get(id);
     if (!entry) return;
     this.subscriptions.delete(id);
+    this.server.countStream(entry.owner, -1);
     entry.stop();
   }
 
   close(): void {
+    this.backlog = [];
     for (const id of [...this.subscriptions.keys()]) this.endSubscription(id);
   }
 }
@@ -245,10 +286,14 @@ export class ProtocolServer {
   private readonly byDevice = new Map<string, Set<Connection>>();
   private readonly byAddress = new Map<string, number>();
   private readonly userWrites = new Map<string, RateBucket>();
-  private readonly limits: SocketLimits;
+  /** Streams running per signed-in user, over all his connections. */
+  private readonly userStreams = new Map<string, number>();
+  /** Streams running on signed-out connections, all together. */
+  private signedOutStreams = 0;
+  readonly limits: ServerLimits;
   private readonly heartbeat: NodeJS.Timeout;
   /** Frames received and not yet handled: they are handled together, once per turn of the event loop. */
-  private inbox: { connection: Connection; data: RawData; isBinary: boolean }[] = [];
+  private inbox: Arrival[] = [];
   private handling = false;
   private closed = false;
   /** While a batch is handled, what it sends waits here until its writes are on disk. */
@@ -293,6 +338,7 @@ export class ProtocolServer {
       return;
     }
     const address = req.socket.remoteAddress ?? '';
+    const host = (req.headers.host ?? '').toLowerCase();
     const open = this.byAddress.get(address) ?? 0;
     if (open >= this.limits.socketsPerAddress) {
       const text = `Too many connections from one address: at most ${this.limits.socketsPerAddress}`;
@@ -314,7 +360,7 @@ export class ProtocolServer {
     socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       ws.once('close', release);
-      this.accept(ws, socket as Socket, address);
+      this.accept(ws, socket as Socket, address, host);
     });
   }
 
@@ -334,12 +380,23 @@ export class ProtocolServer {
     return ended;
   }
 
-  /** Sends `message` to every connection whose hello named `device`; answers how many got it. */
-  sendToDevice(device: string, message: PushMessage): number {
+  /**
+   * Sends `message` to the connections whose hello named `device` and that
+   * are signed in as `uid`, the user whose device token it is: a device
+   * string alone, which any client may name, or a session that has ended,
+   * gets nothing. Answers how many got it.
+   */
+  sendToDevice(device: string, uid: string, message: PushMessage): number {
     const targets = this.byDevice.get(device);
     if (!targets) return 0;
-    for (const connection of targets) connection.send({ t: 'push', message });
-    return targets.size;
+    const now = this.now();
+    let sent = 0;
+    for (const connection of targets) {
+      if (connection.uid !== uid || now >= connection.expiresAt) continue;
+      connection.send({ t: 'push', message });
+      sent++;
+    }
+    return sent;
   }
 
   get connectionCount(): number {
@@ -355,18 +412,24 @@ export class ProtocolServer {
     this.wss.close();
   }
 
-  private accept(socket: WebSocket, raw: Socket, address: string): void {
-    const { writesPerSecondPerSocket, writeBurstSeconds } = this.limits;
+  private accept(socket: WebSocket, raw: Socket, address: string, host: string): void {
+    const { writesPerSecondPerSocket, writeBurstSeconds, readsPerSecondPerSocket, readBurstSeconds } = this.limits;
     const connection = new Connection(
       socket,
       raw,
       this,
       address,
+      host,
       new RateBucket(writesPerSecondPerSocket, writeBurstSeconds, this.now),
+      new RateBucket(readsPerSecondPerSocket, readBurstSeconds, this.now),
     );
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
-    socket.on('message', (data: RawData, isBinary: boolean) => this.enqueue(connection, data, isBinary));
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      // Heard from now, even when the frame waits to be handled.
+      connection.alive = true;
+      this.enqueue({ connection, data, isBinary });
+    });
     socket.on('close', () => {
       this.connections.delete(connection);
       this.setDevice(connection, '');
@@ -380,11 +443,37 @@ export class ProtocolServer {
     return [...this.connections].map((connection) => connection.socket.bufferedAmount);
   }
 
+  /** Each open connection's queued bytes and whether its requests are read, in the order they connected. */
+  socketStates(): { queued: number; reading: boolean }[] {
+    return [...this.connections].map((connection) => ({
+      queued: connection.socket.bufferedAmount,
+      reading: !connection.readingPaused,
+    }));
+  }
+
+  /** The largest frame one connection may be sent: what its queue may hold before it is closed, and at most the largest answer. */
+  get largestFrame(): number {
+    return Math.min(MAX_ANSWER_BYTES, this.limits.closeQueuedBytes);
+  }
+
+  /** Counts a stream started (`delta` 1) or ended (-1) for `owner`, a user or the signed-out connections. */
+  countStream(owner: string | null, delta: number): void {
+    if (owner === null) {
+      this.signedOutStreams += delta;
+      return;
+    }
+    const count = (this.userStreams.get(owner) ?? 0) + delta;
+    if (count > 0) this.userStreams.set(owner, count);
+    else this.userStreams.delete(owner);
+  }
+
   /** One round of the heartbeat: the timer runs it every period (tests run it themselves). */
   heartbeatRound(): void {
     // A user's rate is kept across his reconnections; one that has filled up again is forgotten.
     for (const [uid, bucket] of this.userWrites) if (bucket.full()) this.userWrites.delete(uid);
     for (const connection of this.connections) {
+      // A resume its last frame's send should have brought, should it not have come.
+      this.resumeIfDrained(connection);
       const { socket, raw } = connection;
       const round = {
         answered: connection.alive,
@@ -419,18 +508,63 @@ export class ProtocolServer {
     });
   }
 
-  /** Sends a frame now, or once the batch being handled is committed. */
+  /**
+   * Sends a frame now, or once the batch being handled is committed. A
+   * connection whose queue would pass `closeQueuedBytes` with it is closed
+   * instead. A frame that leaves the queue above `pauseReadingBytes`, or
+   * goes to a connection that is not read, asks once it has been written
+   * out whether the connection's requests may be read again.
+   */
   transmit(connection: Connection, frame: Frame): void {
-    if (this.held) {
-      this.held.push({ connection, frame });
+    const { socket } = connection;
+    if (connection.dropped || socket.readyState !== socket.OPEN) return;
+    const queued = connection.queued + frame.bytes;
+    if (queued > this.limits.closeQueuedBytes) {
+      this.drop(connection, queued);
       return;
     }
-    const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return;
+    if (this.held) {
+      this.held.push({ connection, frame });
+      connection.heldBytes += frame.bytes;
+      return;
+    }
     const compress = frame.bytes >= COMPRESS_THRESHOLD;
     const last = frame.parts.length - 1;
+    const written =
+      connection.readingPaused || queued > this.limits.pauseReadingBytes ? () => this.resumeIfDrained(connection) : undefined;
     // Fragments of one message go out together: nothing else is sent between them.
-    frame.parts.forEach((part, i) => socket.send(part, { binary: false, compress, fin: i === last }));
+    frame.parts.forEach((part, i) => socket.send(part, { binary: false, compress, fin: i === last }, i === last ? written : undefined));
+  }
+
+  /** Closes a connection that has left more than it may unread; what it sent and is not handled yet is dropped. */
+  private drop(connection: Connection, queued: number): void {
+    connection.dropped = true;
+    connection.backlog = [];
+    this.log(
+      `ws: closed a connection from ${connection.address}: ${queued} bytes would be queued for it, ` +
+        `more than ${this.limits.closeQueuedBytes}; it reads too little of what it asks for`,
+    );
+    connection.socket.terminate();
+  }
+
+  /** Stops handling a connection's requests (and reading its socket) while its queue is above the bound. */
+  private pauseReading(connection: Connection): void {
+    if (connection.readingPaused) return;
+    connection.readingPaused = true;
+    connection.socket.pause();
+  }
+
+  /** Reads a paused connection again once its queue is back under the bound; its waiting frames are handled first. */
+  private resumeIfDrained(connection: Connection): void {
+    if (!connection.readingPaused || connection.dropped) return;
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    if (connection.queued > this.limits.pauseReadingBytes) return;
+    connection.readingPaused = false;
+    const waiting = connection.backlog;
+    connection.backlog = [];
+    for (const arrival of waiting) this.inbox.push(arrival);
+    if (waiting.length > 0) this.scheduleInbox();
+    connection.socket.resume();
   }
 
   /**
@@ -440,10 +574,19 @@ export class ProtocolServer {
    * leave only after that commit, in the order they were made, so nothing
    * is acknowledged or shown before it is durable.
    */
-  private enqueue(connection: Connection, data: RawData, isBinary: boolean): void {
-    // A compressed frame is inflated on zlib's threads: it may be heard after the server closed.
-    if (this.closed) return;
-    this.inbox.push({ connection, data, isBinary });
+  private enqueue(arrival: Arrival): void {
+    // A compressed frame is inflated on zlib's threads: it may be heard after the server closed,
+    // or after its connection stopped being read (it then waits with the others, in order).
+    if (this.closed || arrival.connection.dropped) return;
+    if (arrival.connection.readingPaused) {
+      arrival.connection.backlog.push(arrival);
+      return;
+    }
+    this.inbox.push(arrival);
+    this.scheduleInbox();
+  }
+
+  private scheduleInbox(): void {
     if (this.handling) return;
     this.handling = true;
     setImmediate(() => this.handleInbox());
@@ -456,24 +599,64 @@ export class ProtocolServer {
     this.inbox = [];
     const held: { connection: Connection; frame: Frame }[] = [];
     this.held = held;
+    const { pauseReadingBytes } = this.limits;
+    let failure: unknown = null;
     try {
       this.db.batch(() => {
-        for (const { connection, data, isBinary } of frames) this.receive(connection, data, isBinary);
+        for (const arrival of frames) {
+          const { connection } = arrival;
+          if (connection.dropped) continue;
+          // Past the bound, the answers it asks for would only pile up: its requests wait, in order.
+          if (connection.readingPaused || connection.queued > pauseReadingBytes) {
+            this.pauseReading(connection);
+            connection.backlog.push(arrival);
+            continue;
+          }
+          this.receive(connection, arrival.data, arrival.isBinary);
+        }
       });
+    } catch (error) {
+      failure = error;
     } finally {
       this.held = null;
+      for (const { connection } of held) connection.heldBytes = 0;
+    }
+    if (failure !== null) {
+      this.abandonBatch(failure);
+      return;
     }
     for (const { connection, frame } of held) this.transmit(connection, frame);
   }
 
+  /**
+   * The batch's commit failed and the database went back to what the disk
+   * holds: nothing it answered or told may leave, and every client has heard
+   * of earlier changes it no longer can trust to be current. Every connection
+   * closes (1011); the clients reconnect, read afresh and send again the
+   * writes that were never acknowledged.
+   */
+  private abandonBatch(error: unknown): void {
+    this.log(`ws: a group commit failed; closing every connection so that clients resync: ${String((error as Error)?.message ?? error)}`);
+    for (const connection of this.connections) {
+      connection.dropped = true;
+      connection.socket.close(1011, 'The server could not store the last writes; reconnect and send again');
+    }
+  }
+
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
-    connection.alive = true;
-    let message: ClientMessage;
+    let parsed: unknown;
     try {
       if (isBinary) throw new CloudError('invalid-argument', 'Frames are JSON text, not binary');
-      message = parseMessage(rawText(data));
+      parsed = parseFrame(rawText(data));
     } catch (error) {
       connection.fail(idOf(data), error);
+      return;
+    }
+    let message: ClientMessage;
+    try {
+      message = checkMessage(parsed, this.limits.maxDepth + FRAME_NESTING_MARGIN);
+    } catch (error) {
+      connection.fail(idIn(parsed) ?? idOf(data), error);
       return;
     }
     try {
@@ -491,6 +674,10 @@ export class ProtocolServer {
       case 'cas':
         this.takeWrite(c);
         break;
+      case 'get':
+      case 'query':
+        this.takeRead(c);
+        break;
       case 'listen':
       case 'watch':
       case 'qwatch':
@@ -500,6 +687,8 @@ export class ProtocolServer {
             `Too many streams on one connection: at most ${this.limits.listensPerSocket} listen and watch at once`,
           );
         }
+        this.takeRead(c);
+        this.checkStreamRoom(c);
         break;
     }
     switch (m.t) {
@@ -563,7 +752,11 @@ export class ProtocolServer {
     this.recheckStreams(c);
   }
 
-  /** Subscriptions the connection's identity may no longer read end, as they would for a fresh listener. */
+  /**
+   * Subscriptions the connection's identity may no longer read end, as they
+   * would for a fresh listener; the others count from now on among the
+   * streams of its new identity.
+   */
   private recheckStreams(c: Connection): void {
     for (const [subId, entry] of [...c.subscriptions]) {
       try {
@@ -571,7 +764,38 @@ export class ProtocolServer {
       } catch (error) {
         c.endSubscription(subId);
         c.fail(subId, error);
+        continue;
       }
+      if (entry.owner === c.uid) continue;
+      this.countStream(entry.owner, -1);
+      this.countStream(c.uid, 1);
+      entry.owner = c.uid;
+    }
+  }
+
+  /** Counts a read (a get, a query or the start of a stream) against the connection's rate; refuses it past it. */
+  private takeRead(c: Connection): void {
+    if (c.reads.take()) return;
+    throw new CloudError(
+      'resource-exhausted',
+      `Too many reads on one connection: at most ${this.limits.readsPerSecondPerSocket} a second; slow down and read again`,
+    );
+  }
+
+  /** Refuses a new stream past the streams one user, or the signed-out connections together, may hold. */
+  private checkStreamRoom(c: Connection): void {
+    const { listensPerUser, signedOutListens } = this.limits;
+    if (c.uid !== null && (this.userStreams.get(c.uid) ?? 0) >= listensPerUser) {
+      throw new CloudError(
+        'resource-exhausted',
+        `Too many streams of one user: at most ${listensPerUser} at once over all his connections; end some first`,
+      );
+    }
+    if (c.uid === null && this.signedOutStreams >= signedOutListens) {
+      throw new CloudError(
+        'resource-exhausted',
+        `Too many streams of signed-out users on this server: at most ${signedOutListens} at once; sign in or try again later`,
+      );
     }
   }
 
@@ -603,7 +827,7 @@ export class ProtocolServer {
       throw new CloudError('invalid-argument', `Subscription ${id} is already running`);
     }
     // Registered before start() so that events delivered during start() are not dropped.
-    const entry: SubscriptionEntry = { path, stop: () => {} };
+    const entry: SubscriptionEntry = { path, stop: () => {}, owner: c.uid };
     c.subscriptions.set(id, entry);
     try {
       entry.stop = start();
@@ -611,6 +835,7 @@ export class ProtocolServer {
       c.subscriptions.delete(id);
       throw error;
     }
+    this.countStream(entry.owner, 1);
   }
 
   private setDevice(c: Connection, device: string): void {
@@ -646,14 +871,43 @@ function idOf(data: RawData): number {
 
 const TYPES = new Set(['hello', 'get', 'set', 'update', 'cas', 'query', 'qwatch', 'listen', 'watch', 'unsubscribe']);
 
-/** Checks the frame's shape; values themselves are checked by the database. */
-function parseMessage(text: string): ClientMessage {
-  let parsed: unknown;
+/** The request id of a parsed frame, when it has a valid one. */
+function idIn(parsed: unknown): number | undefined {
+  const id = typeof parsed === 'object' && parsed !== null ? (parsed as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+}
+
+function parseFrame(text: string): unknown {
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     throw new CloudError('invalid-argument', 'A frame must be one JSON message');
   }
+}
+
+/**
+ * Whether `value` holds maps or arrays nested more than `limit` levels deep
+ * (the value itself being the first). Walked with a stack of its own: what
+ * comes after (the database's checks, JSON.stringify) recurses, and would
+ * overflow the call stack on a value nested tens of thousands of levels.
+ */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [object, number][] = [];
+  if (typeof value === 'object' && value !== null) stack.push([value, 1]);
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [node, depth] = top;
+    if (depth > limit) return true;
+    const children = node as Record<string, unknown>;
+    for (const key in children) {
+      const child = children[key];
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** Checks the shape of a parsed frame, and how deeply it nests; values themselves are checked by the database. */
+function checkMessage(parsed: unknown, maxNesting: number): ClientMessage {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new CloudError('invalid-argument', 'A message must be a JSON object');
   }
@@ -663,6 +917,9 @@ function parseMessage(text: string): ClientMessage {
   }
   if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) {
     throw new CloudError('invalid-argument', 'A message needs a numeric "id"');
+  }
+  if (nestedDeeperThan(m, maxNesting)) {
+    throw new CloudError('invalid-argument', `A message may not nest maps or arrays more than ${maxNesting} levels deep`);
   }
   const need = (key: string, type: 'string' | 'object', optionalNull = false): void => {
     const value = m[key];

@@ -82,19 +82,20 @@ function asMap(value: JsonValue | null): JsonMap {
 
 /**
  * Sends a push message for each new entry to the recipient's device.
- * `send` delivers to the connections of a device token and answers how
- * many there were. Returns the function that stops delivery.
+ * `send` delivers to the connections of a device token that speak as the
+ * recipient `uid`, and answers how many there were. Returns the function
+ * that stops delivery.
  */
 export function startPushDelivery(
   database: ServerDatabase,
-  send: (device: string, message: PushMessage) => number,
+  send: (device: string, uid: string, message: PushMessage) => number,
 ): () => void {
   return database.onCommit((event) => {
     for (const [uid, key] of addedAlarmEntries(event)) {
       const token = event.valueAt(['Fcm-Token', uid, 'Token']);
       if (typeof token !== 'string' || token === '') continue;
       const message = pushMessageFor(event.valueAt(['Alarm', uid, key]));
-      if (message) send(token, message);
+      if (message) send(token, uid, message);
     }
   });
 }

@@ -185,6 +185,15 @@ describe('a write-ahead log left by a crash', () => {
     return { file, wal };
   }
   const pageSize = (wal: Buffer) => wal.readUInt32BE(8);
+  /** Where the log's last commit frame starts: the last whole frame with this log's salt and a commit mark. */
+  const lastCommitFrame = (wal: Buffer) => {
+    const frame = 24 + pageSize(wal);
+    let last = -1;
+    for (let at = 32; at + frame <= wal.length; at += frame) {
+      if (wal.readUInt32BE(at + 8) === wal.readUInt32BE(16) && wal.readUInt32BE(at + 12) === wal.readUInt32BE(20) && wal.readUInt32BE(at + 4) !== 0) last = at;
+    }
+    return last;
+  };
 
   it.each<[string, (wal: Buffer) => Buffer, RegExp | null, JsonValue | null]>([
     ['an intact log is replayed without a word', (wal) => wal, null, { n1: 'value 1', n2: 'value 2', n3: 'value 3' }],
@@ -200,6 +209,19 @@ describe('a write-ahead log left by a crash', () => {
       /DATA LOSS.*damaged frame; 0 commits before it are replayed/,
       null,
     ],
+    [
+      'a damaged last commit frame, with no commit after it',
+      (wal) => {
+        const copy = Buffer.from(wal);
+        const at = lastCommitFrame(wal) + 24 + 100;
+        copy[at] = (copy[at] as number) ^ 0xff;
+        return copy;
+      },
+      /DATA LOSS.*damaged frame; \d+ commits before it are replayed, the \d+ bytes of commits from it on are dropped/,
+      { n1: 'value 1', n2: 'value 2' },
+    ],
+    // The process died while writing its last commit: that write was never acknowledged.
+    ['a last commit frame cut short goes quietly', (wal) => wal.subarray(0, lastCommitFrame(wal) + 24 + 100), null, { n1: 'value 1', n2: 'value 2' }],
   ])('%s', (_what, damage, logged, kept) => {
     const { file, wal } = crashedCopy();
     expect(wal.length).toBeGreaterThan(32 + 3 * (24 + pageSize(wal)));

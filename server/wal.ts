@@ -9,12 +9,15 @@
  *
  * - a damaged header: the log is moved aside (`<file>-wal.damaged-<time>`,
  *   for whoever can repair it) and the loss is logged loudly, with its size;
- * - a damaged frame followed by further commits: those commits are dropped
- *   by SQLite; logged loudly the same way.
+ * - a damaged frame followed by further commits, or a damaged commit frame
+ *   (the last one too): those commits are dropped by SQLite; logged loudly
+ *   the same way.
  *
- * Frames after the last commit that no commit follows are a write that was
- * never acknowledged (the process died while writing it); they go quietly,
- * as they always did.
+ * Frames after the last commit that no commit frame follows, and a frame cut
+ * short at the end, are a write that was never acknowledged (the process
+ * died while writing it); they go quietly, as they always did. A complete
+ * commit frame of this log that fails its checksum is not such a write: the
+ * commit was on disk whole, and is lost.
  */
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 
@@ -53,7 +56,7 @@ export function checkWalFile(file: string, log: (line: string) => void, now: () 
   } else if (report.state === 'damaged-frame') {
     log(
       `store: DATA LOSS at start: the write-ahead log of ${file} has a damaged frame; ${report.commits} commits ` +
-        `before it are replayed, the ${report.droppedBytes} bytes of commits after it are dropped.`,
+        `before it are replayed, the ${report.droppedBytes} bytes of commits from it on are dropped.`,
     );
   }
   return report;
@@ -80,9 +83,10 @@ export function inspectWal(bytes: Buffer): WalReport {
       replayedEnd = offset + frameSize;
     }
   }
-  // Commits that carry this log's salt after the frame where replay stops are lost.
+  // Commits that carry this log's salt from the frame where replay stops on are lost, that frame
+  // itself included: a commit frame whose checksum fails was written whole and damaged since.
   let lostEnd = 0;
-  for (let later = offset + frameSize; later + frameSize <= bytes.length; later += frameSize) {
+  for (let later = offset; later + frameSize <= bytes.length; later += frameSize) {
     if (sameSalt(bytes, later, header.salt) && bytes.readUInt32BE(later + 4) !== 0) lostEnd = later + frameSize;
   }
   if (lostEnd > 0) return { state: 'damaged-frame', commits, droppedBytes: lostEnd - replayedEnd };

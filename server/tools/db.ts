@@ -2,8 +2,8 @@
  * The operator tool, after the Firebase CLI's database commands:
  *
  *   npm run db -- get <path>                  print the JSON value at <path>
- *   npm run db -- set <path> <json|file>      replace the value at <path>
- *   npm run db -- update <path> <json|file>   write the named children of <path>
+ *   npm run db -- set <path> <json|file>      replace the value at <path> (the root only with --force)
+ *   npm run db -- update <path> <json|file>   write the named children of <path> (the root only with --force)
  *   npm run db -- remove <path>               remove <path> (the root only with --force)
  *   npm run db -- export [path]               print the whole tree, or the value at [path]
  *   npm run db -- import <path> <file>        replace <path> by the JSON of <file>
@@ -11,7 +11,9 @@
  *
  * A value is inline JSON when it reads as JSON, else a file name ("-" reads
  * standard input). Options: `--url <address>` (default
- * http://localhost:$PORT, PORT default 8080), `--pretty` (indented output).
+ * http://localhost:$PORT, PORT default 8080; plain http only to this
+ * machine, unless `--insecure`: the operator secret travels with every
+ * request), `--pretty` (indented output).
  * The secret is OPERATOR_SECRET, else the file DATA_DIR/operator-secret
  * (DATA_DIR default ./data) that the server created. Values go to standard
  * output; errors to standard error with exit code 1 (2 for a wrong command).
@@ -25,6 +27,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readOperatorSecretFile } from '../config';
+import { isLoopback } from '../phoneAuth';
 import { firebaseTarget, type DbTarget } from './firebaseTarget';
 import { reindexCards } from './reindex';
 
@@ -35,17 +38,19 @@ export interface DbIo {
   readStdin?: () => string;
 }
 
-const USAGE = `usage: npm run db -- <command> [path] [json|file] [--url <address> | --firebase <databaseURL>] [--pretty] [--force]
+const USAGE = `usage: npm run db -- <command> [path] [json|file] [--url <address> [--insecure] | --firebase <databaseURL>] [--pretty] [--force]
   get <path>                 print the JSON value at <path>
-  set <path> <json|file>     replace the value at <path>
-  update <path> <json|file>  write the named children of <path>
+  set <path> <json|file>     replace the value at <path> (the root only with --force)
+  update <path> <json|file>  write the named children of <path> (the root only with --force)
   remove <path>              remove <path> (the root only with --force)
   export [path]              print the whole tree, or the value at [path]
   import <path> <file>       replace <path> by the JSON of <file>
   reindex                    rebuild the card index of the lists from every advertisement
   thumbnails [folder|seed]   make the missing thumbnails of advertisement photos in a data folder
                              (default DATA_DIR) or beside a seed file, e.g. server/seed/sample.json
-  --url <address>            the bundled backend (default http://localhost:$PORT), with OPERATOR_SECRET
+  --url <address>            the bundled backend (default http://localhost:$PORT), with OPERATOR_SECRET;
+                             https, or http to this machine only
+  --insecure                 send the secret over plain http to another machine all the same
   --firebase <databaseURL>   a Firebase Realtime Database instead, as the service account whose
                              key file GOOGLE_APPLICATION_CREDENTIALS names; for an emulator set
                              FIREBASE_DATABASE_EMULATOR_HOST=<host>:<port> and give http://<host>:<port>?ns=<name>`;
@@ -60,6 +65,7 @@ interface Parsed {
   firebase: string | undefined;
   pretty: boolean;
   force: boolean;
+  insecure: boolean;
 }
 
 function parseArgs(args: readonly string[]): Parsed {
@@ -68,6 +74,7 @@ function parseArgs(args: readonly string[]): Parsed {
   let firebase: string | undefined;
   let pretty = false;
   let force = false;
+  let insecure = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     if (arg === '--url') {
@@ -84,6 +91,8 @@ function parseArgs(args: readonly string[]): Parsed {
       pretty = true;
     } else if (arg === '--force' || arg === '-f') {
       force = true;
+    } else if (arg === '--insecure') {
+      insecure = true;
     } else if (arg === '--help' || arg === '-h') {
       throw new UsageError('');
     } else if (arg.startsWith('--')) {
@@ -95,7 +104,30 @@ function parseArgs(args: readonly string[]): Parsed {
   const [command, ...rest] = positional;
   if (command === undefined) throw new UsageError('');
   if (url !== undefined && firebase !== undefined) throw new UsageError('give --url or --firebase, not both');
-  return { command, positional: rest, url, firebase, pretty, force };
+  return { command, positional: rest, url, firebase, pretty, force, insecure };
+}
+
+/**
+ * Refuses a backend address the operator secret should not be sent to: one
+ * that is not an http(s) address, or plain http to another machine (anyone
+ * on the way reads the secret), unless `insecure`.
+ */
+function checkBackendAddress(base: string, insecure: boolean): void {
+  let address: URL;
+  try {
+    address = new URL(base);
+  } catch {
+    throw new UsageError(`--url ${JSON.stringify(base)} is not an address (http://localhost:8080, https://market.example)`);
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    throw new UsageError(`--url must be an http or https address, not ${address.protocol}`);
+  }
+  if (address.protocol === 'http:' && !isLoopback(address.hostname) && !insecure) {
+    throw new ToolError(
+      `refusing to send the operator secret over plain http to ${address.host}: use https, ` +
+        'or add --insecure if the network between is trusted',
+    );
+  }
 }
 
 function operatorSecret(env: NodeJS.ProcessEnv): string {
@@ -184,6 +216,7 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
   try {
     const p = parseArgs(args);
     const base = p.url ?? `http://localhost:${io.env.PORT?.trim() || '8080'}`;
+    if (p.firebase === undefined) checkBackendAddress(base, p.insecure);
     // Opened only once the command is known to be well formed.
     const db = (): DbTarget => (target ??= p.firebase !== undefined ? firebaseTarget(p.firebase, io.env) : bundledTarget(base, io.env));
     const print = (value: unknown): void => io.out(`${JSON.stringify(value, null, p.pretty ? 2 : undefined)}\n`);
@@ -206,6 +239,9 @@ export async function runDb(args: readonly string[], io: DbIo): Promise<number> 
       case 'update':
       case 'import': {
         const [path, source] = needArgs(2, p.command === 'import' ? '<path> <file>' : '<path> <json|file>') as [string, string];
+        if (p.command !== 'import' && displayPath(path) === '/' && !p.force) {
+          throw new ToolError(`${p.command === 'set' ? 'setting' : 'updating'} the root rewrites the whole database: add --force if you mean it`);
+        }
         const value = readValue(source, io, p.command === 'import');
         if (p.command === 'update' && (typeof value !== 'object' || value === null || Array.isArray(value))) {
           throw new ToolError('update needs a JSON map of paths to values');
