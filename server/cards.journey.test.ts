@@ -93,8 +93,8 @@ describe('the card index beside the records', () => {
       return card as JsonMap;
     };
 
-    const { key } = await postAdvertisement(db, { uid, form: FORM, photoUrls: [], now, thumbnail: '/files/myimage/t.jpg' });
-    expect((await cardMatches(key)).cthumb).toBe('/files/myimage/t.jpg');
+    const { key } = await postAdvertisement(db, { uid, form: FORM, photoUrls: [], now, thumbnail: '/files/myimage/thumbs/t.jpg?token=t1' });
+    expect((await cardMatches(key)).cthumb).toBe('/files/myimage/thumbs/t.jpg?token=t1');
 
     await saveAdvertisementEdit(db, { uid, advKey: key, form: { ...FORM, title: 'كامري 2015' }, photoUrls: [], now });
     expect((await cardMatches(key)).ctitle).toBe('كامري 2015');

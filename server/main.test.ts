@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../src/cloud/local/protocol';
+import { carAdvertisement } from '../src/test/fixtures';
 import { SAMPLE_SEED_FILE } from './config';
 import { startServer, type StartedServer } from './main';
 import { WsClient } from './test-support/wsClient';
@@ -91,6 +92,8 @@ describe('startServer', () => {
 
     // The entry carries the commenter's own name, as the rules require.
     await commenterPhone.request({ t: 'set', wid: 'c-1', path: `userdata/${commenter.uid}`, value: { cId: commenter.uid, cPhone: '0500000002', cName: 'سعد' } });
+    // A comment entry names an advertisement of its receiver.
+    server.database.set('operator', `advdata/${owner.uid}/adv1`, carAdvertisement(owner.uid, 'adv1'));
     const key = '-Nabcdefghijklmnopqr';
     const entry = { alarmid: key, wid: owner.uid, Name: 'سعد', cType: 'comment', chead: 'adv1', cDate: '07 Mar 09:05', arrange: 20210307090542 };
     expect(await commenterPhone.request({ t: 'set', wid: 'c1', path: `Alarm/${owner.uid}/${key}`, value: entry })).toMatchObject({ t: 'ok' });
