@@ -29,9 +29,8 @@ import { fileURLToPath } from 'node:url';
 import type { ServerMessage } from '../src/cloud/local/protocol';
 import { createPushIdGenerator, type QuerySpec } from '../src/cloud/tree';
 import type { JsonMap } from '../src/cloud/types';
-import { writePhotoList } from '../src/classes/photos';
 import { cardOf } from '../src/market/cards';
-import { carAdvertisement } from '../src/test/fixtures';
+import { carAdvertisement, longestAdvertisement } from '../src/test/fixtures';
 import { DEFAULT_RULES_FILE } from '../server/main';
 import { signInByOutbox } from '../server/test-support/signIn';
 import { WsClient } from '../server/test-support/wsClient';
@@ -70,39 +69,6 @@ function seed(): JsonMap {
     advdata: { [SELLER]: { [ADV]: record } },
     advcards: { [ADV]: cardOf(record, user) as JsonMap },
   };
-}
-
-/** A photo address of this server's shape, `length` characters long. */
-function longPhoto(owner: string, length: number, n: number): string {
-  const head = `/files/myimage/${owner}${n}`;
-  const tail = '.jpg?token=t';
-  return head + 'x'.repeat(length - head.length - tail.length) + tail;
-}
-
-function longestAdvertisement(owner: string, key: string): JsonMap {
-  const texts = [
-    'ctitle',
-    'cdepart',
-    'cregion',
-    'cphone',
-    'cprice',
-    'cagekm',
-    'csale',
-    'cauto',
-    'coil',
-    'cNew',
-    'cno',
-    'cdep11',
-    'cdep22',
-    'cmodel',
-  ];
-  return carAdvertisement(owner, key, {
-    ...Object.fromEntries(texts.map((field) => [field, 'ع'.repeat(200)])),
-    cdetail: 'ع'.repeat(2_000),
-    curi: longPhoto(owner, 2_000, 0),
-    cthumb: longPhoto(owner, 2_000, 1),
-    curilist: writePhotoList(Array.from({ length: 10 }, (_, n) => longPhoto(owner, 1_990, n))),
-  });
 }
 
 /** Why each refused write was refused, counted by the first words of its message. */

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryJpegEncoder } from '../src/cloud/memory/device';
 import { LocalFileStore } from '../src/cloud/local/storage';
 import { uploadChatPhoto } from '../src/market/chat';
-import { startServer, type StartedServer } from './main';
+import type { StartOptions, StartedServer } from './main';
+import { startAttackServer } from './test-support/attackServer';
 import { signInByOutbox, type Session } from './test-support/signIn';
 
 const KB = 1024;
@@ -55,17 +56,8 @@ function writeSeed(): string {
   return join(seed, 'market.json');
 }
 
-async function start(name: string, extra: Parameters<typeof startServer>[0] = {}): Promise<StartedServer> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(root, name),
-    seedFile: writeSeed(),
-    distDir: null,
-    operatorSecret: 'attacks',
-    log: () => {},
-    ...extra,
-  });
+async function start(name: string, extra: Partial<StartOptions> = {}): Promise<StartedServer> {
+  const server = await startAttackServer(join(root, name), { seedFile: writeSeed(), ...extra });
   servers.push(server);
   return server;
 }

@@ -13,8 +13,9 @@ import type { QuerySpec } from '../src/cloud/tree';
 import type { JsonMap } from '../src/cloud/types';
 import { writePhotoList } from '../src/classes/photos';
 import { cardOf } from '../src/market/cards';
-import { carAdvertisement } from '../src/test/fixtures';
-import { startServer, type StartedServer } from './main';
+import { carAdvertisement, longestAdvertisement } from '../src/test/fixtures';
+import type { StartedServer } from './main';
+import { startAttackServer } from './test-support/attackServer';
 import { DEFAULT_QUOTAS } from './quotas';
 import { signInByOutbox, type Session } from './test-support/signIn';
 import { WsClient } from './test-support/wsClient';
@@ -36,16 +37,7 @@ const clients: WsClient[] = [];
 async function start(options: { minFreeDiskBytes?: number } = {}): Promise<StartedServer> {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-quota-attacks-'));
   dirs.push(dir);
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    seedFile: null,
-    distDir: null,
-    operatorSecret: 'quota-attacks',
-    log: () => {},
-    ...options,
-  });
+  const server = await startAttackServer(dir, options);
   servers.push(server);
   return server;
 }
@@ -85,40 +77,6 @@ const quotaRefusal = (answer: ServerMessage) =>
   answer.t === 'error' && answer.code === 'resource-exhausted' && answer.message.startsWith('Quota:');
 const refused = (answer: ServerMessage, code: string, message: RegExp) =>
   expect(answer).toMatchObject({ t: 'error', code, message: expect.stringMatching(message) });
-
-/** A photo address of this server's shape, `length` characters long. */
-const longPhoto = (owner: string, length: number, n: number) => {
-  const head = `/files/myimage/${owner}${n}`;
-  const tail = '.jpg?token=t';
-  return head + 'x'.repeat(length - head.length - tail.length) + tail;
-};
-
-/** An advertisement with every text at the longest the rules allow: about 29,000 characters. */
-function longestAdvertisement(owner: string, key: string): JsonMap {
-  const texts = [
-    'ctitle',
-    'cdepart',
-    'cregion',
-    'cphone',
-    'cprice',
-    'cagekm',
-    'csale',
-    'cauto',
-    'coil',
-    'cNew',
-    'cno',
-    'cdep11',
-    'cdep22',
-    'cmodel',
-  ];
-  return carAdvertisement(owner, key, {
-    ...Object.fromEntries(texts.map((field) => [field, 'ع'.repeat(200)])),
-    cdetail: 'ع'.repeat(2_000),
-    curi: longPhoto(owner, 2_000, 0),
-    cthumb: longPhoto(owner, 2_000, 1),
-    curilist: writePhotoList(Array.from({ length: 10 }, (_, n) => longPhoto(owner, 1_990, n))),
-  });
-}
 
 /**
  * Floods `advdata` from two sockets of `attacker`, four advertisements an

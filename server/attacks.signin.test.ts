@@ -17,7 +17,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WS_PATH } from '../src/cloud/local/protocol';
-import { startServer, type StartOptions, type StartedServer } from './main';
+import type { StartOptions, StartedServer } from './main';
+import { startAttackServer } from './test-support/attackServer';
 import { DEFAULT_ALLOWED_ORIGINS } from './origins';
 import {
   SENDS_PER_BLOCK_PER_HOUR,
@@ -53,13 +54,7 @@ const agents = new Map<string, Agent>();
 
 async function start(opts: Partial<StartOptions> = {}): Promise<StartedServer> {
   dir = mkdtempSync(join(tmpdir(), 'korvel-signin-attacks-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    seedFile: null,
-    distDir: null,
-    operatorSecret: 'signin-attacks',
+  server = await startAttackServer(dir, {
     now: () => clock.now,
     clientAddress: (req: IncomingMessage) =>
       (req.headers[PEER_HEADER] as string | undefined) ?? req.socket.remoteAddress ?? '',

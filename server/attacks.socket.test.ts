@@ -14,7 +14,8 @@ import type { ServerMessage } from '../src/cloud/local/protocol';
 import type { JsonMap } from '../src/cloud/types';
 import { carAdvertisement } from '../src/test/fixtures';
 import { DEFAULT_LIMITS } from './limits';
-import { DEFAULT_RULES_FILE, startServer, type StartedServer } from './main';
+import { DEFAULT_RULES_FILE, type StartedServer } from './main';
+import { startAttackServer } from './test-support/attackServer';
 import { loadRulesFile } from './rules';
 import { signInByOutbox, type Session } from './test-support/signIn';
 import { startTestApp, type TestApp } from './test-support/testApp';
@@ -32,15 +33,7 @@ const nextNumber = () => `+96659${String(++numbers).padStart(7, '0')}`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-socket-attacks-'));
-  server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    seedFile: null,
-    distDir: null,
-    operatorSecret: 'attacks',
-    log: (line) => logged.push(line),
-  });
+  server = await startAttackServer(dir, { log: (line) => logged.push(line) });
 });
 
 afterAll(async () => {
