@@ -240,7 +240,7 @@ test('a visitor comments on, keeps and rates an advertisement; its owner sees it
       await expect.poll(() => totalsOf(advPath)).toEqual(raised(before.adv));
       await expect.poll(() => totalsOf(`userdata/${ownerId}`)).toEqual(raised(before.owner));
       expect(await operator(request, 'get', `NoRatingAgain/${ownerId}/${ad.chead}/${visitorId}`)).toEqual({ isRating: true });
-      expect(await operator(request, 'get', `UserRatingPageForUser/${ownerId}/${visitorId}`)).toEqual({ Comment: '', Rate: STARS });
+      expect(await operator(request, 'get', `UserRatingPageForUser/${ownerId}/${visitorId}`)).toEqual({ Comment: '', Rate: STARS, advKey: ad.chead });
     });
 
     await test.step('the owner opens the advertisement again: the new stars on its card, and the comment', async () => {

@@ -98,24 +98,56 @@ const attacks: [string, () => Promise<void>][] = [
     'a forged rating total, and the same rater counted thirty times',
     async () => {
       const rater = await connect(attacker.token);
-      const path = `advdata/${OWNER}/${ADV}`;
-      const record = (await rater.get(path)) as JsonMap;
-      refused(
-        await rater.request({ t: 'cas', path, expected: record, value: { ...record, rating: '999999999999.0', custRate: 3 } }),
-        'permission-denied',
-      );
+      const adv = `advdata/${OWNER}/${ADV}`;
+      const owner = `userdata/${OWNER}`;
       const mark = `NoRatingAgain/${OWNER}/${ADV}/${attacker.uid}`;
+      const individual = `UserRatingPageForUser/${OWNER}/${attacker.uid}`;
+      const before = { adv: await rater.get(adv), owner: await rater.get(owner) };
+      const raise = (record: JsonMap, stars: number) => ({
+        ...record,
+        rating: `${parseFloat(record.rating as string) + stars}.0`,
+        custRate: (record.custRate as number) + 1,
+      });
+      /** One update from the root: the mark, a four-star individual rating and the two totals. */
+      const rating = (advTotal: string, ownerTotal: string) => ({
+        [mark]: { isRating: true },
+        [individual]: { Comment: '', Rate: 4, advKey: ADV },
+        [`${adv}/rating`]: advTotal,
+        [`${adv}/custRate`]: 3,
+        [`${owner}/rating`]: ownerTotal,
+        [`${owner}/custRate`]: 3,
+      });
+
+      // Any total forged, alone or inside an otherwise whole rating.
+      for (const path of [adv, owner]) {
+        const record = (await rater.get(path)) as JsonMap;
+        refused(
+          await rater.request({ t: 'cas', path, expected: record, value: { ...record, rating: '999999999999.0', custRate: 3 } }),
+          'permission-denied',
+        );
+      }
+      for (const [wid, values] of [
+        ['forged-adv', rating('999999999999.0', '11.0')],
+        ['forged-owner', rating('11.0', '999999999999.0')],
+        ['forged-both', rating('12.0', '12.0')],
+      ] as const) {
+        refused(await rater.request({ t: 'update', wid, path: '', values }), 'permission-denied');
+      }
+
+      // The mark set alone opens nothing for later compare-and-sets, however many.
       expect(await rater.request({ t: 'cas', path: mark, expected: null, value: { isRating: true } })).toMatchObject({ committed: true });
       for (let i = 0; i < 30; i++) {
-        const current = (await rater.get(path)) as JsonMap;
-        await rater.request({
-          t: 'cas',
-          path,
-          expected: current,
-          value: { ...current, rating: `${parseFloat(current.rating as string) + 5}.0`, custRate: (current.custRate as number) + 1 },
-        });
+        for (const path of [adv, owner]) {
+          const current = (await rater.get(path)) as JsonMap;
+          refused(await rater.request({ t: 'cas', path, expected: current, value: raise(current, 5) }), 'permission-denied');
+        }
       }
-      expect(server.database.get('operator', path)).toMatchObject({ rating: '12.0', custRate: 3 });
+      // Nor for the rating screen's own update, whose mark is no longer new.
+      refused(await rater.request({ t: 'update', wid: 'late', path: '', values: rating('11.0', '11.0') }), 'permission-denied');
+
+      expect(server.database.get('operator', adv)).toEqual(before.adv);
+      expect(server.database.get('operator', owner)).toEqual(before.owner);
+      expect(server.database.get('operator', individual)).toBeNull();
     },
   ],
   [

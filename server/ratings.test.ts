@@ -3,7 +3,8 @@
  * Ratings from many raters at once, through the app's own rating writes and
  * database client, against the real backend with the real access rules:
  * every rating counts, on the advertisement and on its owner's record, and
- * one rater counts once however many devices send at the same moment.
+ * one rater counts once per advertisement however many devices send at the
+ * same moment.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,6 +89,7 @@ describe('raters at once', () => {
       expect(server.database.get('operator', `UserRatingPageForUser/${OWNER}/${rater.uid}`)).toEqual({
         Comment: '',
         Rate: rates[i],
+        advKey: ADV,
       });
       expect(server.database.get('operator', `NoRatingAgain/${OWNER}/${ADV}/${rater.uid}`)).toEqual({ isRating: true });
     });
@@ -104,4 +106,25 @@ describe('raters at once', () => {
     expect(server.database.get('operator', OWNER_PATH)).toMatchObject({ rating: '11.0', custRate: 3 });
   });
 
+  it("one rater rating two advertisements of the owner at once counts both on the owner's record", async () => {
+    const SECOND = '-Nkey000000000000002';
+    server.database.set('operator', `advdata/${OWNER}/${SECOND}`, carAdvertisement(OWNER, SECOND));
+    const rater = await signIn('+966560000002');
+    const outcomes = await Promise.all(
+      [ADV, SECOND].map((advKey, i) =>
+        sendRating(phone(rater.token).db, { ownerId: OWNER, advKey, raterId: rater.uid, rate: 2 + i }),
+      ),
+    );
+
+    expect(outcomes).toEqual(['sent', 'sent']);
+    expect(server.database.get('operator', ADV_PATH)).toMatchObject({ rating: '9.0', custRate: 3 });
+    expect(server.database.get('operator', `advdata/${OWNER}/${SECOND}`)).toMatchObject({ rating: '3.0', custRate: 1 });
+    expect(server.database.get('operator', OWNER_PATH)).toMatchObject({ rating: '12.0', custRate: 4 });
+    // His one individual rating of the owner is whichever came last, naming its advertisement.
+    const individual = server.database.get('operator', `UserRatingPageForUser/${OWNER}/${rater.uid}`);
+    expect([
+      { Comment: '', Rate: 2, advKey: ADV },
+      { Comment: '', Rate: 3, advKey: SECOND },
+    ]).toContainEqual(individual);
+  });
 });

@@ -11,7 +11,7 @@ import { rulesDatabase } from './test-support/rulesDatabase';
  * owner adds one, and a card outlives its record only until anyone removes it.
  */
 
-const RECORD: JsonMap = { ...(POSTED[0] as [string, JsonMap])[1], cthumb: '/files/myimage/t.jpg' };
+const RECORD: JsonMap = { ...(POSTED[0] as [string, JsonMap])[1], cthumb: '/files/myimage/thumbs/t.jpg?token=t1' };
 const OWNER_RECORD: JsonMap = { cId: OWNER, cName: 'سالم', cType: 'فرد', cPhone: '0512345678' };
 const OTHER = 'otherxxxxxxxxxxxxxxxxxxxxxxx';
 const CARD = cardOf(RECORD, OWNER_RECORD) as JsonMap;
@@ -39,7 +39,7 @@ describe('card rows under the rules', () => {
     ['a card whose title differs from the record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, ctitle: 'عنوان آخر' } }],
     ['a card with a newer ordering key than its record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, carrange: 999999999999 } }],
     ['a card with another owner name', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, cName: 'إدارة السوق' } }],
-    ['a card with another thumbnail than the record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, cthumb: '/files/myimage/other.jpg' } }],
+    ['a card with another thumbnail than the record', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, cthumb: '/files/myimage/thumbs/other.jpg?token=t2' } }],
     ['a card with a key the record has not', OWNER, { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: { ...CARD, extra: 'x' } }],
   ])('refuses %s, and stores nothing', (_what, who, values) => {
     const db = withOwner();

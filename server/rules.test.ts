@@ -8,7 +8,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { normalizeValue, runTransaction } from '../src/cloud/tree';
+import { normalizeValue } from '../src/cloud/tree';
+import { ratingUpdate } from '../src/market/ratings';
 import type { JsonMap, JsonValue, WriteValue } from '../src/cloud/types';
 import type { Caller, ServerDatabase } from './database';
 import { refusal } from './test-support/refusal';
@@ -16,7 +17,6 @@ import {
   ACCESS,
   ADV,
   ADV_PATH,
-  ADV_RECORD,
   BAD_INPUT,
   BUYER,
   LATER_STAMP,
@@ -32,10 +32,10 @@ import {
   comment,
   markPath,
   message,
+  ratingPath,
   newComment,
   photoList,
   postWith,
-  withoutKey,
 } from './test-support/rulesCases';
 import {
   RULES_FILE,
@@ -163,155 +163,155 @@ describe('bad input is refused with a reason and stores nothing', () => {
 });
 
 // ---------------------------------------------------------------------------
-// Ratings by compare-and-set
+// Ratings: one update with the rater's new mark
 // ---------------------------------------------------------------------------
 
-/** What the rating screen computes from the stored record: total plus whole stars, count plus one. */
-function addStars(stars: number) {
-  return (current: JsonValue | null): WriteValue => {
-    const record = current as JsonMap;
-    const total = typeof record.rating === 'string' ? parseFloat(record.rating) : 0;
-    const count = typeof record.custRate === 'number' ? record.custRate : 0;
-    return { ...record, rating: (total + stars).toFixed(1), custRate: count + 1 };
-  };
+const OWNER_PATH = `userdata/${SELLER}`;
+
+/** The rating screen's update for `rater` giving `rate` stars to `adv`, computed from what is stored. */
+function screenRating(db: ServerDatabase, rater: string, rate: number, adv = ADV): JsonMap {
+  const stored = (path: string) => db.get('operator', path);
+  const mark = stored(markPath(rater, adv)) as JsonMap | null;
+  return ratingUpdate(
+    { ownerId: SELLER, advKey: adv, raterId: rater, rate },
+    {
+      owner: stored(OWNER_PATH) as JsonMap | null,
+      advertisement: stored(`advdata/${SELLER}/${adv}`) as JsonMap | null,
+      marked: mark?.isRating === true,
+      carded: stored(`advcards/${adv}/cId`) !== null,
+    },
+  );
 }
 
-/** The rater claims his mark by compare-and-set, as the rating screen does first. */
-function claimMark(db: ServerDatabase, rater: string, adv = ADV): void {
-  expect(db.compareAndSet({ uid: rater }, markPath(rater, adv), null, { isRating: true }).committed).toBe(true);
-}
+const totals = (db: ServerDatabase, path: string) => {
+  const { rating, custRate } = db.get('operator', path) as JsonMap;
+  return { rating, custRate };
+};
 
-describe('raters raise the rating totals by compare-and-set', () => {
+describe("a rating is one update: the rater's new mark, his individual rating and the raised totals", () => {
+  it('stores the screen\'s update, then refuses the same rater however he sends again', () => {
+    const db = market();
+    db.update({ uid: STRANGER }, '', screenRating(db, STRANGER, 3.5));
+    const raised = { rating: '11.0', custRate: 3 };
+    expect(totals(db, ADV_PATH)).toEqual(raised);
+    expect(totals(db, OWNER_PATH)).toEqual(raised);
+    expect(totals(db, `advcards/${ADV}`)).toEqual(raised);
+    expect(db.get('operator', ratingPath(STRANGER))).toEqual({ Comment: '', Rate: 3.5, advKey: ADV });
+    expect(db.get('operator', markPath(STRANGER, ADV))).toEqual({ isRating: true });
+
+    const stored = db.get('operator', '');
+    const again = screenRating(db, STRANGER, 5);
+    const withoutMark = Object.fromEntries(Object.entries(again).filter(([path]) => !path.startsWith('NoRatingAgain/')));
+    for (const values of [again, withoutMark]) {
+      expect(refusal(() => db.update({ uid: STRANGER }, '', values)).code).toBe('permission-denied');
+    }
+    expect(db.get('operator', '')).toEqual(stored);
+  });
+
   describe.each([
     ['the advertisement', ADV_PATH, 'ctitle'],
-    ["the owner's user record", `userdata/${SELLER}`, 'cName'],
+    ["the owner's user record", OWNER_PATH, 'cName'],
   ])('on %s', (_what, path, otherKey) => {
-    const stored = () =>
-      normalizeValue(
-        path === ADV_PATH ? ADV_RECORD : ((MARKET.userdata as JsonMap)[SELLER] ?? null),
-        NOW,
-      ) as JsonMap;
-
-    it('commits the total plus the stars and the count plus one for a rater who just set his mark, once', () => {
+    // Five stars from 7.0 and 2 give 12.0 and 3; each case changes that update.
+    it.each<[string, Record<string, WriteValue>]>([
+      ['a count raised by two', { custRate: 4 }],
+      ['a total lowered', { rating: '6.0' }],
+      ['a total left as it was', { rating: '7.0' }],
+      ['a count left as it was', { custRate: 2 }],
+      ['a total that is no decimal text', { rating: '12' }],
+      ['a total raised by twelve digits', { rating: '999999999999.0' }],
+      ['a total raised by six stars', { rating: '13.0' }],
+      ['a total raised by four stars', { rating: '11.0' }],
+      ['a total raised by less than half a star', { rating: '7.3' }],
+      ['a total raised between whole stars', { rating: '11.5' }],
+      ['another key changed in the same write', { [otherKey]: 'مزيف' }],
+      ['another key removed in the same write', { [otherKey]: null }],
+    ])('refuses %s and keeps the records', (_case, changes) => {
       const db = market();
-      claimMark(db, STRANGER);
-      const next = { ...stored(), rating: '12.0', custRate: 3 };
-      expect(db.compareAndSet({ uid: STRANGER }, path, stored(), next)).toEqual({ committed: true, value: next });
-      expect(db.get('operator', path)).toEqual(next);
-      // The same rater again, however often: refused, the totals stay.
-      for (let i = 0; i < 3; i++) {
-        const again = { ...next, rating: `${13 + i}.0`, custRate: 4 };
-        expect(refusal(() => db.compareAndSet({ uid: STRANGER }, path, db.get('operator', path), again)).code).toBe(
-          'permission-denied',
-        );
-      }
-      expect(db.get('operator', path)).toEqual(next);
-    });
-
-    // What the rules and the server's own check refuse of a rater with a new mark.
-    it.each<[string, (record: JsonMap) => JsonMap]>([
-      ['a count raised by two', (r) => ({ ...r, rating: '12.0', custRate: 4 })],
-      ['a total lowered', (r) => ({ ...r, rating: '6.0', custRate: 3 })],
-      ['a total left as it was', (r) => ({ ...r, custRate: 3 })],
-      ['a count left as it was', (r) => ({ ...r, rating: '12.0' })],
-      ['a total that is no decimal text', (r) => ({ ...r, rating: '12', custRate: 3 })],
-      ['a total raised by twelve digits', (r) => ({ ...r, rating: '999999999999.0', custRate: 3 })],
-      ['a total raised by six stars', (r) => ({ ...r, rating: '13.0', custRate: 3 })],
-      ['a total raised by less than half a star', (r) => ({ ...r, rating: '7.3', custRate: 3 })],
-      ['a total raised between half steps', (r) => ({ ...r, rating: '9.7', custRate: 3 })],
-      [
-        'another key changed in the same write',
-        (r) => ({ ...r, rating: '12.0', custRate: 3, [otherKey]: 'مزيف' }),
-      ],
-      [
-        'another key removed in the same write',
-        (r) => ({ ...withoutKey(r, otherKey), rating: '12.0', custRate: 3 }),
-      ],
-    ])('refuses %s and keeps the record', (_case, change) => {
-      const db = market();
-      claimMark(db, STRANGER);
-      const error = refusal(() => db.compareAndSet({ uid: STRANGER }, path, stored(), change(stored())));
-      expect(error.code).toBe('permission-denied');
-      expect(db.get('operator', path)).toEqual(stored());
-    });
-
-    it.each<[string, Caller, boolean]>([
-      ['the owner himself', { uid: SELLER }, false],
-      ['a signed-out user', null, false],
-      ['a rater without a mark', { uid: STRANGER }, false],
-      ['a rater whose mark is from an earlier rating', { uid: BUYER }, false],
-    ])('refuses a raise by %s', (_who, who) => {
-      const db = market();
-      expect(
-        refusal(() => db.compareAndSet(who, path, stored(), { ...stored(), rating: '12.0', custRate: 3 })).code,
-      ).toBe('permission-denied');
-      expect(db.get('operator', path)).toEqual(stored());
+      const values = screenRating(db, STRANGER, 5);
+      for (const [key, value] of Object.entries(changes)) values[`${path}/${key}`] = value as JsonValue;
+      if ('rating' in changes) values[`advcards/${ADV}/rating`] = values[`${ADV_PATH}/rating`] as JsonValue;
+      expect(refusal(() => db.update({ uid: STRANGER }, '', values)).code).toBe('permission-denied');
+      expect(db.get('operator', '')).toEqual(STORED_MARKET);
     });
   });
 
-  it("a rater raises the owner's record once per advertisement he rates", () => {
+  it.each<[string, Caller, (db: ServerDatabase) => Record<string, WriteValue>]>([
+    ['the owner himself', { uid: SELLER }, (db) => ({ ...screenRating(db, STRANGER, 4), [markPath(SELLER, ADV)]: { isRating: true } })],
+    ['a signed-out user', null, (db) => screenRating(db, STRANGER, 4)],
+    [
+      'a rater without a new mark',
+      { uid: STRANGER },
+      () => ({ [`${ADV_PATH}/rating`]: '11.0', [`${ADV_PATH}/custRate`]: 3 }),
+    ],
+    [
+      'a rater whose mark is from an earlier rating',
+      { uid: BUYER },
+      () => ({ [markPath(BUYER, ADV)]: { isRating: true }, [`${ADV_PATH}/rating`]: '11.0', [`${ADV_PATH}/custRate`]: 3 }),
+    ],
+    [
+      'a rater whose individual rating of the owner is an earlier one',
+      { uid: BUYER },
+      () => ({
+        [markPath(BUYER, UNRATED)]: { isRating: true },
+        [`${UNRATED_PATH}/rating`]: '4.0',
+        [`${UNRATED_PATH}/custRate`]: 1,
+        [`${OWNER_PATH}/rating`]: '11.0',
+        [`${OWNER_PATH}/custRate`]: 3,
+      }),
+    ],
+  ])('refuses a raise by %s', (_who, who, values) => {
     const db = market();
-    const owner = `userdata/${SELLER}`;
-    const raise = (uid: string, path: string) => {
-      const current = db.get('operator', path) as JsonMap;
-      return () => db.compareAndSet({ uid }, path, current, addStars(1)(current));
-    };
-    claimMark(db, STRANGER, ADV);
-    expect(raise(STRANGER, owner)().committed).toBe(true);
-    expect(refusal(raise(STRANGER, owner)).code).toBe('permission-denied');
-    // A second advertisement of the same owner opens one more raise of his record.
-    claimMark(db, STRANGER, UNRATED);
-    expect(raise(STRANGER, UNRATED_PATH)().committed).toBe(true);
-    expect(raise(STRANGER, owner)().committed).toBe(true);
-    expect(refusal(raise(STRANGER, owner)).code).toBe('permission-denied');
-    expect(raise(STRANGER, ADV_PATH)().committed).toBe(true);
-    expect(refusal(raise(STRANGER, ADV_PATH)).code).toBe('permission-denied');
-    expect(db.get('operator', owner)).toMatchObject({ rating: '9.0', custRate: 4 });
+    expect(refusal(() => db.update(who, '', values(db))).code).toBe('permission-denied');
+    expect(db.get('operator', '')).toEqual(STORED_MARKET);
+  });
+
+  it("counts each advertisement a rater rates on the owner's totals too, and keeps his latest individual rating", () => {
+    const db = market();
+    db.update({ uid: STRANGER }, '', screenRating(db, STRANGER, 4));
+    db.update({ uid: STRANGER }, '', screenRating(db, STRANGER, 2, UNRATED));
+    expect(totals(db, ADV_PATH)).toEqual({ rating: '11.0', custRate: 3 });
+    expect(totals(db, UNRATED_PATH)).toEqual({ rating: '2.0', custRate: 1 });
+    expect(totals(db, OWNER_PATH)).toEqual({ rating: '13.0', custRate: 4 });
+    expect(db.get('operator', ratingPath(STRANGER))).toEqual({ Comment: '', Rate: 2, advKey: UNRATED });
+    // Neither advertisement takes him again.
+    const stored = db.get('operator', '');
+    for (const adv of [ADV, UNRATED]) {
+      const again = { ...screenRating(db, STRANGER, 5, adv) };
+      delete again[markPath(STRANGER, adv)];
+      expect(refusal(() => db.update({ uid: STRANGER }, '', again)).code).toBe('permission-denied');
+    }
+    expect(db.get('operator', '')).toEqual(stored);
   });
 
   it('starts the totals of an unrated advertisement at the stars and one', () => {
     const db = market();
-    claimMark(db, BUYER, UNRATED);
-    const before = db.get({ uid: BUYER }, UNRATED_PATH);
-    const result = db.compareAndSet({ uid: BUYER }, UNRATED_PATH, before, addStars(4)(before));
-    expect(result.committed).toBe(true);
-    expect(db.get('operator', UNRATED_PATH)).toMatchObject({
-      rating: '4.0',
-      custRate: 1,
-      ctitle: UNRATED_RECORD.ctitle,
-    });
+    db.update({ uid: BUYER }, '', screenRating(db, BUYER, 4, UNRATED));
+    expect(db.get('operator', UNRATED_PATH)).toMatchObject({ rating: '4.0', custRate: 1, ctitle: UNRATED_RECORD.ctitle });
   });
 
-  it('two raters at once both count: the one who read the old totals retries from the newer ones', async () => {
+  it('the old way, a mark set alone and then a compare-and-set of the record, raises nothing', () => {
+    const db = market();
+    expect(db.compareAndSet({ uid: STRANGER }, markPath(STRANGER, ADV), null, { isRating: true }).committed).toBe(true);
+    const record = db.get('operator', ADV_PATH) as JsonMap;
+    const raised = { ...record, rating: '11.0', custRate: 3 };
+    expect(refusal(() => db.compareAndSet({ uid: STRANGER }, ADV_PATH, record, raised)).code).toBe('permission-denied');
+    expect(db.get('operator', ADV_PATH)).toEqual(record);
+  });
+
+  it('two raters at once both count: the update computed from the old totals is refused and sent again from the newer ones', () => {
     const db = market();
     const THIRD = 'thirdUid';
-    claimMark(db, STRANGER);
-    claimMark(db, THIRD);
-    const cas = (uid: string) => async (expected: JsonValue | null, next: JsonValue | null) =>
-      db.compareAndSet({ uid }, ADV_PATH, expected, next).committed;
-    let attempts = 0;
-    const slow = runTransaction(
-      async () => db.get({ uid: STRANGER }, ADV_PATH),
-      async (expected, next) => {
-        attempts++;
-        // The other rater commits between this rater's read and write.
-        if (attempts === 1)
-          await runTransaction(
-            async () => db.get({ uid: THIRD }, ADV_PATH),
-            cas(THIRD),
-            addStars(5),
-            () => NOW,
-          );
-        return cas(STRANGER)(expected, next);
-      },
-      addStars(3),
-      () => NOW,
-    );
-    await expect(slow).resolves.toMatchObject({ committed: true });
-    expect(attempts).toBe(2);
-    expect(db.get('operator', ADV_PATH)).toMatchObject({ rating: '15.0', custRate: 4 });
+    const early = screenRating(db, STRANGER, 3);
+    db.update({ uid: THIRD }, '', screenRating(db, THIRD, 5));
+    expect(refusal(() => db.update({ uid: STRANGER }, '', early)).code).toBe('permission-denied');
+    db.update({ uid: STRANGER }, '', screenRating(db, STRANGER, 3));
+    expect(totals(db, ADV_PATH)).toEqual({ rating: '15.0', custRate: 4 });
+    expect(totals(db, OWNER_PATH)).toEqual({ rating: '15.0', custRate: 4 });
   });
+});
 
+describe('reads inside a compare-and-set', () => {
   it.each<[string, string, Caller]>([
     ['a signed-out caller', `userFavourits/${BUYER}/${SELLER}${ADV}`, null],
     ['another user', `ChatList/${BUYER}/idTo`, { uid: STRANGER }],

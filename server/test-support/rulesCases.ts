@@ -28,7 +28,7 @@ const MSG = pushKey(6);
 export const NEW_MSG = pushKey(7);
 const SMS = pushKey(8);
 const NEW_SMS = pushKey(9);
-const BUYER_ADV = pushKey(10);
+export const BUYER_ADV = pushKey(10);
 
 /** The display names of the market's users; a user without one is written as "لا يوجد اسم". */
 const NO_NAME = 'لا يوجد اسم';
@@ -117,10 +117,10 @@ function advAlarm(kind: 'comment' | 'love', owner: string, key: string, name = n
 
 const favourite = (owner: string, adv: string): JsonMap => ({ cId: owner, FavChecked: true, cDateID: adv });
 
-function report(adv: string, owner: string, reporter: string): JsonMap {
+export function report(adv: string, owner: string, reporter: string): JsonMap {
   return {
     NameUserForAdv: 'معرض الريم',
-    NameUserForReport: 'سعد',
+    NameUserForReport: nameOf(reporter),
     DateAdv: adv,
     DateReport: STAMP,
     UserIdForAdv: owner,
@@ -138,9 +138,13 @@ export function message(sender: string, receiver: string): JsonMap {
   };
 }
 
+/** A chat photo's download address: the sender's photo for the receiver, in the chat folder. */
+export const chatPhoto = (sender: string, receiver: string) =>
+  `/files/PhotoChating/${sender}/${receiver}/Qm9va2VkUGhvdG9Gb3JDaGF0.jpg?token=token9abcdefgh`;
+
 function photoMessage(sender: string, receiver: string): JsonMap {
   const { message: _text, ...rest } = message(sender, receiver);
-  return { ...rest, img: photo(sender, 9) };
+  return { ...rest, img: chatPhoto(sender, receiver) };
 }
 
 const COMPLAINT: JsonMap = {
@@ -240,18 +244,36 @@ MARKET.advcards = { [ADV]: cardOf(ADV_RECORD, MARKET_OWNER) as JsonMap };
 export const UNRATED_RECORD = rated[SELLER]?.[UNRATED] as JsonMap;
 
 export const markPath = (rater: string, adv: string, owner = SELLER) => `NoRatingAgain/${owner}/${adv}/${rater}`;
+export const ratingPath = (rater: string, owner = SELLER) => `UserRatingPageForUser/${owner}/${rater}`;
+/** The seller's user record, whose totals count every rating of his advertisements. */
+export const SELLER_PATH = `userdata/${SELLER}`;
 /**
  * One write from the root: the rater's new mark on `adv` with the raised
- * totals at `totals` (record path → { rating, custRate }).
+ * totals at `totals` (record path → { rating, custRate }); a raise of the
+ * owner's user record comes with the rater's individual rating of `rate`
+ * stars naming `adv`, as the rating screen writes them.
  */
-function ratingWrite(rater: string, adv: string, totals: Record<string, [string, number]>, owner = SELLER): Op {
+export function ratingWrite(
+  rater: string,
+  adv: string,
+  totals: Record<string, [string, number]>,
+  owner = SELLER,
+  rate = 4,
+): Op {
   const values: Record<string, WriteValue> = { [markPath(rater, adv, owner)]: { isRating: true } };
   for (const [path, [rating, custRate]] of Object.entries(totals)) {
     values[`${path}/rating`] = rating;
     values[`${path}/custRate`] = custRate;
+    if (path.startsWith('userdata/')) values[ratingPath(rater, owner)] = { Comment: '', Rate: rate, advKey: adv };
   }
   return update('', values);
 }
+/**
+ * A rater's first rating of the seller, on his rated advertisement (both at
+ * 7.0 from 2): the mark, the individual rating and both totals raised to `total`.
+ */
+const sellerRating = (rater: string, rate: number, total: string): Op =>
+  ratingWrite(rater, ADV, { [ADV_PATH]: [total, 3], [SELLER_PATH]: [total, 3] }, SELLER, rate);
 
 export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
   citydatabase: operatorNode('citydatabase', 'city01', { ccity: 'حي جديد' }),
@@ -290,14 +312,18 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       [
         'a signed-in rater with his new mark adds 4 stars to the total and 1 to the count',
         STRANGER,
-        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3] }),
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3], [SELLER_PATH]: ['11.0', 3] }),
       ],
       [
         'a rater whose stars give the total another digit',
         STRANGER,
-        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['10.0', 3] }),
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['10.0', 3], [SELLER_PATH]: ['10.0', 3] }, SELLER, 3),
       ],
-      ['the first rating of an advertisement', BUYER, ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['5.0', 1] })],
+      [
+        "the first rating of an advertisement, by a rater of another of the owner's",
+        BUYER,
+        ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['5.0', 1], [SELLER_PATH]: ['12.0', 3] }, SELLER, 5),
+      ],
     ],
     denied: [
       ['a signed-out user posts', null, set(NEW_ADV_PATH, carAdv(SELLER, NEW_ADV))],
@@ -350,7 +376,11 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         BUYER,
         update(NEW_ADV_PATH, { rating: '4.0', custRate: 1 }),
       ],
-      ['a first rating above five stars', BUYER, ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['6.0', 1] })],
+      [
+        'a first rating above five stars',
+        BUYER,
+        ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['6.0', 1], [SELLER_PATH]: ['12.0', 3] }, SELLER, 5),
+      ],
       ['a rater without a mark', STRANGER, update(ADV_PATH, { rating: '11.0', custRate: 3 })],
       [
         'a rater whose mark is an old one (he rated before) raises again',
@@ -360,14 +390,28 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       [
         'a forged total of twelve digits with a new mark',
         STRANGER,
-        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['999999999999.0', 3] }),
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['999999999999.0', 3], [SELLER_PATH]: ['11.0', 3] }),
       ],
-      ['six stars with a new mark', STRANGER, ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['13.0', 3] })],
+      [
+        'six stars with a new mark',
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['13.0', 3], [SELLER_PATH]: ['12.0', 3] }, SELLER, 5),
+      ],
+      [
+        "the advertisement's totals raised without the individual rating and the owner's totals",
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3] }),
+      ],
+      [
+        "the advertisement's total raised by other stars than the rater's individual rating",
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['10.0', 3], [SELLER_PATH]: ['11.0', 3] }, SELLER, 4),
+      ],
       ['the owner marks and rates his own advertisement', SELLER, ratingWrite(SELLER, ADV, { [ADV_PATH]: ['11.0', 3] })],
       [
         'a rater changes the thumbnail along with the totals',
         STRANGER,
-        update('', { ...(ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3] }) as { values: Record<string, WriteValue> }).values, [`${ADV_PATH}/cthumb`]: 'https://x/t.jpg' }),
+        update('', { ...(ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3], [SELLER_PATH]: ['11.0', 3] }) as { values: Record<string, WriteValue> }).values, [`${ADV_PATH}/cthumb`]: 'https://x/t.jpg' }),
       ],
     ],
   },
@@ -410,12 +454,17 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       [
         "a rater with a new mark adds 4 stars to the owner's total and 1 to the count",
         STRANGER,
-        ratingWrite(STRANGER, ADV, { [`userdata/${SELLER}`]: ['11.0', 3] }),
+        ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3], [SELLER_PATH]: ['11.0', 3] }),
+      ],
+      [
+        "a rater who rated another advertisement of the owner adds his new rating to the owner's totals",
+        BUYER,
+        ratingWrite(BUYER, UNRATED, { [SELLER_PATH]: ['11.0', 3], [UNRATED_PATH]: ['4.0', 1] }),
       ],
       [
         'the first rating of a user, with his advertisement',
         SELLER,
-        ratingWrite(SELLER, BUYER_ADV, { [`userdata/${BUYER}`]: ['3.0', 1], [`advdata/${BUYER}/${BUYER_ADV}`]: ['3.0', 1] }, BUYER),
+        ratingWrite(SELLER, BUYER_ADV, { [`userdata/${BUYER}`]: ['3.0', 1], [`advdata/${BUYER}/${BUYER_ADV}`]: ['3.0', 1] }, BUYER, 3),
       ],
     ],
     denied: [
@@ -455,7 +504,20 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       [
         "a forged owner's total with a new mark",
         STRANGER,
-        ratingWrite(STRANGER, ADV, { [`userdata/${SELLER}`]: ['999999999999.0', 3] }),
+        ratingWrite(STRANGER, ADV, { [SELLER_PATH]: ['999999999999.0', 3], [ADV_PATH]: ['11.0', 3] }),
+      ],
+      [
+        "the owner's total raised by other stars than the rater's individual rating",
+        STRANGER,
+        ratingWrite(STRANGER, ADV, { [SELLER_PATH]: ['12.0', 3], [ADV_PATH]: ['11.0', 3] }, SELLER, 4),
+      ],
+      [
+        "a rater raises the owner's totals again, his individual rating naming the advertisement he rated before",
+        BUYER,
+        update('', {
+          ...(ratingWrite(BUYER, UNRATED, { [SELLER_PATH]: ['11.0', 3], [UNRATED_PATH]: ['4.0', 1] }) as { values: Record<string, WriteValue> }).values,
+          [ratingPath(BUYER)]: { Comment: '', Rate: 4, advKey: ADV },
+        }),
       ],
       ['a rater lowers the total', BUYER, update(`userdata/${SELLER}`, { rating: '3.0', custRate: 3 })],
       [
@@ -565,6 +627,14 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         set(`Alarm/${SELLER}/${NEW_ALARM}`, chatAlarm(BUYER, NEW_ALARM)),
       ],
       [
+        'a first message leaves its entry in the same update',
+        STRANGER,
+        update('', {
+          [`Chats/${SELLER}/${STRANGER}/${NEW_MSG}`]: message(STRANGER, SELLER),
+          [`Alarm/${SELLER}/${NEW_ALARM}`]: chatAlarm(STRANGER, NEW_ALARM),
+        }),
+      ],
+      [
         "a commenter without a name leaves an entry for the advertisement's owner",
         STRANGER,
         set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('comment', SELLER, NEW_ALARM, NO_NAME)),
@@ -593,6 +663,21 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         'a chat entry naming another sender',
         BUYER,
         set(`Alarm/${SELLER}/${NEW_ALARM}`, chatAlarm(STRANGER, NEW_ALARM)),
+      ],
+      [
+        'a chat entry for a user the sender never wrote to',
+        STRANGER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, chatAlarm(STRANGER, NEW_ALARM)),
+      ],
+      [
+        'a love entry naming an advertisement the receiver does not have',
+        BUYER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, { ...advAlarm('love', SELLER, NEW_ALARM), chead: BUYER_ADV }),
+      ],
+      [
+        'a comment entry naming a path below an advertisement',
+        BUYER,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, { ...advAlarm('comment', SELLER, NEW_ALARM), chead: `${ADV}/ctitle` }),
       ],
       [
         "a chat entry under another user's name",
@@ -693,11 +778,6 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         set(`Reports/${UNRATED}/${SELLER}`, report(UNRATED, SELLER, STRANGER)),
       ],
       [
-        'a later report by another user replaces the earlier one',
-        STRANGER,
-        set(`Reports/${ADV}/${SELLER}`, report(ADV, SELLER, STRANGER)),
-      ],
-      [
         "a report without the owner's name",
         BUYER,
         set(`Reports/${UNRATED}/${SELLER}`, withoutKey(report(UNRATED, SELLER, BUYER), 'NameUserForAdv')),
@@ -738,6 +818,23 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ],
       ['the reported owner removes the report', SELLER, remove(`Reports/${ADV}/${SELLER}`)],
       [
+        'a later report by another user over the earlier one',
+        STRANGER,
+        set(`Reports/${ADV}/${SELLER}`, report(ADV, SELLER, STRANGER)),
+      ],
+      ['the reporter reports the same advertisement again', BUYER, set(`Reports/${ADV}/${SELLER}`, report(ADV, SELLER, BUYER))],
+      ['the reporter removes his report', BUYER, remove(`Reports/${ADV}/${SELLER}`)],
+      [
+        'a report of an advertisement that does not exist',
+        BUYER,
+        set(`Reports/${NEW_ADV}/${SELLER}`, report(NEW_ADV, SELLER, BUYER)),
+      ],
+      [
+        "a report under another user's name",
+        STRANGER,
+        set(`Reports/${UNRATED}/${SELLER}`, { ...report(UNRATED, SELLER, STRANGER), NameUserForReport: nameOf(BUYER) }),
+      ],
+      [
         'the reported owner replaces the report with one of his own',
         SELLER,
         set(`Reports/${ADV}/${SELLER}`, report(ADV, SELLER, SELLER)),
@@ -753,20 +850,41 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
   UserRatingPageForUser: {
     allowed: [
       [
-        'a rater stores the stars he gave, halves included',
+        'a rater stores the stars he gave, halves included, raising the totals by whole stars',
         STRANGER,
-        set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: 3.5 }),
+        sellerRating(STRANGER, 3.5, '11.0'),
       ],
+      ['half a star counts one', STRANGER, sellerRating(STRANGER, 0.5, '8.0')],
       [
-        'a rater replaces his rating of the same owner',
+        "a rater replaces his rating of the owner with his rating of the owner's other advertisement",
         BUYER,
-        set(`UserRatingPageForUser/${SELLER}/${BUYER}`, { Comment: '', Rate: 5 }),
+        ratingWrite(BUYER, UNRATED, { [UNRATED_PATH]: ['3.0', 1], [SELLER_PATH]: ['10.0', 3] }, SELLER, 2.5),
       ],
-      ['half a star', STRANGER, set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: 0.5 })],
+      ['the rater reads his rating back', BUYER, read(`UserRatingPageForUser/${SELLER}/${BUYER}`)],
     ],
     denied: [
       ['the rated user reads his ratings', SELLER, read(`UserRatingPageForUser/${SELLER}`)],
-      ['the rater reads his rating back', BUYER, read(`UserRatingPageForUser/${SELLER}/${BUYER}`)],
+      ["another user reads a rater's rating", STRANGER, read(`UserRatingPageForUser/${SELLER}/${BUYER}`)],
+      [
+        'a rater replaces his rating of the same owner without rating an advertisement',
+        BUYER,
+        set(`UserRatingPageForUser/${SELLER}/${BUYER}`, { Comment: '', Rate: 5 }),
+      ],
+      [
+        'a rater replaces his rating, naming the advertisement he rated before, with a raise of the owner',
+        BUYER,
+        update('', {
+          [ratingPath(BUYER)]: { Comment: '', Rate: 5, advKey: ADV },
+          [`${SELLER_PATH}/rating`]: '12.0',
+          [`${SELLER_PATH}/custRate`]: 3,
+        }),
+      ],
+      [
+        "a rating stored without the raise of the owner's totals",
+        STRANGER,
+        set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: 3 }),
+      ],
+      ['a rating raising the totals by other stars than it gives', STRANGER, sellerRating(STRANGER, 3.5, '10.0')],
       [
         'a signed-out user rates',
         null,
@@ -900,9 +1018,26 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
     allowed: [
       ['the user reads his link', BUYER, read(`ChatList/${BUYER}/idTo`)],
       ['a sender points his own link at the receiver', BUYER, set(`ChatList/${BUYER}/idTo`, STRANGER)],
-      ["a sender points the receiver's link at himself", STRANGER, set(`ChatList/${SELLER}/idTo`, STRANGER)],
+      [
+        "a sender points the receiver's link at himself beside his first message",
+        STRANGER,
+        update('', {
+          [`Chats/${SELLER}/${STRANGER}/${NEW_MSG}`]: message(STRANGER, SELLER),
+          [`ChatList/${SELLER}/idTo`]: STRANGER,
+        }),
+      ],
+      [
+        "a correspondent points the other's link back at himself",
+        SELLER,
+        set(`ChatList/${BUYER}/idTo`, SELLER),
+      ],
     ],
     denied: [
+      [
+        "a user points someone's link at himself without a message between them",
+        STRANGER,
+        set(`ChatList/${SELLER}/idTo`, STRANGER),
+      ],
       ["another user reads someone's link", STRANGER, read(`ChatList/${BUYER}`)],
       ['a signed-out user reads it', null, read(`ChatList/${BUYER}`)],
       ['a user reads every link', BUYER, read('ChatList')],
@@ -1147,9 +1282,13 @@ export const BAD_INPUT: BadInput[] = [
   [
     'stars as text',
     STRANGER,
-    set(`UserRatingPageForUser/${SELLER}/${STRANGER}`, { Comment: '', Rate: '4' }),
+    update('', {
+      [`UserRatingPageForUser/${SELLER}/${STRANGER}`]: { Comment: '', Rate: '4' },
+      [`userdata/${SELLER}/rating`]: '11.0',
+      [`userdata/${SELLER}/custRate`]: 3,
+    }),
     'permission-denied',
-    validateAt(`UserRatingPageForUser/${SELLER}/${STRANGER}/Rate`),
+    /no \.write rule allows it/,
   ],
   [
     'an entry order as text',

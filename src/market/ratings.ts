@@ -1,24 +1,27 @@
 /**
- * Storing one user's rating of an advertisement's owner: the individual
- * rating, the mark that keeps the rater from rating the same advertisement
- * twice, and the rating totals (`rating`, a decimal text such as "7.0", and
- * `custRate`, a count) on the advertisement record and on the owner's user
- * record.
+ * Storing one user's rating of an advertisement: the mark that keeps the
+ * rater from rating the same advertisement twice, his individual rating of
+ * the owner (one per rater and owner, replaced by his rating of the owner's
+ * next advertisement, and naming the advertisement it came from), and the
+ * rating totals (`rating`, a decimal text such as "7.0", and `custRate`, a
+ * count) on the advertisement record, its card and the owner's user record.
+ * Every rating of an advertisement counts on both running totals.
  *
- * The totals are raised with the database's transaction on each whole
- * record, so two raters at the same moment both count and a rating sent
- * before anything was read cannot replace the stored totals. The rest of
- * the record goes back unchanged, which is what the access rules require of
- * a rater.
+ * All of it is one multi-path update, because the access rules take each
+ * part only together with the rater's mark on that advertisement being set
+ * in the same update, and the totals only raised by exactly the whole stars
+ * of the individual rating, from the totals stored at that moment. A rating
+ * computed from totals another rating has moved meanwhile is refused, and
+ * is computed again from the newer ones.
  *
  * Plain functions over the {@link Database} interface, so the screen and the
  * backend tests call the same code.
  */
-import { CloudError, type Database, type DatabaseReference, type JsonMap, type JsonValue } from '../cloud/types';
-import { advertisementsNode, cardsNode, usersNode } from './tree';
+import { CloudError, type Database, type JsonMap, type JsonValue } from '../cloud/types';
+import { ADVERTISEMENTS_PATH, CARDS_PATH, USERS_PATH, advertisementsNode, usersNode } from './tree';
 import { isDecimalText } from './digits';
 
-/** The individual ratings: `UserRatingPageForUser/<owner>/<rater>`. */
+/** The individual ratings: `UserRatingPageForUser/<owner>/<rater>` = { Comment, Rate, advKey }. */
 export const RATING_NODE = 'UserRatingPageForUser';
 /** The repeat marks: `NoRatingAgain/<owner>/<advertisement>/<rater>`. */
 export const MARK_NODE = 'NoRatingAgain';
@@ -109,10 +112,9 @@ export interface RatingInput extends RatingTarget {
 }
 
 /**
- * What of one rating has been stored already. A screen keeps one across
- * attempts, so sending again after a failure finishes what is missing
- * instead of counting the rating twice (the mark is the rater's own: once
- * it is set, only this attempt may go on).
+ * What of one rating has been stored. The rating is written in one update,
+ * so its parts are stored together or not at all; a screen keeps one across
+ * attempts to know whether the last one got through.
  */
 export interface RatingProgress {
   marked: boolean;
@@ -134,101 +136,115 @@ export function newRatingProgress(): RatingProgress {
  */
 export type RatingOutcome = 'sent' | 'no-rate' | 'own' | 'missing' | 'already-rated';
 
-/** Raises the totals of the record at `ref` by compare-and-set; rejects `not-found` when it is gone. */
+/** What one rating is computed from, as stored when it is read. */
+export interface RatingState {
+  /** The owner's user record and the advertisement record (null: absent). */
+  owner: JsonMap | null;
+  advertisement: JsonMap | null;
+  /** Whether the rater's mark on this advertisement is set. */
+  marked: boolean;
+  /** Whether the advertisement has a card row, which copies its totals. */
+  carded: boolean;
+}
+
+const markPath = ({ ownerId, advKey, raterId }: RatingInput) => `${MARK_NODE}/${ownerId}/${advKey}/${raterId}`;
+const ratingPath = ({ ownerId, raterId }: RatingInput) => `${RATING_NODE}/${ownerId}/${raterId}`;
+
+/** Reads what {@link ratingUpdate} starts from. */
+export async function readRatingState(database: Database, input: RatingInput): Promise<RatingState> {
+  const value = async (path: string) => (await database.ref(path).get()).val();
+  const [owner, advertisement, mark, cardOwner] = await Promise.all([
+    value(`${USERS_PATH}/${input.ownerId}`),
+    value(`${ADVERTISEMENTS_PATH}/${input.ownerId}/${input.advKey}`),
+    value(markPath(input)),
+    value(`${CARDS_PATH}/${input.advKey}/cId`),
+  ]);
+  return {
+    owner: isRecord(owner) ? owner : null,
+    advertisement: isRecord(advertisement) ? advertisement : null,
+    marked: isRecord(mark) && mark.isRating === true,
+    carded: cardOwner !== null,
+  };
+}
+
 /**
- * Copies the advertisement's totals as stored now into its card row, so the
- * lists show the new stars. A card that is missing or cannot be written
- * (another rating moved the totals on meanwhile) is left for the next
- * rating or a reindex: the rating itself is stored.
+ * The update of one rating, from the root: the rater's mark, his individual
+ * rating of the owner naming this advertisement (in place of an earlier
+ * one), and the raised totals of the advertisement (with its card's copy)
+ * and of the owner. Throws `invalid-argument` when a stored total is no
+ * decimal number.
  */
-async function syncCardRating(database: Database, ownerId: string, advKey: string): Promise<void> {
-  try {
-    const card = cardsNode(database).child(advKey);
-    if (!(await card.child('cId').get()).exists()) return;
-    const stored = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
-    if (!isRecord(stored)) return;
-    await card.update({ rating: stored.rating ?? null, custRate: stored.custRate ?? null });
-  } catch (error) {
-    console.warn(`the card of ${advKey} keeps its old stars`, error);
+export function ratingUpdate(input: RatingInput, state: RatingState): JsonMap {
+  const { ownerId, advKey, rate, comment = '' } = input;
+  if (state.owner === null || state.advertisement === null) {
+    throw new CloudError('not-found', `${ADVERTISEMENTS_PATH}/${ownerId}/${advKey} or its owner does not exist`);
   }
+  const stars = wholeStars(rate);
+  const advertisement = raisedRecord(state.advertisement, stars);
+  const owner = raisedRecord(state.owner, stars);
+  const adv = `${ADVERTISEMENTS_PATH}/${ownerId}/${advKey}`;
+  const values: JsonMap = {
+    [markPath(input)]: { isRating: true },
+    [ratingPath(input)]: { Comment: comment, Rate: rate, advKey },
+    [`${adv}/rating`]: advertisement.rating as string,
+    [`${adv}/custRate`]: advertisement.custRate as number,
+    [`${USERS_PATH}/${ownerId}/rating`]: owner.rating as string,
+    [`${USERS_PATH}/${ownerId}/custRate`]: owner.custRate as number,
+  };
+  if (state.carded) {
+    values[`${CARDS_PATH}/${advKey}/rating`] = advertisement.rating as string;
+    values[`${CARDS_PATH}/${advKey}/custRate`] = advertisement.custRate as number;
+  }
+  return values;
 }
 
-async function raiseTotals(ref: DatabaseReference, stars: number): Promise<void> {
-  // Returning nothing for an absent record aborts: a rating never creates a record.
-  const result = await ref.transaction((current) => (isRecord(current) ? raisedRecord(current, stars) : undefined));
-  if (!result.committed) throw new CloudError('not-found', `${ref.path} no longer exists`);
+/** Whether what a rating is computed from has changed since `before` was read. */
+function moved(before: RatingState, now: RatingState): boolean {
+  const totals = (record: JsonMap | null) => (record === null ? null : [record.rating, record.custRate]);
+  return (
+    JSON.stringify([totals(before.owner), totals(before.advertisement), before.marked, before.carded]) !==
+    JSON.stringify([totals(now.owner), totals(now.advertisement), now.marked, now.carded])
+  );
 }
 
 /**
- * Stores one rating:
- * 1. checks that the advertisement and the owner's record exist and that
- *    their totals are decimal numbers;
- * 2. sets the rater's mark by transaction, which fails when it is already
- *    set, so two sends of the same rating (two taps, two devices) count once;
- * 3. then, side by side: the individual rating, and the raised totals of the
- *    advertisement record and of the owner's user record.
+ * Stores one rating: reads the records and the rater's mark, then writes
+ * {@link ratingUpdate}. A refusal while
+ * what it was computed from has moved (another rating came first, or this
+ * rater's own from another device) reads again and tries again; the first
+ * refusal of an update computed from what is stored is the answer.
  *
- * Resolves with the outcome, or rejects with the first failing write's
- * {@link CloudError}; `progress` then tells what is stored, and passing it
- * again retries only the rest.
+ * Resolves with the outcome, or rejects with the write's {@link CloudError};
+ * nothing of the rating is stored then.
  */
 export async function sendRating(
   database: Database,
   input: RatingInput,
   progress: RatingProgress = newRatingProgress(),
 ): Promise<RatingOutcome> {
-  const { ownerId, advKey, raterId, rate, comment = '' } = input;
+  const { ownerId, raterId, rate } = input;
   if (!(rate > 0 && rate <= MAX_STARS)) return 'no-rate';
   if (raterId === ownerId) return 'own';
-  const stars = wholeStars(rate);
-  const advertisement = advertisementsNode(database).child(ownerId).child(advKey);
-  const owner = usersNode(database).child(ownerId);
-
-  if (!progress.marked) {
-    const totals = await getRatingAvrage(database, input);
-    if (totals.owner === null || totals.advertisement === null) return 'missing';
-    // A stored total that is no decimal number fails here, before anything is written.
-    addToTotal(totals.owner.rating, stars);
-    addToTotal(totals.advertisement.rating, stars);
-    const mark = database.ref(MARK_NODE).child(ownerId).child(advKey).child(raterId);
-    const claim = await mark.transaction((current) =>
-      isRecord(current) && current.isRating === true ? undefined : { isRating: true },
-    );
-    if (!claim.committed) return 'already-rated';
+  let state = await readRatingState(database, input);
+  for (;;) {
+    if (state.owner === null || state.advertisement === null) return 'missing';
+    if (state.marked) return 'already-rated';
+    const values = ratingUpdate(input, state);
+    try {
+      await database.ref().update(values);
+    } catch (error) {
+      if (!(error instanceof CloudError) || error.code !== 'permission-denied') throw error;
+      const now = await readRatingState(database, input);
+      if (!moved(state, now)) throw error;
+      state = now;
+      continue;
+    }
     progress.marked = true;
+    progress.recorded = true;
+    progress.advertisement = true;
+    progress.owner = true;
+    return 'sent';
   }
-
-  const steps: Promise<void>[] = [];
-  if (!progress.recorded) {
-    steps.push(
-      database
-        .ref(RATING_NODE)
-        .child(ownerId)
-        .child(raterId)
-        .set({ Comment: comment, Rate: rate })
-        .then(() => {
-          progress.recorded = true;
-        }),
-    );
-  }
-  if (!progress.advertisement) {
-    steps.push(
-      raiseTotals(advertisement, stars).then(async () => {
-        progress.advertisement = true;
-        await syncCardRating(database, ownerId, advKey);
-      }),
-    );
-  }
-  if (!progress.owner) {
-    steps.push(
-      raiseTotals(owner, stars).then(() => {
-        progress.owner = true;
-      }),
-    );
-  }
-  const failed = (await Promise.allSettled(steps)).find((step) => step.status === 'rejected');
-  if (failed) throw failed.reason;
-  return 'sent';
 }
 
 /** Whether `raterId` has rated this advertisement before. */

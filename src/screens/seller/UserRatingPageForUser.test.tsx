@@ -121,7 +121,7 @@ describe('sending a rating', () => {
     expect(record(cloud, `userdata/${OWNER}`)).toEqual({ ...(users[OWNER] as JsonMap), ...ownerAfter });
     expect(record(cloud, `advdata/${OWNER}/${ADV}`)).toEqual({ ...(ads[ADV] as JsonMap), ...advAfter });
     expect(record(cloud, `advdata/${OWNER}/${OTHER_ADV}`)).toEqual(ads[OTHER_ADV]);
-    expect(record(cloud, `UserRatingPageForUser/${OWNER}/${RATER}`)).toEqual({ Comment: '', Rate: stars });
+    expect(record(cloud, `UserRatingPageForUser/${OWNER}/${RATER}`)).toEqual({ Comment: '', Rate: stars, advKey: ADV });
     expect(record(cloud, `NoRatingAgain/${OWNER}/${ADV}/${RATER}`)).toEqual({ isRating: true });
   });
 
@@ -139,7 +139,7 @@ describe('sending a rating', () => {
     expect(shellShown()).toBe(false);
   });
 
-  it('refuses a second rating of the same advertisement with the snack bar, and still takes another advertisement of the owner', async () => {
+  it("refuses a second rating of the same advertisement with the snack bar, and counts another advertisement of the owner on the owner's totals too", async () => {
     const tree = market({ rating: '7.0', custRate: 2 }, null);
     const cloud = createMemoryCloud({ tree, user: { uid: RATER } });
     open(cloud);
@@ -172,8 +172,11 @@ describe('sending a rating', () => {
     await waitFor(() => expect(shellShown()).toBe(true));
     expect(record(cloud, `userdata/${OWNER}/rating`)).toBe('15.0');
     expect(record(cloud, `userdata/${OWNER}/custRate`)).toBe(4);
-    expect(record(cloud, `advdata/${OWNER}/${OTHER_ADV}/rating`)).toBe('5.0');
-    expect(record(cloud, `UserRatingPageForUser/${OWNER}/${RATER}`)).toEqual({ Comment: '', Rate: 5 });
+    expect(record(cloud, `advdata/${OWNER}/${OTHER_ADV}`)).toMatchObject({ rating: '5.0', custRate: 1 });
+    expect(record(cloud, `advdata/${OWNER}/${ADV}`)).toMatchObject({ rating: '3.0', custRate: 1 });
+    // One individual rating per rater and owner: the latest, naming its advertisement.
+    expect(record(cloud, `UserRatingPageForUser/${OWNER}/${RATER}`)).toEqual({ Comment: '', Rate: 5, advKey: OTHER_ADV });
+    expect(record(cloud, `NoRatingAgain/${OWNER}`)).toEqual({ [ADV]: { [RATER]: { isRating: true } }, [OTHER_ADV]: { [RATER]: { isRating: true } } });
   });
 
   it('counts a double tap once', async () => {
@@ -188,22 +191,24 @@ describe('sending a rating', () => {
     await waitFor(() => expect(toasts()).toEqual([SENT]));
   });
 
-  it('after a failed write says so, stays, and a second press finishes the rating without counting it twice', async () => {
-    const cloud = createMemoryCloud({ tree: market({ rating: '7.0', custRate: 2 }, null), user: { uid: RATER } });
+  it('after a failed write says so, stays, stores nothing, and a second press stores the rating once', async () => {
+    const tree = market({ rating: '7.0', custRate: 2 }, null);
+    const cloud = createMemoryCloud({ tree, user: { uid: RATER } });
     cloud.database.failWrites((path) => (path.startsWith('advdata/') ? 'denied for the test' : null));
     open(cloud);
     chooseStars(3);
     send();
     await waitFor(() => expect(toasts()).toEqual([SEND_FAILED]));
     expect(shellShown()).toBe(false);
-    expect(record(cloud, `advdata/${OWNER}/${ADV}/rating`)).toBeUndefined();
-    expect(record(cloud, `userdata/${OWNER}`)).toMatchObject({ rating: '10.0', custRate: 3 });
+    // Not the mark, the individual rating nor the owner's totals without the advertisement's.
+    expect(cloud.database.toJSON()).toEqual(tree);
 
     cloud.database.failWrites(null);
     await act(async () => send());
     await waitFor(() => expect(shellShown()).toBe(true));
     expect(record(cloud, `advdata/${OWNER}/${ADV}`)).toMatchObject({ rating: '3.0', custRate: 1 });
     expect(record(cloud, `userdata/${OWNER}`)).toMatchObject({ rating: '10.0', custRate: 3 });
+    expect(record(cloud, `UserRatingPageForUser/${OWNER}/${RATER}`)).toEqual({ Comment: '', Rate: 3, advKey: ADV });
   });
 
   it('while offline shows progress, then stores the rating once the network is back', async () => {
