@@ -12,8 +12,9 @@
  * on and every writer signed in; the peer by the Firebase JS SDK 12 that the
  * app depends on (`firebase/database` pointed at it as at an emulator), with
  * open rules (`.read` and `.write` true, which it still evaluates with
- * targaryen on every operation; it knows a user only from a token signed
- * with its own secret, so our rules file cannot run there), and it writes
+ * targaryen on every operation; our rules file runs there too, in
+ * server/rules.abuse.test.ts, but the SDK would need tokens signed with the
+ * peer's secret for every writer), and it writes
  * nothing to disk. Each round starts both servers afresh. The write counts
  * are smaller than bench/backend.ts's so that the slower peer finishes;
  * they are the same for both.

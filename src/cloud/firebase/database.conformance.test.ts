@@ -26,10 +26,10 @@ export const FIREBASE_SKIPS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Not covered by this run at all: our rules file with its `auth` variables.
- * firebase-server takes only a rules object and knows a user only from a
- * token signed with its secret; the rules file's own table runs against the
- * bundled backend, and the same file is what Firebase is given.
+ * Not covered by this run: our rules file with its `auth` variables. It
+ * runs on firebase-server elsewhere, with users signed in by tokens signed
+ * with the server's secret and driven over its wire protocol
+ * (server/rules.abuse.test.ts), beside the bundled backend's own engine.
  */
 
 /** Rules that let everything through except writes at or below `path`. */
