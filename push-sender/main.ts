@@ -13,13 +13,16 @@
  *   PUSH_ANDROID_CHANNEL            the Android channel of the notifications
  *                                   (default com.brimfold.voraredudi)
  *
- * It runs until it is stopped (SIGINT or SIGTERM).
+ * It also writes the "search" entries of new advertisements that match
+ * users' saved searches (savedSearches.ts). It runs until it is stopped
+ * (SIGINT or SIGTERM).
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from '../scripts/testTools';
 import type { PushMessage } from '../src/cloud/types';
 import { loadFirebaseAdmin, PUSH_SENDER_DIR, type AdminMessaging } from './admin';
+import { startSavedSearchAlerts } from './savedSearches';
 import { startPushSender, type Sender } from './sender';
 
 /** The FCM sender: notification and data as the app's handlers expect them, shown with sound. */
@@ -55,10 +58,13 @@ async function main(): Promise<void> {
     sender: fcmSender(admin.getMessaging(app), env.PUSH_ANDROID_CHANNEL?.trim() || 'com.brimfold.voraredudi'),
     stateFile: resolve(env.PUSH_SENDER_STATE?.trim() || 'data/push-sender/sent.log'),
   });
+  // New advertisements leave entries for the saved searches they match; the sender above announces them.
+  const searches = await startSavedSearchAlerts({ database: admin.getDatabase(app) });
   console.log(`push sender: following ${databaseURL}`);
   const stop = (): void => {
-    void running
+    void searches
       .stop()
+      .then(() => running.stop())
       .then(() => admin.deleteApp(app))
       .then(() => process.exit(0));
   };

@@ -75,7 +75,7 @@ export async function startPushSender(opts: PushSenderOptions): Promise<RunningP
   const deliver = async (uid: string, key: string, entry: unknown): Promise<void> => {
     const message = pushMessageFor((entry ?? null) as JsonValue | null);
     if (!message) {
-      log(`push sender: Alarm/${uid}/${key} is not a chat, comment or love entry; nothing sent`);
+      log(`push sender: Alarm/${uid}/${key} is not an entry of a known kind; nothing sent`);
       return;
     }
     const token = (await db.ref(`Fcm-Token/${uid}/Token`).once('value')).val();

@@ -6,6 +6,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { advertisementPageHandler, appLinksHandler, type AppLinkOptions } from './advertisementPage';
 import type { ServerDatabase } from './database';
 import { firstPageMarkup, withFirstPage } from './firstPage';
 import { handleWith, healthHandler, securityHeadersHandler, staticHandler, type Handler } from './http';
@@ -14,6 +15,7 @@ import { operatorHandler, operatorPageHandler, type LockoutOptions, type Operato
 import { corsHandler, originPolicy, refuseUpgrade } from './origins';
 import { ProtocolServer, type SessionLookup } from './protocol';
 import { startPushDelivery } from './push';
+import { startSavedSearchAlerts } from './savedSearches';
 
 export interface AppOptions {
   database: ServerDatabase;
@@ -38,6 +40,10 @@ export interface AppOptions {
   compression?: boolean;
   /** Origins of the pages that may call sign-in and files and open the socket; default DEFAULT_ALLOWED_ORIGINS (origins.ts). */
   allowedOrigins?: readonly string[];
+  /** The origin advertisement previews name (`PUBLIC_URL`); default the address each request came to. */
+  publicUrl?: string;
+  /** The phone apps trusted with the advertisement addresses; default none (both files answer 404). */
+  appLinks?: AppLinkOptions;
 }
 
 export interface RunningApp {
@@ -62,6 +68,8 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
   });
   const origins = originPolicy(opts.allowedOrigins);
   const stopPush = startPushDelivery(opts.database, (device, uid, message) => protocol.sendToDevice(device, uid, message));
+  // New advertisements leave entries for the saved searches they match; push delivery announces them.
+  const stopSearchAlerts = startSavedSearchAlerts(opts.database, { ...(opts.now ? { now: opts.now } : {}), log });
   const handlers: Handler[] = [
     securityHeadersHandler,
     healthHandler,
@@ -76,6 +84,11 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
       ...(opts.operatorLockout ? { lockout: opts.operatorLockout } : {}),
     }),
     ...(opts.handlers ?? []),
+    appLinksHandler(opts.appLinks ?? { androidPackage: '', androidFingerprints: [], iosAppIds: [] }),
+    // An advertisement's address: the app's page with its preview, before the built app's page for every address.
+    ...(opts.distDir
+      ? [advertisementPageHandler({ database: opts.database, distDir: opts.distDir, publicUrl: opts.publicUrl })]
+      : []),
     ...(opts.distDir
       ? [staticHandler(opts.distDir, { page: (html) => withFirstPage(html, firstPageMarkup(opts.database)) })]
       : []),
@@ -105,6 +118,7 @@ export async function listenApp(opts: AppOptions): Promise<RunningApp> {
     close() {
       closed ??= new Promise<void>((resolve) => {
         stopPush();
+        stopSearchAlerts();
         protocol.close();
         http.close(() => resolve());
         http.closeAllConnections();

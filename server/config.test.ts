@@ -30,6 +30,26 @@ describe('loadConfig', () => {
       uploadQuotas: DEFAULT_UPLOAD_QUOTAS,
       minFreeDiskBytes: DEFAULT_MIN_FREE_BYTES,
       fileHosts: undefined,
+      publicUrl: undefined,
+      appLinks: { androidPackage: 'com.brimfold.voraredudi', androidFingerprints: [], iosAppIds: [] },
+    });
+  });
+
+  it('reads the public address and the phone apps trusted with the advertisement addresses', () => {
+    const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    const config = loadConfig(
+      {
+        PUBLIC_URL: 'https://Korvel.Example/',
+        ANDROID_APP_FINGERPRINTS: ` ${fingerprint} ,`,
+        IOS_APP_IDS: 'ABCDE12345.com.brimfold.voraredudi',
+      },
+      ['--dev'],
+    );
+    expect(config.publicUrl).toBe('https://korvel.example');
+    expect(config.appLinks).toEqual({
+      androidPackage: 'com.brimfold.voraredudi',
+      androidFingerprints: [fingerprint.toUpperCase()],
+      iosAppIds: ['ABCDE12345.com.brimfold.voraredudi'],
     });
   });
 
@@ -139,6 +159,10 @@ describe('loadConfig', () => {
     ['a file host with a path', { FILE_HOSTS: 'files.example/x' }, ['--dev'], /FILE_HOSTS must list host names/],
     ['a PORT that is not a port', { PORT: '80a' }, ['--dev'], /PORT must be a port number/],
     ['a PORT out of range', { PORT: '70000' }, ['--dev'], /PORT must be a port number/],
+    ['a public address with a path', { PUBLIC_URL: 'https://korvel.example/app' }, ['--dev'], /PUBLIC_URL must be an http or https origin/],
+    ['a public address that is no web address', { PUBLIC_URL: 'korvel.example' }, ['--dev'], /PUBLIC_URL must be an address/],
+    ['a short fingerprint', { ANDROID_APP_FINGERPRINTS: 'AB:CD' }, ['--dev'], /ANDROID_APP_FINGERPRINTS must list SHA-256 fingerprints/],
+    ['an iOS app id without its team', { IOS_APP_IDS: 'com.brimfold.voraredudi' }, ['--dev'], /IOS_APP_IDS must list app ids/],
   ])('refuses %s', (_name, env, argv, message) => {
     expect(() => loadConfig(env, argv)).toThrow(ConfigError);
     expect(() => loadConfig(env, argv)).toThrow(message);

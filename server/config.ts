@@ -27,6 +27,10 @@
  * | `UPLOAD_MB_PER_DAY` | 200 | megabytes one user uploads in 24 hours |
  * | `MIN_FREE_DISK_MB` | 256 | free space kept on the data folder's disk: below it new files and user writes are refused |
  * | `FILE_HOSTS` | none | comma-separated further host names (host or host:port) photo addresses may name besides the one the writer reached the server at |
+ * | `PUBLIC_URL` | the address each request came to | the origin (https://korvel.example) advertisement previews name in their tags |
+ * | `ANDROID_APP_ID` | com.brimfold.voraredudi | the Android app that /.well-known/assetlinks.json names |
+ * | `ANDROID_APP_FINGERPRINTS` | none: assetlinks.json answers 404 | comma-separated SHA-256 fingerprints (AA:BB:…) of the Android app's signing certificates |
+ * | `IOS_APP_IDS` | none: apple-app-site-association answers 404 | comma-separated iOS app ids, `<team id>.<bundle id>` |
  * | `WS_COMPRESSION` | off | `on` offers permessage-deflate on the socket (frames of 1 KB and more compressed) |
  * | the limits of limits.ts | see there | `WS_FRAME_BYTES`, `LISTENS_PER_SOCKET`, `SOCKETS_PER_ADDRESS`, `WRITES_PER_SECOND_SOCKET`, `WRITES_PER_SECOND_USER`, `WRITE_BURST_SECONDS`, `MAX_PATH_LENGTH`, `MAX_PATH_DEPTH` |
  *
@@ -74,6 +78,10 @@ export interface ServerConfig {
   minFreeDiskBytes: number;
   /** Further hosts photo addresses may name; `undefined`: the server's default. */
   fileHosts: string[] | undefined;
+  /** The origin advertisement previews name; `undefined`: each request's own. */
+  publicUrl: string | undefined;
+  /** The phone apps trusted with the advertisement addresses. */
+  appLinks: { androidPackage: string; androidFingerprints: string[]; iosAppIds: string[] };
 }
 
 /** The environment variables of the phone-code limits (the spacing is fixed). */
@@ -174,7 +182,44 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     },
     minFreeDiskBytes: parseWhole(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES / MB) * MB,
     fileHosts: parseFileHosts(env),
+    publicUrl: parsePublicUrl(env),
+    appLinks: {
+      androidPackage: setting(env, 'ANDROID_APP_ID')?.trim() ?? 'com.brimfold.voraredudi',
+      androidFingerprints: parseList(env, 'ANDROID_APP_FINGERPRINTS', FINGERPRINT_RE, 'SHA-256 fingerprints such as 14:6D:E9:…:F5 (32 pairs)').map(
+        (fingerprint) => fingerprint.toUpperCase(),
+      ),
+      iosAppIds: parseList(env, 'IOS_APP_IDS', IOS_APP_ID_RE, 'app ids such as ABCDE12345.com.brimfold.voraredudi'),
+    },
   };
+}
+
+const FINGERPRINT_RE = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/;
+const IOS_APP_ID_RE = /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/;
+
+/** A comma-separated list whose every item matches `pattern`; empty when unset. */
+export function parseList(env: NodeJS.ProcessEnv, name: string, pattern: RegExp, what: string): string[] {
+  const text = setting(env, name);
+  if (text === undefined) return [];
+  const items = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const bad = items.find((item) => !pattern.test(item));
+  if (bad !== undefined) throw new ConfigError(`${name} must list ${what}, comma-separated; got ${JSON.stringify(bad)}`);
+  return items;
+}
+
+/** `PUBLIC_URL`: an http or https origin, without a path. */
+export function parsePublicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = setting(env, 'PUBLIC_URL')?.trim();
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://korvel.example, got ${JSON.stringify(text)}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash) {
+    throw new ConfigError(`PUBLIC_URL must be an http or https origin without a path, such as https://korvel.example, got ${JSON.stringify(text)}`);
+  }
+  return url.origin;
 }
 
 const MB = 1024 * 1024;

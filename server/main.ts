@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { isMap } from '../src/cloud/tree';
 import type { JsonValue } from '../src/cloud/types';
 import { LOOPBACK_HOSTS } from './addressGuard';
+import type { AppLinkOptions } from './advertisementPage';
 import { listenApp } from './app';
 import { ConfigError, ROOT_DIR, SAMPLE_SEED_FILE, checkSmsOutbox, loadConfig, resolveOperatorSecret } from './config';
 import { ServerDatabase } from './database';
@@ -69,6 +70,10 @@ export interface StartOptions {
   compression?: boolean;
   /** Origins of the pages that may call the backend from a browser besides its own; default DEFAULT_ALLOWED_ORIGINS (origins.ts). */
   allowedOrigins?: readonly string[];
+  /** The origin advertisement previews name (`PUBLIC_URL`); default the address each request came to. */
+  publicUrl?: string;
+  /** The phone apps trusted with the advertisement addresses (`ANDROID_APP_FINGERPRINTS`, `IOS_APP_IDS`); default none. */
+  appLinks?: AppLinkOptions;
   /** The address a sign-in request comes from; default the socket's peer. */
   clientAddress?: (req: IncomingMessage) => string;
   /**
@@ -204,6 +209,8 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       ...(opts.limits ? { limits: opts.limits } : {}),
       ...(opts.compression ? { compression: true } : {}),
       ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
+      ...(opts.publicUrl ? { publicUrl: opts.publicUrl } : {}),
+      ...(opts.appLinks ? { appLinks: opts.appLinks } : {}),
       log,
     });
     protocol = app.protocol;
@@ -242,6 +249,8 @@ async function main(): Promise<void> {
     uploadQuotas: config.uploadQuotas,
     minFreeDiskBytes: config.minFreeDiskBytes,
     ...(config.fileHosts ? { fileHosts: config.fileHosts } : {}),
+    ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+    appLinks: config.appLinks,
   });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

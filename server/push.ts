@@ -15,6 +15,7 @@ const TEXTS: Record<string, { title: string; body: (name: string) => string; nam
   chat: { title: 'رسالة جديدة', body: (name) => `${name} أرسل لك رسالة`, nameless: 'وصلتك رسالة جديدة' },
   comment: { title: 'تعليق جديد', body: (name) => `${name} علّق على إعلانك`, nameless: 'وصلك تعليق جديد على إعلانك' },
   love: { title: 'إعجاب جديد', body: (name) => `${name} أضاف إعلانك إلى المفضلة`, nameless: 'أضيف إعلانك إلى المفضلة' },
+  search: { title: 'إعلان يطابق بحثك', body: (name) => `إعلان جديد من ${name} يطابق بحثك المحفوظ`, nameless: 'إعلان جديد يطابق بحثك المحفوظ' },
 };
 
 function text(record: JsonMap, key: string): string | null {
@@ -24,7 +25,7 @@ function text(record: JsonMap, key: string): string | null {
 
 /**
  * The push message announcing a notification entry, or `null` when the
- * entry is not one of the three kinds ("chat", "comment", "love").
+ * entry is not one of the kinds ("chat", "comment", "love", "search").
  */
 export function pushMessageFor(entry: JsonValue | null): PushMessage | null {
   if (!isMap(entry)) return null;

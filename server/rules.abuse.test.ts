@@ -36,8 +36,10 @@ import {
   STRANGER,
   UNRATED,
   UNRATED_PATH,
+  PEST,
   markPath,
   message,
+  messageWithRows,
   ratingPath,
   ratingWrite,
   report,
@@ -259,6 +261,15 @@ judged('a report of abuse', MARKET, [
     set(`Reports/${UNRATED}/${SELLER}`, report(UNRATED, SELLER, STRANGER)),
     true,
   ],
+  ['a second reporter, with a reason of his own', STRANGER, set(REPORTED, { ...report(ADV, SELLER, STRANGER), reason: 'fraud' }), false],
+  ['another user turns its reason into his own words', STRANGER, update(REPORTED, { reason: 'other', reasonText: 'كذب' }), false],
+  ['the reported owner marks it sold to quiet it', SELLER, update(REPORTED, { reason: 'sold' }), false],
+  [
+    'a first report that smuggles a key beside its reason',
+    STRANGER,
+    set(`Reports/${UNRATED}/${SELLER}`, { ...report(UNRATED, SELLER, STRANGER), reason: 'fraud', priority: 'high' }),
+    false,
+  ],
 ]);
 
 // ---------------------------------------------------------------------------
@@ -298,6 +309,37 @@ judged('a notification entry', MARKET, [
     update('', strangerToSeller),
     true,
   ],
+]);
+
+// ---------------------------------------------------------------------------
+// Conversation rows and blocks
+// ---------------------------------------------------------------------------
+
+const SELLER_ROW = `Conversations/${SELLER}/${BUYER}`;
+
+judged("the receiver's conversation row (2 unread) and the seller's block of a pest", MARKET, [
+  ['a sender raises the unread count by one beside his message', BUYER, messageWithRows(BUYER, SELLER, 2), true],
+  ['a sender raises it by two', BUYER, messageWithRows(BUYER, SELLER, 3), false],
+  [
+    'a sender raises it by one with no new message',
+    BUYER,
+    update(SELLER_ROW, { unread: 3, key: '-Nkey000000000000006', at: { '.sv': 'timestamp' } }),
+    false,
+  ],
+  ["a third user changes the row's text", STRANGER, update(SELLER_ROW, { last: 'ادفع العربون هنا' }), false],
+  ['the owner marks it read', SELLER, set(`${SELLER_ROW}/unread`, 0), true],
+  ['the pest sends a message', PEST, set(`Chats/${SELLER}/${PEST}/${MSG}`, message(PEST, SELLER)), false],
+  ['the pest sends a message with both rows', PEST, messageWithRows(PEST, SELLER, 0), false],
+  [
+    'the pest leaves a chat entry beside his message',
+    PEST,
+    update('', {
+      [`Chats/${PEST}/${SELLER}/${MSG}`]: message(PEST, SELLER),
+      [`Alarm/${SELLER}/${ALARM}`]: { ...chatEntry, wid: PEST },
+    }),
+    false,
+  ],
+  ['the pest unblocks himself', PEST, remove(`Blocked/${SELLER}/${PEST}`), false],
 ]);
 
 // ---------------------------------------------------------------------------

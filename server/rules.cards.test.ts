@@ -2,8 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap, WriteValue } from '../src/cloud/types';
 import { cardOf, cardPath, recordPath } from '../src/market/cards';
+import { ServerDatabase } from './database';
+import { loadRulesFile } from './rules';
+import { TreeStore } from './store';
 import { KEY, NOW, OWNER, POSTED } from './test-support/rulesCases.posting';
-import { rulesDatabase } from './test-support/rulesDatabase';
+import { RULES_FILE, rulesDatabase } from './test-support/rulesDatabase';
 
 /**
  * The card index under the rules file: a card is written beside its record
@@ -61,5 +64,57 @@ describe('card rows under the rules', () => {
     db.update({ uid: OWNER }, '', { [recordPath(OWNER, KEY)]: null });
     db.set({ uid: OTHER }, cardPath(KEY), null);
     expect(db.get(null, cardPath(KEY))).toBeNull();
+  });
+});
+
+describe('the sold mark under the rules', () => {
+  const SERVER_TIME = { '.sv': 'timestamp' } as const;
+  const DAY = 86_400_000;
+  const AT = NOW.getTime();
+  const soldBoth = { [`${recordPath(OWNER, KEY)}/csold`]: SERVER_TIME, [`${cardPath(KEY)}/csold`]: SERVER_TIME };
+
+  /** A posted advertisement under a database whose clock the test moves. */
+  function postedWithClock() {
+    const clock = { now: AT };
+    const db = new ServerDatabase({
+      store: TreeStore.open(':memory:'),
+      rules: loadRulesFile(RULES_FILE),
+      now: () => clock.now,
+      log: () => {},
+    });
+    db.importIfEmpty({ userdata: { [OWNER]: OWNER_RECORD, [OTHER]: { cId: OTHER } } });
+    db.update({ uid: OWNER }, '', { [recordPath(OWNER, KEY)]: RECORD, [cardPath(KEY)]: CARD });
+    return { db, clock };
+  }
+
+  it('the owner marks record and card sold at the database time, once: a later marking is refused', () => {
+    const { db, clock } = postedWithClock();
+    db.update({ uid: OWNER }, '', soldBoth);
+    expect(db.get(null, `${recordPath(OWNER, KEY)}/csold`)).toBe(AT);
+    expect(db.get(null, `${cardPath(KEY)}/csold`)).toBe(AT);
+    // Marking again would restart the week in the home list.
+    clock.now = AT + 6 * DAY;
+    expect(() => db.update({ uid: OWNER }, '', soldBoth)).toThrow();
+    expect(db.get(null, `${recordPath(OWNER, KEY)}/csold`)).toBe(AT);
+  });
+
+  it('an edit of a sold advertisement keeps the mark on its card; a card that drops or moves it is refused', () => {
+    const { db, clock } = postedWithClock();
+    db.update({ uid: OWNER }, '', soldBoth);
+    clock.now = AT + DAY;
+    const sold = { ...CARD, csold: AT };
+    db.update({ uid: OWNER }, '', { [`${recordPath(OWNER, KEY)}/ctitle`]: 'كامري مباعة', [cardPath(KEY)]: { ...sold, ctitle: 'كامري مباعة' } });
+    expect(db.get(null, `${cardPath(KEY)}/csold`)).toBe(AT);
+    expect(() =>
+      db.update({ uid: OWNER }, '', { [`${recordPath(OWNER, KEY)}/ctitle`]: 'ب', [cardPath(KEY)]: { ...sold, ctitle: 'ب', csold: AT + DAY } }),
+    ).toThrow();
+  });
+
+  it('a card cannot show as sold what its record does not, nor the other way round by another user', () => {
+    const { db } = postedWithClock();
+    expect(() => db.update({ uid: OWNER }, '', { [`${cardPath(KEY)}/csold`]: SERVER_TIME })).toThrow();
+    expect(() => db.update({ uid: OTHER }, '', soldBoth)).toThrow();
+    expect(db.get(null, `${cardPath(KEY)}/csold`)).toBeNull();
+    expect(db.get(null, `${recordPath(OWNER, KEY)}/csold`)).toBeNull();
   });
 });

@@ -133,7 +133,8 @@ describe('the compiled rules decide every case of the rules tables as targaryen 
     }
     // Bad keys and oversized values are refused before the rules are asked; the others reach them.
     expect(decided).toBeGreaterThan(cases.length * 0.8);
-  });
+    // Targaryen interprets the long rating expressions on every case: the main table takes seconds.
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------------------

@@ -19,6 +19,7 @@ import { Spinner } from './widgets/Spinner';
 import './FragmentVoviKorvel.css';
 import { LoadingImage } from './widgets/LoadingImage';
 import { EMPTY_POPUP, readPopUp, type PopUpFields } from './market/popup';
+import { badgeText, useUnreadTotal } from './market/conversations';
 
 // ---------------------------------------------------------------------------
 // The one local-notification service of the app
@@ -232,6 +233,8 @@ export function FragmentVovi1() {
   const [popUp, setPopUp] = useState<PopUpFields>(EMPTY_POPUP);
   const [popUpOpen, setPopUpOpen] = useState(false);
   const lastHint = useRef<number | null>(null);
+  // The chat list opens from "المزيد": its tab carries the number of unread messages.
+  const unread = useUnreadTotal();
 
   useEffect(() => {
     let live = true;
@@ -284,7 +287,13 @@ export function FragmentVovi1() {
         <div className="shell__bar-shape" />
         <div className="shell__group">
           {TABS.slice(0, 2).map((item) => (
-            <TabButton key={item.tab} {...item} current={currentTab === item.tab} onTap={selectTab} />
+            <TabButton
+              key={item.tab}
+              {...item}
+              current={currentTab === item.tab}
+              onTap={selectTab}
+              badge={item.tab === 0 ? unread : 0}
+            />
           ))}
         </div>
         <div className="shell__notch" />
@@ -308,12 +317,15 @@ function TabButton({
   icon,
   current,
   onTap,
+  badge = 0,
 }: {
   tab: Tab;
   label: string;
   icon: string;
   current: boolean;
   onTap: (tab: Tab) => void;
+  /** Unread messages reached through this tab; none shows no badge. */
+  badge?: number;
 }) {
   return (
     <button
@@ -325,6 +337,11 @@ function TabButton({
     >
       <IonIcon icon={icon} aria-hidden="true" />
       <span dir="rtl">{label}</span>
+      {badge > 0 ? (
+        <sup className="tab-button__badge" dir="ltr">
+          {badgeText(badge)}
+        </sup>
+      ) : null}
     </button>
   );
 }

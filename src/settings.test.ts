@@ -44,3 +44,17 @@ describe('the Firebase settings', () => {
     expect(readSettings({ VITE_BACKEND: 'memory', VITE_FIREBASE_API_KEY: 'k' }).firebase).toBeNull();
   });
 });
+
+describe('the days a sold advertisement stays in the home list', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 7],
+    ['3', 3],
+    [' 14 ', 14],
+    ['0', 7],
+    ['-2', 7],
+    ['a week', 7],
+    ['1.5', 7],
+  ])('VITE_SOLD_VISIBLE_DAYS=%s gives %s', (value, days) => {
+    expect(readSettings(value === undefined ? {} : { VITE_SOLD_VISIBLE_DAYS: value }).soldVisibleDays).toBe(days);
+  });
+});

@@ -47,9 +47,18 @@ export interface Settings {
   reachabilityTimeoutMs: number;
   /** Picture of the operators' pop-up message when it names none. */
   defaultPopupImage: string;
+  /** Days a sold advertisement stays in the home list, with its sold mark, after it was marked sold. */
+  soldVisibleDays: number;
   /** Icon of a department or sub-department that has no `uri`. */
   defaultDepartmentIcon: string;
   defaultSubDepartmentIcon: string;
+  /**
+   * Origin (optionally with a folder) of the advertisement addresses the
+   * share text carries (`VITE_PUBLIC_URL`, e.g. https://korvel.example).
+   * Empty: the page's own origin, right in a browser; the phone shells,
+   * whose page is on a local origin, need it set.
+   */
+  publicUrl: string;
   /** The two store links at the end of the share text. */
   androidStoreLink: string;
   iosStoreLink: string;
@@ -102,12 +111,14 @@ export function readSettings(env: Env): Settings {
     reachabilityUrl: text(env, 'VITE_REACHABILITY_URL', '/health'),
     reachabilityTimeoutMs: integer(env, 'VITE_REACHABILITY_TIMEOUT_MS', 3000),
     defaultPopupImage: text(env, 'VITE_DEFAULT_POPUP_IMAGE', 'assets/images/popup_default.png'),
+    soldVisibleDays: integer(env, 'VITE_SOLD_VISIBLE_DAYS', 7),
     defaultDepartmentIcon: text(env, 'VITE_DEFAULT_DEPARTMENT_ICON', 'assets/images/ic_ads.png'),
     defaultSubDepartmentIcon: text(
       env,
       'VITE_DEFAULT_SUBDEPARTMENT_ICON',
       'assets/images/ic_ads.png',
     ),
+    publicUrl: text(env, 'VITE_PUBLIC_URL', ''),
     androidStoreLink: text(
       env,
       'VITE_ANDROID_STORE_LINK',

@@ -2,8 +2,10 @@
 import type { CloudError, JsonMap, JsonValue, WriteValue } from '../../src/cloud/types';
 import { carAdvertisement } from '../../src/test/fixtures';
 import { cardOf } from '../../src/market/cards';
+import { rowsUpdate } from '../../src/market/conversations';
 import { MAX_TEXT_LENGTH } from '../database';
 import { read, remove, set, update, type Case, type Op } from './rulesDatabase';
+import { savedSearchAccess, savedSearchesMarket } from './rulesCases.savedSearches';
 
 export const NOW = 1_615_097_142_000;
 
@@ -16,6 +18,8 @@ export const NOW = 1_615_097_142_000;
 export const SELLER = 'sellerUid';
 export const BUYER = 'buyerUid';
 export const STRANGER = 'strangerUid';
+/** A user the seller has blocked. */
+export const PEST = 'pestUid';
 
 /** A push key: 20 characters of the push alphabet. */
 const pushKey = (n: number) => `-Nkey${String(n).padStart(15, '0')}`;
@@ -213,6 +217,12 @@ export const MARKET: JsonMap = {
   ChatList: { [SELLER]: { idTo: BUYER }, [BUYER]: { idTo: SELLER } },
   SMSForUser: { [BUYER]: { [SMS]: COMPLAINT } },
   'Fcm-Token': { [SELLER]: { Token: 'device-token-seller' } },
+  // The buyer's message is the seller's latest; two of his messages are unread. The seller has blocked a pest.
+  Conversations: {
+    [SELLER]: { [BUYER]: { last: 'السلام عليكم', from: BUYER, key: MSG, at: NOW - 60_000, unread: 2 } },
+  },
+  Blocked: { [SELLER]: { [PEST]: true } },
+  SavedSearches: savedSearchesMarket(BUYER),
 };
 
 /** The five nodes that only the operators fill: readable by all, written by nobody else. */
@@ -275,6 +285,42 @@ export function ratingWrite(
 const sellerRating = (rater: string, rate: number, total: string): Op =>
   ratingWrite(rater, ADV, { [ADV_PATH]: [total, 3], [SELLER_PATH]: [total, 3] }, SELLER, rate);
 
+/** The seller's row of his conversation with the buyer. */
+const SELLER_ROW = `Conversations/${SELLER}/${BUYER}`;
+
+/**
+ * A new text message of `sender` to `receiver` (both copies under NEW_MSG)
+ * with both conversation rows as the chat screen writes them, the
+ * receiver's unread count raised from `unreadBefore`; `changes` replace or
+ * (null) leave out paths of the update.
+ */
+export function messageWithRows(
+  sender: string,
+  receiver: string,
+  unreadBefore: number | undefined,
+  changes: Record<string, WriteValue> = {},
+  text = 'السلام عليكم',
+): Op {
+  const values: Record<string, WriteValue> = {
+    [`Chats/${receiver}/${sender}/${NEW_MSG}`]: { ...message(sender, receiver), message: text },
+    [`Chats/${sender}/${receiver}/${NEW_MSG}`]: { ...message(sender, receiver), message: text },
+    ...rowsUpdate({
+      me: sender,
+      peerId: receiver,
+      msg: text,
+      ownKey: NEW_MSG,
+      peerKey: NEW_MSG,
+      peerUnread: unreadBefore,
+      at: SERVER_TIME,
+    }),
+  };
+  for (const [path, value] of Object.entries(changes)) {
+    if (value === null) delete values[path];
+    else values[path] = value;
+  }
+  return update('', values);
+}
+
 export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
   citydatabase: operatorNode('citydatabase', 'city01', { ccity: 'حي جديد' }),
   Departments: operatorNode('Departments', 'dep1', { id: '2', title: 'العقار', subtitle: '', uri: 'a' }),
@@ -308,6 +354,7 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         update(ADV_PATH, { ...editOf(goodsAdv(SELLER, ADV)), cmodel: null }),
       ],
       ['the owner extends it with a new cdate', SELLER, update(ADV_PATH, { cdate: '2021-05-06 09:05:00' })],
+      ['the owner marks it sold at the database\'s time', SELLER, update(ADV_PATH, { csold: SERVER_TIME })],
       ['the owner removes a rated advertisement', SELLER, remove(ADV_PATH)],
       [
         'a signed-in rater with his new mark adds 4 stars to the total and 1 to the count',
@@ -358,6 +405,15 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ['the owner adds a key no screen writes', SELLER, update(ADV_PATH, { cname: 'معرض الريم' })],
       ['another user edits the title', BUYER, update(ADV_PATH, { ctitle: 'مباعة' })],
       ['another user extends it', STRANGER, update(ADV_PATH, { cdate: '2021-05-06 09:05:00' })],
+      ['another user marks it sold', BUYER, update(ADV_PATH, { csold: SERVER_TIME })],
+      ['a signed-out user marks it sold', null, update(ADV_PATH, { csold: SERVER_TIME })],
+      ['the owner marks it sold at a later time of his own', SELLER, update(ADV_PATH, { csold: NOW + 7 * 86_400_000 })],
+      ['the owner marks it sold with a text date', SELLER, update(ADV_PATH, { csold: '2021-03-07 09:05:00' })],
+      [
+        'a rater marks it sold along with the totals',
+        STRANGER,
+        update('', { ...(ratingWrite(STRANGER, ADV, { [ADV_PATH]: ['11.0', 3], [SELLER_PATH]: ['11.0', 3] }) as { values: Record<string, WriteValue> }).values, [`${ADV_PATH}/csold`]: SERVER_TIME }),
+      ],
       ['another user removes it', BUYER, remove(ADV_PATH)],
       ['a signed-out user removes it', null, remove(ADV_PATH)],
       ['the owner removes all advertisements of his node at once', SELLER, remove(`advdata/${SELLER}`)],
@@ -425,12 +481,23 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         update('', { [NEW_ADV_PATH]: carAdv(SELLER, NEW_ADV), [`advcards/${NEW_ADV}`]: cardOf(carAdv(SELLER, NEW_ADV), MARKET_OWNER) }),
       ],
       ['the owner removes his card', SELLER, remove(`advcards/${ADV}`)],
+      [
+        'the owner marks record and card sold in one update',
+        SELLER,
+        update('', { [`${ADV_PATH}/csold`]: SERVER_TIME, [`advcards/${ADV}/csold`]: SERVER_TIME }),
+      ],
     ],
     denied: [
       ['a signed-out user writes a card', null, set(`advcards/${ADV}`, cardOf(ADV_RECORD, MARKET_OWNER))],
       ['another user removes a card of a live record', BUYER, remove(`advcards/${ADV}`)],
       ['the owner changes the title of his card alone', SELLER, update(`advcards/${ADV}`, { ctitle: 'عنوان آخر' })],
       ['the owner writes a card without a record', SELLER, set(`advcards/${NEW_ADV}`, cardOf(carAdv(SELLER, NEW_ADV), MARKET_OWNER))],
+      ['the owner marks his card sold, not the record', SELLER, update(`advcards/${ADV}`, { csold: SERVER_TIME })],
+      [
+        'the owner marks the record sold and the card at another time',
+        SELLER,
+        update('', { [`${ADV_PATH}/csold`]: SERVER_TIME, [`advcards/${ADV}/csold`]: NOW - 60_000 }),
+      ],
     ],
   },
   advcardsinfo: operatorNode('advcardsinfo', 'complete', false),
@@ -652,6 +719,19 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ['the recipient removes one of his entries', SELLER, remove(`Alarm/${SELLER}/${ALARM}`)],
     ],
     denied: [
+      [
+        'a blocked user leaves a chat entry beside his message',
+        PEST,
+        update('', {
+          [`Chats/${SELLER}/${PEST}/${NEW_MSG}`]: message(PEST, SELLER),
+          [`Alarm/${SELLER}/${NEW_ALARM}`]: chatAlarm(PEST, NEW_ALARM),
+        }),
+      ],
+      [
+        'a blocked user leaves a love entry',
+        PEST,
+        set(`Alarm/${SELLER}/${NEW_ALARM}`, advAlarm('love', SELLER, NEW_ALARM, NO_NAME)),
+      ],
       ["another user reads someone's entries", BUYER, read(`Alarm/${SELLER}`)],
       ['a signed-out user reads them', null, read(`Alarm/${SELLER}`)],
       [
@@ -782,8 +862,29 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         BUYER,
         set(`Reports/${UNRATED}/${SELLER}`, withoutKey(report(UNRATED, SELLER, BUYER), 'NameUserForAdv')),
       ],
+      ...(['fraud', 'department', 'sold', 'offensive', 'other'] as const).map(
+        (reason): Case => [`a report with the reason ${reason}`, BUYER, set(`Reports/${UNRATED}/${SELLER}`, { ...report(UNRATED, SELLER, BUYER), reason })],
+      ),
+      [
+        'a report with the reason "other" in 500 characters of the reporter\'s own',
+        BUYER,
+        set(`Reports/${UNRATED}/${SELLER}`, { ...report(UNRATED, SELLER, BUYER), reason: 'other', reasonText: 'ب'.repeat(500) }),
+      ],
     ],
     denied: [
+      ...(
+        [
+          ['a reason that is no known code', { reason: 'spam' }],
+          ['a reason given as a number', { reason: 1 }],
+          ['a reason in Arabic words instead of its code', { reason: 'احتيال' }],
+          ['own words over 500 characters', { reason: 'other', reasonText: 'ب'.repeat(501) }],
+          ['own words that are empty', { reason: 'other', reasonText: '' }],
+          ['own words beside a reason other than "other"', { reason: 'fraud', reasonText: 'نصاب' }],
+          ['own words without a reason', { reasonText: 'نصاب' }],
+        ] as const
+      ).map(([what, extra]): Case => [`a report with ${what}`, BUYER, set(`Reports/${UNRATED}/${SELLER}`, { ...report(UNRATED, SELLER, BUYER), ...extra })]),
+      ['the reporter adds a reason to his report afterwards', BUYER, update(`Reports/${ADV}/${SELLER}`, { reason: 'fraud' })],
+      ["another user changes the reason of someone else's report", STRANGER, update(`Reports/${ADV}/${SELLER}`, { reason: 'sold' })],
       ['the reporter reads his report back', BUYER, read(`Reports/${ADV}/${SELLER}`)],
       ['a signed-out user reads the reports', null, read('Reports')],
       [
@@ -1011,6 +1112,8 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
       ],
       ['the receiver removes a message', SELLER, remove(`Chats/${SELLER}/${BUYER}/${MSG}`)],
       ['a signed-out user sends', null, set(`Chats/${SELLER}/${BUYER}/${NEW_MSG}`, message(BUYER, SELLER))],
+      ['a blocked user sends to the one who blocked him', PEST, set(`Chats/${SELLER}/${PEST}/${NEW_MSG}`, message(PEST, SELLER))],
+      ['a blocked user files his own copy', PEST, set(`Chats/${PEST}/${SELLER}/${NEW_MSG}`, message(PEST, SELLER))],
     ],
   },
 
@@ -1077,6 +1180,102 @@ export const ACCESS: Record<string, { allowed: Case[]; denied: Case[] }> = {
         update(`SMSForUser/${BUYER}/${SMS}`, { SmsText: 'نص آخر' }),
       ],
       ["another user removes someone's complaint", STRANGER, remove(`SMSForUser/${BUYER}/${SMS}`)],
+    ],
+  },
+
+  Conversations: {
+    allowed: [
+      ['the owner reads his index', SELLER, read(`Conversations/${SELLER}`)],
+      ["a sender reads the receiver's unread count of his messages", BUYER, read(`${SELLER_ROW}/unread`)],
+      ['a sender raises the unread count by one beside his message', BUYER, messageWithRows(BUYER, SELLER, 2)],
+      ["a first message starts the receiver's row at one unread", STRANGER, messageWithRows(STRANGER, SELLER, 0)],
+      [
+        'a photo message, marked as a photo',
+        BUYER,
+        messageWithRows(BUYER, SELLER, 2, {
+          [`Chats/${SELLER}/${BUYER}/${NEW_MSG}`]: photoMessage(BUYER, SELLER),
+          [`Chats/${BUYER}/${SELLER}/${NEW_MSG}`]: photoMessage(BUYER, SELLER),
+          [`${SELLER_ROW}/last`]: '',
+          [`${SELLER_ROW}/photo`]: true,
+        }),
+      ],
+      [
+        'a long text, its beginning kept in the row',
+        BUYER,
+        messageWithRows(BUYER, SELLER, 2, {}, 'ن'.repeat(150)),
+      ],
+      ['the owner marks the conversation read', SELLER, set(`${SELLER_ROW}/unread`, 0)],
+      [
+        'the owner deletes the conversation for himself, hiding what came before',
+        SELLER,
+        set(SELLER_ROW, { unread: 0, clearedKey: MSG }),
+      ],
+      [
+        'a sender names the advertisement the conversation is about',
+        BUYER,
+        messageWithRows(BUYER, SELLER, 2, {
+          [`${SELLER_ROW}/advOwner`]: SELLER,
+          [`${SELLER_ROW}/advKey`]: ADV,
+        }),
+      ],
+    ],
+    denied: [
+      ["another user reads someone's index", STRANGER, read(`Conversations/${SELLER}`)],
+      ["a sender reads the receiver's whole row", BUYER, read(SELLER_ROW)],
+      ['a sender raises the unread count by two', BUYER, messageWithRows(BUYER, SELLER, 3)],
+      ['a sender leaves the unread count as it was', BUYER, messageWithRows(BUYER, SELLER, 1)],
+      [
+        'a sender raises the unread count without a message',
+        BUYER,
+        update(SELLER_ROW, { unread: 3, key: MSG, at: SERVER_TIME }),
+      ],
+      ["a sender sets the receiver's count back to 0", BUYER, set(`${SELLER_ROW}/unread`, 0)],
+      [
+        'a row whose text is not the message',
+        BUYER,
+        messageWithRows(BUYER, SELLER, 2, { [`${SELLER_ROW}/last`]: 'ادفع العربون هنا' }),
+      ],
+      [
+        "a sender wipes the receiver's clearing",
+        BUYER,
+        messageWithRows(BUYER, SELLER, 2, { [`${SELLER_ROW}/clearedKey`]: MSG }),
+      ],
+      [
+        "a third user edits someone's row",
+        STRANGER,
+        update(SELLER_ROW, { last: 'مرحبا', unread: 3 }),
+      ],
+      ["a third user removes someone's row", STRANGER, remove(SELLER_ROW)],
+      ["a sender removes the receiver's row", BUYER, remove(SELLER_ROW)],
+      ['a blocked user writes his row beside his message', PEST, messageWithRows(PEST, SELLER, 0)],
+      [
+        'an advertisement of a third user',
+        BUYER,
+        messageWithRows(BUYER, SELLER, 2, {
+          [`${SELLER_ROW}/advOwner`]: STRANGER,
+          [`${SELLER_ROW}/advKey`]: ADV,
+        }),
+      ],
+      ['a key the row does not know', SELLER, set(`${SELLER_ROW}/pinned`, true)],
+      ['a signed-out user writes a row', null, set(`${SELLER_ROW}/unread`, 0)],
+    ],
+  },
+
+  SavedSearches: savedSearchAccess(BUYER, SELLER),
+
+  Blocked: {
+    allowed: [
+      ['the owner reads whom he blocked', SELLER, read(`Blocked/${SELLER}`)],
+      ['the owner blocks a partner', SELLER, set(`Blocked/${SELLER}/${BUYER}`, true)],
+      ['the owner unblocks a partner', SELLER, remove(`Blocked/${SELLER}/${PEST}`)],
+    ],
+    denied: [
+      ['the blocked user reads that he is blocked', PEST, read(`Blocked/${SELLER}/${PEST}`)],
+      ['the blocked user unblocks himself', PEST, remove(`Blocked/${SELLER}/${PEST}`)],
+      ['a user blocks on behalf of another', STRANGER, set(`Blocked/${SELLER}/${BUYER}`, true)],
+      ['a user blocks himself', SELLER, set(`Blocked/${SELLER}/${SELLER}`, true)],
+      ['a value other than true', SELLER, set(`Blocked/${SELLER}/${BUYER}`, 'yes')],
+      ['a signed-out user blocks', null, set(`Blocked/${SELLER}/${BUYER}`, true)],
     ],
   },
 

@@ -1,4 +1,5 @@
 import { FieldReader, attempt, type FieldInit } from './fields';
+import { soldTimeOf } from './sold';
 
 /**
  * One advertisement (a child of `advdata/<ownerId>`) together with two facts
@@ -38,7 +39,8 @@ type StoredKey =
   | 'rating'
   | 'custRate'
   | 'advDate'
-  | 'cthumb';
+  | 'cthumb'
+  | 'csold';
 
 export class AdvNameClass {
   cId: string;
@@ -72,6 +74,8 @@ export class AdvNameClass {
   advDate: string | undefined;
   /** The cover photo's small copy, where one was uploaded; lists show it in place of the photo. */
   cthumb: string | undefined;
+  /** When the owner marked it sold (the database's time, ms since the epoch); absent while it is on sale. */
+  csold: number | undefined;
 
   constructor(init: FieldInit<AdvNameFields>) {
     this.cId = init.cId;
@@ -102,6 +106,7 @@ export class AdvNameClass {
     this.custRate = init.custRate;
     this.advDate = init.advDate;
     this.cthumb = init.cthumb;
+    this.csold = init.csold;
   }
 
   // The fields by what they mean: screens read these, never the stored spellings.
@@ -201,6 +206,10 @@ export class AdvNameClass {
   get postedAt(): string | undefined {
     return this.advDate;
   }
+  /** When it was marked sold; `undefined` while it is on sale. */
+  get soldAt(): number | undefined {
+    return this.csold;
+  }
 
   /** The same advertisement with another expiry date (after an extension). */
   withExpiry(expires: string): AdvNameClass {
@@ -263,5 +272,7 @@ function build(a: FieldReader, cName: string | undefined, cType: string | undefi
     custRate: a.int('custRate'),
     advDate: a.text('advDate'),
     cthumb: a.text('cthumb'),
+    // Read leniently: a sold time that is no time shows the advertisement as on sale, never hides it.
+    csold: soldTimeOf(a.record.csold),
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasPhoto, jpegDimensions, readPhotoList, writePhotoList } from './photos';
+import { coverOf, hasPhoto, jpegDimensions, movePhoto, readPhotoList, removePhotoAt, slotAddresses, slotsWithPicks, writePhotoList, type PhotoSlot } from './photos';
 import { ratingAverage } from './rating';
 
 const a = 'https://files.test/o/myimage%2Fu1-2021-3-7-9-5-00-0.jpg?alt=media&token=abc';
@@ -72,5 +72,51 @@ describe('jpegDimensions', () => {
     ['bytes that lose the segment chain', jpeg([0x12, 0x34]), null],
   ])('%s', (_name, bytes, size) => {
     expect(jpegDimensions(bytes)).toEqual(size);
+  });
+});
+
+describe("the seller's order of the photos", () => {
+  it.each<[string, string[], number, number, string[]]>([
+    ['the last to the front makes it the cover', ['a', 'b', 'c'], 2, 0, ['c', 'a', 'b']],
+    ['the cover one place on', ['a', 'b', 'c'], 0, 1, ['b', 'a', 'c']],
+    ['to its own place changes nothing', ['a', 'b', 'c'], 1, 1, ['a', 'b', 'c']],
+    ['past the end stops at the end', ['a', 'b', 'c'], 0, 9, ['b', 'c', 'a']],
+    ['before the start stops at the start', ['a', 'b', 'c'], 2, -4, ['c', 'a', 'b']],
+    ['from outside the list changes nothing', ['a', 'b'], 5, 0, ['a', 'b']],
+    ['the same address twice moves only the one asked for', ['a', 'b', 'a'], 2, 1, ['a', 'a', 'b']],
+  ])('move: %s', (_what, list, from, to, expected) => {
+    const before = [...list];
+    expect(movePhoto(list, from, to)).toEqual(expected);
+    expect(list).toEqual(before);
+  });
+
+  it.each<[string, string[], number, string[], string | undefined]>([
+    ['the cover removed makes the next one the cover', ['a', 'b', 'c'], 0, ['b', 'c'], 'b'],
+    ['a middle one removed keeps the cover', ['a', 'b', 'c'], 1, ['a', 'c'], 'a'],
+    ['the only one removed leaves no cover', ['a'], 0, [], undefined],
+    ['a place outside the list removes nothing', ['a', 'b'], 3, ['a', 'b'], 'a'],
+  ])('remove: %s', (_what, list, index, expected, cover) => {
+    const after = removePhotoAt(list, index);
+    expect(after).toEqual(expected);
+    expect(coverOf(after)).toBe(cover);
+  });
+
+  const [p, q, r] = [{ name: 'p' }, { name: 'q' }, { name: 'r' }];
+  const kept = (url: string): PhotoSlot<{ name: string }> => ({ kind: 'kept', url });
+  const fresh = (pick: { name: string }): PhotoSlot<{ name: string }> => ({ kind: 'new', pick });
+
+  it.each<[string, PhotoSlot<{ name: string }>[], { name: string }[], PhotoSlot<{ name: string }>[]]>([
+    ['new picks come after the kept photos', [kept('u1')], [p, q], [kept('u1'), fresh(p), fresh(q)]],
+    ['a pick moved ahead of the kept photos stays there', [fresh(q), kept('u1'), fresh(p)], [p, q, r], [fresh(q), kept('u1'), fresh(p), fresh(r)]],
+    ['a pick dropped in the picker leaves its place', [fresh(q), kept('u1'), fresh(p)], [p], [kept('u1'), fresh(p)]],
+  ])('edit slots: %s', (_what, slots, picks, expected) => {
+    expect(slotsWithPicks(slots, picks)).toEqual(expected);
+  });
+
+  it('the addresses follow the slots, each new photo by the address uploaded for its pick', () => {
+    // Uploads run in pick order (p, q); the seller put q first.
+    expect(slotAddresses([fresh(q), kept('u1'), fresh(p)], [p, q], ['up-p', 'up-q'])).toEqual(['up-q', 'u1', 'up-p']);
+    // A pick not up (yet) is never stored in someone else's place.
+    expect(slotAddresses([kept('u1'), fresh(r)], [p, q], ['up-p', 'up-q'])).toEqual(['u1']);
   });
 });

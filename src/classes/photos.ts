@@ -48,3 +48,62 @@ export function jpegDimensions(bytes: Uint8Array): { width: number; height: numb
   }
   return null;
 }
+
+// ---------------------------------------------------------------------------
+// The seller's order of an advertisement's photos: the first is the cover.
+// ---------------------------------------------------------------------------
+
+/**
+ * The list with the photo at `from` taken out and put back at `to` (both
+ * kept within the list); a copy of the list when either lies outside it.
+ */
+export function movePhoto<T>(list: readonly T[], from: number, to: number): T[] {
+  const next = [...list];
+  if (from < 0 || from >= list.length || !Number.isInteger(from) || !Number.isInteger(to)) return next;
+  const target = Math.min(Math.max(to, 0), list.length - 1);
+  const [moved] = next.splice(from, 1);
+  next.splice(target, 0, moved as T);
+  return next;
+}
+
+/** The list without the photo at `index` (a copy of it when there is none there). */
+export function removePhotoAt<T>(list: readonly T[], index: number): T[] {
+  return list.filter((_, i) => i !== index);
+}
+
+/** The cover: the first photo, stored as `curi` (with its thumbnail as `cthumb`); none for an empty list. */
+export function coverOf<T>(list: readonly T[]): T | undefined {
+  return list[0];
+}
+
+/** A photo of the edit form: one the advertisement has (by its address) or one picked in this form. */
+export type PhotoSlot<P> = { kind: 'kept'; url: string } | { kind: 'new'; pick: P };
+
+/**
+ * The slots in step with the form's picks: a slot whose pick was dropped
+ * goes, the others stay where the seller put them, and picks without a slot
+ * yet come last, in the order picked.
+ */
+export function slotsWithPicks<P>(slots: readonly PhotoSlot<P>[], picks: readonly P[]): PhotoSlot<P>[] {
+  const present = new Set(picks);
+  const kept = slots.filter((slot) => slot.kind === 'kept' || present.has(slot.pick));
+  const placed = new Set(kept.flatMap((slot) => (slot.kind === 'new' ? [slot.pick] : [])));
+  return [...kept, ...picks.filter((pick) => !placed.has(pick)).map((pick) => ({ kind: 'new' as const, pick }))];
+}
+
+/**
+ * The photo addresses in the slots' order, as the record stores them: a
+ * kept photo's own address, a new one's uploaded address (`uploaded[i]`
+ * belongs to `picks[i]`). A new photo without an address is left out.
+ */
+export function slotAddresses<P>(
+  slots: readonly PhotoSlot<P>[],
+  picks: readonly P[],
+  uploaded: readonly string[],
+): string[] {
+  return slots.flatMap((slot) => {
+    if (slot.kind === 'kept') return [slot.url];
+    const url = uploaded[picks.indexOf(slot.pick)];
+    return url === undefined ? [] : [url];
+  });
+}

@@ -83,6 +83,7 @@ describe('AdvNameClass', () => {
       'custRate',
       'advDate',
       'cthumb',
+      'csold',
     ]);
     expect(adv).toMatchObject({
       cId: 'owner1',

@@ -505,6 +505,19 @@ export interface AppLifecycle {
   onBackButton(handler: () => void): Unsubscribe;
   /** Leaves the app (closes it on a phone). */
   exitApp(): void;
+  /**
+   * True in a browser tab: the back action is the browser's own, and the
+   * navigation stack keeps the tab's session history itself (one entry per
+   * screen, so forward works too) instead of `onBackButton`. False or
+   * absent inside the phone shells.
+   */
+  readonly followsBrowserHistory?: boolean;
+  /**
+   * The app's own web addresses the system opens the app with (Android App
+   * Links, iOS Universal Links): the one that started the app, then each
+   * one opened while it runs. Absent where the system hands over none.
+   */
+  onAddressOpened?(handler: (url: string) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

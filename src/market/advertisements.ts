@@ -210,6 +210,23 @@ export async function extendAdvertisement(
   await writeWithCard(database, ownerId, advKey, { changes: { cdate: newCdate }, current: current as JsonMap });
 }
 
+/**
+ * Marks the owner's advertisement sold: its `csold` becomes the database's
+ * own time of the write (so the days it stays listed do not depend on the
+ * phone's clock), on the record and its card together. Resolves once
+ * stored; rejects with `not-found` when the record is gone.
+ */
+export async function markAdvertisementSold(database: Database, ownerId: string, advKey: string): Promise<void> {
+  const current = (await advertisementsNode(database).child(ownerId).child(advKey).get()).val();
+  if (current === null || typeof current !== 'object') {
+    throw new CloudError('not-found', `advdata/${ownerId}/${advKey} is gone`);
+  }
+  await writeWithCard(database, ownerId, advKey, {
+    changes: { csold: database.serverTimestamp() },
+    current: current as JsonMap,
+  });
+}
+
 /** The owner's advertisement as stored now, for the edit form; `null` when it is gone (or no record). */
 export async function readOwnAdvertisement(
   database: Database,

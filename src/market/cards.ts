@@ -39,6 +39,7 @@ export const CARD_RECORD_KEYS = [
   'rating',
   'custRate',
   'cthumb',
+  'csold',
 ] as const;
 
 /** How many cards one page of a list reads. */
@@ -232,6 +233,28 @@ export function reindexUpdates(tree: JsonMap | null): { updates: Record<string, 
   }
   updates[`${CARDS_INFO_PATH}/complete`] = true;
   return { updates, cards, removed };
+}
+
+/**
+ * Every card of one owner's advertisements (the index by `cId`), newest
+ * first: what the seller page lists. Rows that cannot be read as a card,
+ * or that name another owner, are left out.
+ */
+export async function readOwnerCards(database: Database, ownerId: string): Promise<AdvNameClass[]> {
+  const complete = await isCardIndexComplete(database).catch(() => false);
+  let cards: AdvNameClass[];
+  if (complete) {
+    cards = cardsOf(await cardsNode(database).orderByChild('cId').equalTo(ownerId).get());
+  } else {
+    // Before a reindex the index may miss older advertisements: the owner's records answer instead.
+    const [records, owner] = await Promise.all([advertisementsNode(database).child(ownerId).get(), readCardOwner(database, ownerId)]);
+    cards = [];
+    records.forEach((child) => {
+      const adv = cardAdvertisement(cardOf(child.val(), owner));
+      if (adv && adv.key === child.key) cards.push(adv);
+    });
+  }
+  return cards.filter((adv) => adv.ownerId === ownerId).sort((a, b) => b.carrange - a.carrange);
 }
 
 /** The owner's user record as a card needs it (name and account type); `null` when it cannot be read. */

@@ -2,6 +2,7 @@ import { compactStamp, compactStampNumber, timeText } from '../classes/dates';
 import type { DataSnapshot, Database, FileStore, JpegEncoder, JsonMap, PickedImage } from '../cloud/types';
 import { Message } from '../classes/Message';
 import { CoiffureRegDataClass } from '../classes/UserRegDataClass';
+import { rowsUpdate, type ConversationAdvertisement } from './conversations';
 import { usersNode } from './tree';
 
 /** The longest text (and photo address) a message may hold: the database refuses a longer one. */
@@ -164,9 +165,38 @@ export function sendKeys(database: Database, conversation: Conversation): SendKe
   };
 }
 
-/** Stores one message with both copies, both links and the receiver's entry, in one update. */
-export function sendMessage(database: Database, conversation: Conversation, out: Outgoing, keys: SendKeys): Promise<void> {
-  return database.ref().update(sendUpdate(conversation, out, keys));
+/** What a send writes into the two conversation rows besides the message. */
+export interface RowsOfSend {
+  /** The receiver's unread count as stored now; `undefined` (not known) leaves his row as it is. */
+  peerUnread?: number;
+  /** The advertisement the conversation is about, when the screen was opened from one. */
+  advertisement?: ConversationAdvertisement;
+}
+
+/**
+ * Stores one message with both copies, both links, the receiver's entry and
+ * both conversation rows, in one update.
+ */
+export function sendMessage(
+  database: Database,
+  conversation: Conversation,
+  out: Outgoing,
+  keys: SendKeys,
+  rows: RowsOfSend = {},
+): Promise<void> {
+  return database.ref().update({
+    ...sendUpdate(conversation, out, keys),
+    ...rowsUpdate({
+      me: conversation.me,
+      peerId: conversation.peerId,
+      msg: out.msg,
+      ownKey: keys.copyA,
+      peerKey: keys.copyB,
+      peerUnread: rows.peerUnread,
+      advertisement: rows.advertisement,
+      at: database.serverTimestamp(),
+    }),
+  });
 }
 
 /**

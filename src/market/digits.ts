@@ -23,3 +23,8 @@ export function toLatinDigits(text: string): string {
 export function isDecimalText(text: string): boolean {
   return /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/.test(text);
 }
+
+/** `value` written in Arabic-Indic digits (٠ … ٩), as the app's Arabic sentences show counts. */
+export function toArabicIndicDigits(value: number | string): string {
+  return String(value).replace(/[0-9]/g, (digit) => String.fromCharCode(ARABIC_INDIC_ZERO + Number(digit)));
+}

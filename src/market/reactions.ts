@@ -5,7 +5,7 @@
  * (`Reports/<key>/<owner>`); and a user's complaint to the operators
  * (`SMSForUser/<uid>`).
  */
-import type { Database, WriteValue } from '../cloud/types';
+import { CloudError, type Database, type WriteValue } from '../cloud/types';
 import {
   collectionItem,
   favouriteEntry,
@@ -46,6 +46,41 @@ export function loveEntry(
   };
 }
 
+/**
+ * Why a reader reports an advertisement, stored as `reason` (one of these
+ * codes) beside the report; "other" carries the reader's own words as
+ * `reasonText`. Reports made before reasons were asked for have neither.
+ */
+export const REPORT_REASONS = [
+  { code: 'fraud', label: 'احتيال' },
+  { code: 'department', label: 'قسم خاطئ' },
+  { code: 'sold', label: 'تم البيع' },
+  { code: 'offensive', label: 'محتوى مسيء' },
+  { code: 'other', label: 'أخرى' },
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number]['code'];
+/** The most characters of a reason in the reader's own words (the rules hold the same). */
+export const REPORT_TEXT_MAX = 500;
+
+export function isReportReason(value: unknown): value is ReportReason {
+  return REPORT_REASONS.some((reason) => reason.code === value);
+}
+
+/** The Arabic name of a reason code. */
+export function reportReasonLabel(reason: ReportReason): string {
+  return REPORT_REASONS.find((r) => r.code === reason)?.label ?? reason;
+}
+
+/** The reason of a stored report, as far as it has a readable one. */
+export function reportReasonOf(record: unknown): { reason?: ReportReason; text?: string } {
+  if (!record || typeof record !== 'object') return {};
+  const { reason, reasonText } = record as Record<string, unknown>;
+  if (!isReportReason(reason)) return {};
+  return reason === 'other' && typeof reasonText === 'string' && reasonText !== ''
+    ? { reason, text: reasonText }
+    : { reason };
+}
+
 export interface ReportFacts {
   ownerId: string;
   advKey: string;
@@ -54,9 +89,17 @@ export interface ReportFacts {
   viewerName: string | undefined;
   /** When the report icon was pressed. */
   pressedAt: Date;
+  /** Why, when the reader said. */
+  reason?: ReportReason | undefined;
+  /** The reader's own words, for the reason "other". */
+  reasonText?: string | undefined;
 }
 
-/** The abuse report; an absent owner name is left out of the record. */
+/**
+ * The abuse report; an absent owner name is left out of the record, and so
+ * is an absent reason. Own words go only with "other", trimmed and cut at
+ * {@link REPORT_TEXT_MAX}; blank ones are left out.
+ */
 export function reportRecord(facts: ReportFacts): Record<string, WriteValue> {
   const record: Record<string, WriteValue> = {
     NameUserForReport: facts.viewerName ?? NO_NAME,
@@ -66,7 +109,34 @@ export function reportRecord(facts: ReportFacts): Record<string, WriteValue> {
     UserIdForReport: facts.viewerId,
   };
   if (facts.ownerName !== undefined) record.NameUserForAdv = facts.ownerName;
+  if (facts.reason !== undefined) {
+    record.reason = facts.reason;
+    const text = [...(facts.reasonText ?? '').trim()].slice(0, REPORT_TEXT_MAX).join('').trim();
+    if (facts.reason === 'other' && text !== '') record.reasonText = text;
+  }
   return record;
+}
+
+/**
+ * Why a report was refused, as far as the reader can tell: the rules take
+ * one report per advertisement and refuse a report of an advertisement that
+ * is gone. A refusal of a report on an advertisement that is still there
+ * means it is already reported, so under review; `null` when the write
+ * failed otherwise, or the advertisement cannot be read to tell.
+ */
+export async function reportRefusal(
+  database: Database,
+  facts: Pick<ReportFacts, 'ownerId' | 'advKey'>,
+  error: unknown,
+): Promise<'under-review' | 'gone' | null> {
+  if (!(error instanceof CloudError) || error.code !== 'permission-denied') return null;
+  try {
+    const adv = await advertisementsNode(database).child(facts.ownerId).child(facts.advKey).get();
+    return adv.exists() ? 'under-review' : 'gone';
+  } catch (readError) {
+    console.warn(`advdata/${facts.ownerId}/${facts.advKey} read failed`, readError);
+    return null;
+  }
 }
 
 /** Stores (`on`) or removes the viewer's favourite of an advertisement. */

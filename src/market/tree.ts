@@ -43,8 +43,20 @@ export const reportsNode = (database: Database): DatabaseReference => database.r
 export const complaintsNode = (database: Database): DatabaseReference => database.ref('SMSForUser');
 /** `BankAccount`: the accounts the commission is paid into. */
 export const bankAccountsNode = (database: Database): DatabaseReference => database.ref('BankAccount');
+/** The node of each user's saved searches. */
+export const SAVED_SEARCHES_PATH = 'SavedSearches';
+/** `SavedSearches`: each user's saved searches of the home list, by user id and push key. */
+export const savedSearchesNode = (database: Database): DatabaseReference => database.ref(SAVED_SEARCHES_PATH);
 /** `Fcm-Token`: each user's device token. */
 export const deviceTokensNode = (database: Database): DatabaseReference => database.ref('Fcm-Token');
+/** The node of each user's index of conversations. */
+export const CONVERSATIONS_PATH = 'Conversations';
+/** `Conversations`: one row per conversation partner of each user, by user id and partner id. */
+export const conversationsNode = (database: Database): DatabaseReference => database.ref(CONVERSATIONS_PATH);
+/** The node of the partners each user has blocked. */
+export const BLOCKED_PATH = 'Blocked';
+/** `Blocked`: `true` under each partner a user has blocked, by user id and partner id. */
+export const blockedNode = (database: Database): DatabaseReference => database.ref(BLOCKED_PATH);
 /** The pop-up advertisement's record. */
 export const popUpRecord = (database: Database): DatabaseReference =>
   database.ref('PopUpMessage').child(POPUP_KEY);

@@ -318,3 +318,18 @@ export async function deletePhotosByUrl(storage: FileStore, urls: readonly strin
   }
   return failed;
 }
+
+/**
+ * The download address of the thumbnail stored beside the photo at
+ * `photoUrl` (one the advertisement already has), or `null` when it has
+ * none (photos uploaded before thumbnails were) or it cannot be asked for
+ * now: the card then shows the photo itself.
+ */
+export async function storedThumbnailOf(storage: FileStore, photoUrl: string): Promise<string | null> {
+  try {
+    return await storage.ref(thumbnailPathFor(storage.refFromURL(photoUrl).fullPath)).getDownloadURL();
+  } catch (error) {
+    console.warn(`no thumbnail beside ${photoUrl}`, error);
+    return null;
+  }
+}

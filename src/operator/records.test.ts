@@ -16,6 +16,10 @@ import {
   popUpForm,
   ratingGroups,
   reportRows,
+  filterReports,
+  reasonLine,
+  REPORT_FILTERS,
+  type ReportFilter,
   type DepartmentForm,
   type PopUpForm,
 } from './records';
@@ -139,6 +143,24 @@ describe('the nodes the app writes for the operators, as rows', () => {
     });
     expect(rows.map((r) => r.advKey)).toEqual(['a2', 'a1', 'a3']);
     expect(rows[1]).toMatchObject({ ownerId: 'o1', ownerName: 'أبو خالد' });
+  });
+
+  it('reports carry their reason; the filter keeps one reason, those without any, or all', () => {
+    const rows = reportRows({
+      a1: { o1: { DateReport: '2026-3-7-9-5-00', reason: 'fraud' } },
+      a2: { o2: { DateReport: '2026-3-8-9-5-00', reason: 'other', reasonText: 'رقم وهمي' } },
+      a3: { o3: { DateReport: '2026-3-9-9-5-00' } },
+      a4: { o4: { DateReport: '2026-3-6-9-5-00', reason: 'spam' } },
+    });
+    expect(rows.map((r) => reasonLine(r))).toEqual(['بدون سبب', 'أخرى: رقم وهمي', 'احتيال', 'بدون سبب']);
+    expect(rows[1]).toMatchObject({ reason: 'other', reasonText: 'رقم وهمي' });
+    const keys = (filter: ReportFilter) => filterReports(rows, filter).map((r) => r.advKey);
+    expect(keys('all')).toEqual(['a3', 'a2', 'a1', 'a4']);
+    expect(keys('fraud')).toEqual(['a1']);
+    expect(keys('other')).toEqual(['a2']);
+    expect(keys('none')).toEqual(['a3', 'a4']);
+    expect(keys('sold')).toEqual([]);
+    expect(REPORT_FILTERS.map((f) => f.label)).toEqual(['الكل', 'احتيال', 'قسم خاطئ', 'تم البيع', 'محتوى مسيء', 'أخرى', 'بدون سبب']);
   });
 
   it("an advertisement's photos: the list, with curi in front when the list lacks it; \"a\" is no photo", () => {

@@ -6,6 +6,7 @@
 import { readPhotoList, hasPhoto } from '../classes/photos';
 import { ratingAverage } from '../classes/rating';
 import { createPushIdGenerator } from '../cloud/tree/pushId';
+import { REPORT_REASONS, reportReasonLabel, reportReasonOf, type ReportReason } from '../market/reactions';
 
 /** Either the record to write, or why it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -332,6 +333,32 @@ export interface ReportRow {
   date: string | undefined;
   /** Its moment, for ordering; -Infinity when it cannot be read. */
   at: number;
+  /** Why the reader reported it; none for reports made before a reason was asked for. */
+  reason?: ReportReason;
+  /** The reader's own words, with the reason "other". */
+  reasonText?: string;
+}
+
+/** The reports filter: every report, those with one reason, or those without any. */
+export type ReportFilter = 'all' | 'none' | ReportReason;
+export const NO_REASON = 'بدون سبب';
+export const REPORT_FILTERS: readonly { value: ReportFilter; label: string }[] = [
+  { value: 'all', label: 'الكل' },
+  ...REPORT_REASONS.map((reason) => ({ value: reason.code, label: reason.label })),
+  { value: 'none', label: NO_REASON },
+];
+
+/** The rows the filter lets through, in their order. */
+export function filterReports(rows: readonly ReportRow[], filter: ReportFilter): ReportRow[] {
+  if (filter === 'all') return [...rows];
+  return rows.filter((row) => (filter === 'none' ? row.reason === undefined : row.reason === filter));
+}
+
+/** A report's reason as the console shows it: its name, with the reader's words for "other". */
+export function reasonLine(row: Pick<ReportRow, 'reason' | 'reasonText'>): string {
+  if (row.reason === undefined) return NO_REASON;
+  const label = reportReasonLabel(row.reason);
+  return row.reasonText === undefined ? label : `${label}: ${row.reasonText}`;
 }
 
 /** The moment of a dashed stamp ("2021-3-7-9-5-00"), in local time; NaN when it is not one. */
@@ -340,6 +367,12 @@ export function dashedStampTime(text: string | undefined): number {
   if (!m) return Number.NaN;
   const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
   return new Date(y, mo - 1, d, h, mi).getTime();
+}
+
+function reasonOf(record: unknown): Pick<ReportRow, 'reason' | 'reasonText'> {
+  const { reason, text } = reportReasonOf(record);
+  if (reason === undefined) return {};
+  return text === undefined ? { reason } : { reason, reasonText: text };
 }
 
 /** `Reports` / advertisement key / owner id → rows, newest report first. */
@@ -361,6 +394,7 @@ export function reportRows(reports: unknown): ReportRow[] {
         reporterId: textOf(r, 'UserIdForReport'),
         date,
         at: Number.isNaN(at) ? -Infinity : at,
+        ...reasonOf(r),
       });
     }
   }

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { carSport, location, person } from 'ionicons/icons';
 import type { AdvNameClass } from '../classes/AdvNameClass';
+import { SOLD_LABEL, isSold } from '../classes/sold';
 import { hasPhoto } from '../classes/photos';
 import { ratingAverage } from '../classes/rating';
 import { imageSource } from './images';
@@ -43,6 +44,15 @@ function Picture({ photo }: { photo: string | undefined }) {
   );
 }
 
+/** The mark over the picture of a sold advertisement's card. */
+export function SoldMark({ className }: { className: string }) {
+  return (
+    <span className={`sold-mark ${className}`} dir="rtl" lang="ar" data-testid="sold-mark">
+      {SOLD_LABEL}
+    </span>
+  );
+}
+
 /** One advertisement of a list as a card; a tap anywhere opens it. */
 export const AdCard = memo(function AdCard({
   adv,
@@ -52,11 +62,13 @@ export const AdCard = memo(function AdCard({
   onOpen: (opening: AdvOpening) => void;
 }) {
   const rating = cardRating(adv);
+  const sold = isSold(adv.soldAt);
   return (
     <button
       type="button"
-      className="ad-card"
+      className={sold ? 'ad-card ad-card--sold' : 'ad-card'}
       data-adv={adv.key}
+      data-sold={sold ? '' : undefined}
       onClick={() => onOpen(openingOf(adv))}
     >
       <div className="ad-card__left">
@@ -64,6 +76,7 @@ export const AdCard = memo(function AdCard({
         <span className="ad-card__department" dir="rtl" lang="ar">
           {adv.department ?? ''}
         </span>
+        {sold ? <SoldMark className="ad-card__sold" /> : null}
         <div className="ad-card__age" dir="rtl" lang="ar">
           منذ: {adv.postedAt === undefined ? NO_DATE : <bdi dir="ltr">{adv.postedAt}</bdi>}
         </div>

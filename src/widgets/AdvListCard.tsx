@@ -1,7 +1,8 @@
 import { location, person } from 'ionicons/icons';
 import type { CollectionItem } from '../classes/collections';
+import { isSold } from '../classes/sold';
 import { hasPhoto } from '../classes/photos';
-import { cardRating, type AdvOpening } from './AdCard';
+import { SoldMark, cardRating, type AdvOpening } from './AdCard';
 import { imageSource } from './images';
 import { MaskIcon } from './MaskIcon';
 import { NO_DATE, UNKNOWN_NAME } from '../market/texts';
@@ -45,17 +46,20 @@ function Picture({ photo }: { photo: string | undefined }) {
  */
 export function AdvListCard({ item, onOpen }: { item: CollectionItem; onOpen: (opening: AdvOpening) => void }) {
   const { adv } = item;
+  const sold = isSold(adv.soldAt);
   return (
     <button
       type="button"
-      className="adv-list-card"
+      className={sold ? 'adv-list-card adv-list-card--sold' : 'adv-list-card'}
       data-adv={item.advKey}
       data-owner={item.ownerId}
+      data-sold={sold ? '' : undefined}
       onClick={() => onOpen(collectionOpening(item))}
     >
       <div className="adv-list-card__left">
         <div className="adv-list-card__box">
           <Picture key={adv.cardPhoto ?? ''} photo={adv.cardPhoto} />
+          {sold ? <SoldMark className="adv-list-card__sold" /> : null}
           <span className="adv-list-card__department" dir="rtl" lang="ar">
             {adv.department ?? ''}
           </span>

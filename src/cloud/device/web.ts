@@ -96,6 +96,52 @@ export class WebAppLifecycle implements AppLifecycle {
     window.history.back();
   }
 
+  get followsBrowserHistory(): boolean {
+    return !Capacitor.isNativePlatform();
+  }
+
+  /**
+   * In the phone shells: the address the app was started with (once), then
+   * every address the system opens it with. A start by an address may
+   * report it both ways; it is handed on once.
+   */
+  onAddressOpened(handler: (url: string) => void): Unsubscribe {
+    if (!Capacitor.isNativePlatform()) return () => {};
+    let live = true;
+    /** The launch address while it may still come as an opened one too; `null` until it is known. */
+    let launchUrl: string | undefined | null = null;
+    /** Addresses opened before the launch address was known. */
+    const early: string[] = [];
+    const remove: (() => Promise<void>)[] = [];
+    void App.getLaunchUrl().then(
+      (launch) => {
+        launchUrl = launch?.url;
+        if (!live || !launch?.url || early.includes(launch.url)) return;
+        handler(launch.url);
+      },
+      (error: unknown) => {
+        launchUrl = undefined;
+        console.warn('launch address unavailable', error);
+      },
+    );
+    void App.addListener('appUrlOpen', ({ url }) => {
+      if (!live) return;
+      if (launchUrl === null) early.push(url);
+      else if (url === launchUrl) {
+        launchUrl = undefined;
+        return;
+      }
+      handler(url);
+    }).then((listener) => {
+      if (live) remove.push(() => listener.remove());
+      else void listener.remove();
+    });
+    return () => {
+      live = false;
+      for (const off of remove) void off();
+    };
+  }
+
   private readonly onPopState = () => {
     window.history.pushState({ korvelGuard: true }, '');
     this.handler?.();

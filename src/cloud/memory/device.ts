@@ -317,4 +317,18 @@ export class MemoryAppLifecycle implements AppLifecycle {
   exitApp(): void {
     this.exited = true;
   }
+
+  private addressHandler: ((url: string) => void) | null = null;
+
+  /** The system opens the app with one of its addresses (an App Link), as a test says. */
+  openAddress(url: string): void {
+    this.addressHandler?.(url);
+  }
+
+  onAddressOpened(handler: (url: string) => void): Unsubscribe {
+    this.addressHandler = handler;
+    return () => {
+      if (this.addressHandler === handler) this.addressHandler = null;
+    };
+  }
 }

@@ -3,8 +3,9 @@ import { IonButton, IonCard, IonCardContent, IonSpinner, useIonAlert } from '@io
 import { DEFAULT_PICTURE } from '../../widgets/AdCard';
 import { imageSource } from '../../widgets/images';
 import { cardPath } from '../../market/cards';
+import { advertisementPath } from '../../market/links';
 import { useConsole, useNode } from '../context';
-import { isOwnFileAddress, photosOf, reportRows, type ReportRow } from '../records';
+import { filterReports, isOwnFileAddress, photosOf, reasonLine, REPORT_FILTERS, reportRows, type ReportFilter, type ReportRow } from '../records';
 import { AdvertisementView, type AdvRecord } from './AdvertisementView';
 
 type Loaded = { state: 'loading' } | { state: 'gone' } | { state: 'found'; adv: AdvRecord };
@@ -17,12 +18,32 @@ type Loaded = { state: 'loading' } | { state: 'gone' } | { state: 'found'; adv: 
  */
 export function Reports() {
   const { value, loading, reload } = useNode('Reports');
+  const [filter, setFilter] = useState<ReportFilter>('all');
   const rows = reportRows(value);
   if (loading) return <IonSpinner className="console-spinner" />;
   if (rows.length === 0) return <p className="console-empty">لا يوجد بلاغات</p>;
+  const shown = filterReports(rows, filter);
   return (
     <div className="console-list">
-      {rows.map((row) => (
+      <div className="report-filter" role="group" aria-label="تصفية البلاغات حسب السبب">
+        {REPORT_FILTERS.map((choice) => {
+          const count = filterReports(rows, choice.value).length;
+          return (
+            <button
+              type="button"
+              key={choice.value}
+              className="report-filter__choice"
+              data-filter={choice.value}
+              aria-pressed={filter === choice.value}
+              onClick={() => setFilter(choice.value)}
+            >
+              {choice.label} <bdi>({count})</bdi>
+            </button>
+          );
+        })}
+      </div>
+      {shown.length === 0 ? <p className="console-empty">لا يوجد بلاغات بهذا السبب</p> : null}
+      {shown.map((row) => (
         <ReportCard key={`${row.advKey}/${row.ownerId}`} row={row} onSettled={reload} />
       ))}
     </div>
@@ -123,6 +144,9 @@ function ReportCard({ row, onSettled }: { row: ReportRow; onSettled: () => Promi
             <p>
               التاريخ: <bdi dir="ltr">{row.date ?? 'لا يوجد تاريخ'}</bdi>
             </p>
+            <p className="report__reason" data-reason={row.reason ?? 'none'}>
+              السبب: <bdi>{reasonLine(row)}</bdi>
+            </p>
           </div>
         </div>
         {open && adv ? <AdvertisementView adv={adv} /> : null}
@@ -130,6 +154,12 @@ function ReportCard({ row, onSettled }: { row: ReportRow; onSettled: () => Promi
           {adv ? (
             <IonButton fill="outline" onClick={() => setOpen(!open)} aria-expanded={open}>
               {open ? 'إخفاء الإعلان' : 'عرض الإعلان'}
+            </IonButton>
+          ) : null}
+          {adv ? (
+            // The advertisement as everybody sees it, at its own address, beside the console.
+            <IonButton fill="outline" href={linkOf(row)} target="_blank" rel="noopener noreferrer">
+              فتح الإعلان في السوق
             </IonButton>
           ) : null}
           {adv ? (
@@ -144,4 +174,13 @@ function ReportCard({ row, onSettled }: { row: ReportRow; onSettled: () => Promi
       </IonCardContent>
     </IonCard>
   );
+}
+
+/** The advertisement's own address; none for keys no record could have. */
+function linkOf(row: ReportRow): string | undefined {
+  try {
+    return advertisementPath(row.ownerId, row.advKey);
+  } catch {
+    return undefined;
+  }
 }

@@ -22,12 +22,13 @@ describe('the share text', () => {
   const TAIL = 'حمل التطبيق الان:\n\nالاندرويد:\n\nhttps://store.test/android\n\nالايفون:\n\nhttps://store.test/ios';
 
   it.each([
-    ['the viewer telephone', '555111222', 'للتواصل 555111222\n\n'],
-    ['no contact line for a reader without a telephone', undefined, ''],
-    ['no contact line for an empty telephone', '', ''],
-  ])('joins the parts with blank lines, %s and both store links', (_case, phone, contact) => {
-    expect(shareText({ title: 'كامري', details: 'نظيفة' }, phone, STORES)).toBe(
-      `آعجبني هذا الاعلان في بوابة كورفل:\n\nكامري\n\nنظيفة\n\n${contact}${TAIL}`,
+    ['the viewer telephone', '555111222', undefined, 'للتواصل 555111222\n\n'],
+    ['no contact line for a reader without a telephone', undefined, undefined, ''],
+    ['no contact line for an empty telephone', '', undefined, ''],
+    ['the address after the details', '555111222', 'https://korvel.test/a/u1/-Mk1', 'https://korvel.test/a/u1/-Mk1\n\nللتواصل 555111222\n\n'],
+  ])('joins the parts with blank lines, %s and both store links', (_case, phone, address, middle) => {
+    expect(shareText({ title: 'كامري', details: 'نظيفة' }, phone, STORES, address)).toBe(
+      `آعجبني هذا الاعلان في بوابة كورفل:\n\nكامري\n\nنظيفة\n\n${middle}${TAIL}`,
     );
   });
 

@@ -18,9 +18,10 @@ import { failureSentence } from '../../market/failures';
 import { settings } from '../../settings';
 import { useFeedback } from '../../widgets/feedback';
 import type { Advertisement } from './useAdvertisement';
-import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, ALREADY_RATED, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
-import { notifyLove, sendReport, setFavourite } from '../../market/reactions';
+import { ADV_GONE, ALERT_CANCEL, ALERT_OK, ALERT_TITLE, ALREADY_RATED, SIGN_IN_FIRST, SIGN_IN_FOR_PROFILE } from '../../market/texts';
+import { isReportReason, notifyLove, REPORT_REASONS, REPORT_TEXT_MAX, reportRefusal, sendReport, setFavourite, type ReportReason } from '../../market/reactions';
 import { toLatinDigits } from '../../market/digits';
+import { shareableAddress } from '../../market/links';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -33,6 +34,12 @@ export const FAVOURITE_ADDED_NAMELESS = ' اسم غير معلوم  تم اضا�
 export const NO_PHONE = 'حاول تاني طال عمرك';
 export const REPORT_QUESTION = 'تبغي ترسل بلاغ إساءة لهذا الاعلان';
 export const REPORT_SENT = 'ابشر ... سيتم مراجعة بلاغك';
+/** A second report of one advertisement is refused: the first is being looked at. */
+export const REPORT_UNDER_REVIEW = 'هذا الإعلان قيد المراجعة، سبق أن أُبلغ عنه طال عمرك';
+export const REPORT_TEXT_TITLE = 'سبب البلاغ';
+export const REPORT_TEXT_HINT = 'اكتب سبب البلاغ....';
+export const REPORT_TEXT_MISSING = 'اكتب سبب البلاغ طال عمرك';
+export const REPORT_SEND = 'إرسال';
 /** Said where the device has no share sheet and the text went to the clipboard. */
 export const SHARE_COPIED = 'تم نسخ نص الإعلان';
 /** The device could neither share nor copy. */
@@ -47,9 +54,10 @@ export const OWN_REPORT = 'هذا إعلانك، لا يمكنك الإبلاغ 
 // ---------------------------------------------------------------------------
 
 /**
- * The text handed to the share sheet with the photo. The contact line
- * carries the sharer's telephone; a reader who is not signed in (or has no
- * number on file) shares the text without it.
+ * The text handed to the share sheet with the photo. The advertisement's
+ * own address follows its details, so the receiver opens it in one tap;
+ * the contact line carries the sharer's telephone; a reader who is not
+ * signed in (or has no number on file) shares the text without it.
  */
 export function shareText(
   adv: Pick<AdvNameClass, 'title' | 'details'>,
@@ -58,11 +66,13 @@ export function shareText(
     android: settings.androidStoreLink,
     ios: settings.iosStoreLink,
   },
+  address?: string,
 ): string {
   return [
     'آعجبني هذا الاعلان في بوابة كورفل:',
     adv.title ?? '',
     adv.details ?? '',
+    ...(address === undefined ? [] : [address]),
     ...(viewerPhone === undefined || viewerPhone === '' ? [] : [`للتواصل ${viewerPhone}`]),
     'حمل التطبيق الان:',
     'الاندرويد:',
@@ -137,8 +147,9 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
   );
 
   const openChat = useCallback(() => {
-    nav.push(createElement(ChatPage, { peerId: ownerId, peerName: current().ownerName }));
-  }, [nav, ownerId, current]);
+    // The conversation remembers the advertisement it started from: its row and header link to it.
+    nav.push(createElement(ChatPage, { peerId: ownerId, peerName: current().ownerName, advOwner: ownerId, advKey }));
+  }, [nav, ownerId, advKey, current]);
 
   const toggleFavourite = useCallback(() => {
     const s = current();
@@ -175,14 +186,19 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     const s = current();
     if (s.adv === null) return;
     const files: ShareFile[] | undefined = s.shareImage ? [s.shareImage] : undefined;
-    const content = { text: shareText(s.adv, s.viewerPhone), files, ...(s.adv.title ? { title: s.adv.title } : {}) };
+    const address = shareableAddress(ownerId, advKey, settings.publicUrl, window.location.origin);
+    const content = {
+      text: shareText(s.adv, s.viewerPhone, undefined, address),
+      files,
+      ...(s.adv.title ? { title: s.adv.title } : {}),
+    };
     shareSheet.share(content).then(
       (outcome) => {
         if (outcome === 'copied') feedback.toast(SHARE_COPIED, 'short');
       },
       (error: unknown) => feedback.toast(failureSentence('sharing failed', error, { unavailable: SHARE_FAILED })),
     );
-  }, [current, shareSheet, feedback]);
+  }, [current, shareSheet, feedback, ownerId, advKey]);
 
   const call = useCallback(() => {
     const s = current();
@@ -236,37 +252,87 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     }
     const viewerId = s.viewerId;
     let sending = false;
-    reportOpen.current = true;
-    reportShown.current = presentAlert({
-      onDidDismiss: () => {
-        reportOpen.current = false;
-      },
+    /** Sends the report; the dialog closes once it is stored, or once the refusal is explained. */
+    const submit = (reason: ReportReason | undefined, reasonText?: string) => {
+      if (sending) return;
+      sending = true;
+      // Names as they are when the report is confirmed (the favourite may have filled the owner's in).
+      const now = current();
+      const facts = { ownerId, advKey, ownerName: now.ownerName, viewerId, viewerName: now.viewerName, pressedAt, reason, reasonText };
+      Promise.resolve()
+        .then(() => sendReport(database, facts))
+        .then(
+          () => {
+            feedback.toast(REPORT_SENT);
+            void dismissAlert();
+          },
+          async (error: unknown) => {
+            console.warn('the report was not stored', error);
+            const refusal = await reportRefusal(database, facts, error);
+            if (refusal === null) {
+              // The dialog stays open; the user may try again or cancel.
+              sending = false;
+              return;
+            }
+            feedback.toast(refusal === 'under-review' ? REPORT_UNDER_REVIEW : ADV_GONE);
+            void dismissAlert();
+          },
+        );
+    };
+    const open = (options: Parameters<typeof presentAlert>[0]) => {
+      reportOpen.current = true;
+      reportShown.current = presentAlert({
+        ...(typeof options === 'object' ? options : {}),
+        onDidDismiss: () => {
+          reportOpen.current = false;
+        },
+        htmlAttributes: { dir: 'rtl', lang: 'ar' },
+        cssClass: 'adv-alert adv-alert--report',
+      });
+    };
+    /** The reader's own words, asked for when he chose "other". */
+    const askForText = () =>
+      open({
+        header: REPORT_TEXT_TITLE,
+        inputs: [
+          {
+            type: 'textarea',
+            name: 'text',
+            placeholder: REPORT_TEXT_HINT,
+            attributes: { maxlength: REPORT_TEXT_MAX, dir: 'rtl', lang: 'ar', 'aria-label': REPORT_TEXT_HINT },
+          },
+        ],
+        buttons: [
+          {
+            text: REPORT_SEND,
+            handler: (values: { text?: string } | undefined) => {
+              const text = (values?.text ?? '').trim();
+              if (text === '') {
+                feedback.toast(REPORT_TEXT_MISSING);
+                return false;
+              }
+              submit('other', text);
+              return false;
+            },
+          },
+          { text: ALERT_CANCEL, role: 'cancel' },
+        ],
+      });
+    open({
       header: ALERT_TITLE,
       message: REPORT_QUESTION,
-      htmlAttributes: { dir: 'rtl', lang: 'ar' },
-      cssClass: 'adv-alert',
+      inputs: REPORT_REASONS.map((reason) => ({ type: 'radio' as const, label: reason.label, value: reason.code })),
       buttons: [
         {
           text: ALERT_OK,
-          handler: () => {
-            if (sending) return false;
-            sending = true;
-            // Names as they are when the report is confirmed (the favourite may have filled the owner's in).
-            const now = current();
-            const facts = { ownerId, advKey, ownerName: now.ownerName, viewerId, viewerName: now.viewerName, pressedAt };
-            Promise.resolve()
-              .then(() => sendReport(database, facts))
-              .then(
-                () => {
-                  feedback.toast(REPORT_SENT);
-                  void dismissAlert();
-                },
-                (error: unknown) => {
-                  // The dialog stays open; the user may try again or cancel.
-                  sending = false;
-                  console.warn('the report was not stored', error);
-                },
-              );
+          handler: (chosen: unknown) => {
+            const reason = isReportReason(chosen) ? chosen : undefined;
+            if (reason === 'other') {
+              // The second dialog asks for the words once this one is gone.
+              void reportShown.current.then(() => dismissAlert()).then(askForText);
+              return false;
+            }
+            submit(reason);
             // The dialog closes only once the report is stored.
             return false;
           },
@@ -284,9 +350,9 @@ export function useAdvertisementActions(ad: Advertisement): AdvertisementActions
     }
     if (s.isOwner) return;
     nav.push(
-      createElement(ProfileUserVeiw, { userId: ownerId, userName: s.ownerName, userRating: s.ownerAverage }),
+      createElement(ProfileUserVeiw, { userId: ownerId, userName: s.ownerName, userRating: s.ownerAverage, advKey }),
     );
-  }, [current, feedback, nav, ownerId]);
+  }, [current, feedback, nav, ownerId, advKey]);
 
   const rate = useCallback(() => {
     const s = current();

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import { CloudError, type JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
-import { FAVOURITE_ADDED_NAMELESS, FAVOURITE_REMOVED, NO_PHONE, OWN_CHAT, OWN_FAVOURITE, OWN_REPORT, REPORT_QUESTION, REPORT_SENT, SHARE_COPIED, SHARE_FAILED } from './advprofile.actions';
+import { FAVOURITE_ADDED_NAMELESS, FAVOURITE_REMOVED, NO_PHONE, OWN_CHAT, OWN_FAVOURITE, OWN_REPORT, REPORT_QUESTION, REPORT_SEND, REPORT_SENT, REPORT_TEXT_MISSING, REPORT_TEXT_TITLE, REPORT_UNDER_REVIEW, SHARE_COPIED, SHARE_FAILED } from './advprofile.actions';
+import { REPORT_REASONS, REPORT_TEXT_MAX } from '../../market/reactions';
 import { EXTENDED_SUFFIX, EXTENSION_BUSY, EXTENSION_REFUSED } from './advprofile.extension';
 import { REMINDER_TITLE } from '../../market/notifications';
 import { REMINDER_CHANNEL } from '../../market/notifications';
@@ -401,7 +402,7 @@ describe('the abuse report', () => {
     return value(cloud, `Reports/${KEY}/${OWNER}`);
   }
 
-  it('stores one report per advertisement: a later one by another user replaces the first', async () => {
+  it('writes the report the operators read: the reporter, both names and the date; a nameless owner is left out', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2021, 2, 9, 14, 5, 7));
     const cloud = createMemoryCloud({ tree: market(), user: { uid: VIEWER } });
@@ -418,6 +419,7 @@ describe('the abuse report', () => {
     await waitFor(() => expect(alertDialog()).toBeNull());
     first.unmount();
 
+    // The memory database applies no rules: the stored report is replaced only to show the second record's form.
     vi.setSystemTime(new Date(2021, 2, 10, 8, 0, 0));
     cloud.auth.signInAs(OTHER, null);
     await opened({ cloud, ownerName: null });
@@ -431,14 +433,75 @@ describe('the abuse report', () => {
     });
   });
 
-  it('keeps the dialog open without a message when the write fails', async () => {
+  it('keeps the dialog open without a message when the write fails and the reason cannot be told', async () => {
     const { cloud } = await opened();
     cloud.database.failWrites((path) => (path.startsWith('Reports') ? 'denied' : null));
+    // The advertisement cannot be read either: whether it is already reported is unknown.
+    cloud.database.failReads((path) => (path.startsWith('advdata') ? 'no link' : null));
     expect(await report(cloud)).toBeNull();
     expect(alertDialog()).toBeTruthy();
     expect(toasts()).toEqual([]);
     fireEvent.click(within(alertDialog()!).getByText('إلغاء'));
     await waitFor(() => expect(alertDialog()).toBeNull());
+  });
+
+  describe('with a reason', () => {
+    const radios = () => [...alertDialog()!.querySelectorAll<HTMLElement>('[role="radio"]')];
+    async function reportWith(label: string) {
+      press(REPORT);
+      await waitFor(() => expect(alertDialog()).toBeTruthy());
+      fireEvent.click(radios().find((radio) => radio.textContent?.includes(label)) as HTMLElement);
+      fireEvent.click(within(alertDialog()!).getByText('موافق'));
+      await settle();
+    }
+
+    it('offers the five reasons, none chosen; the one chosen is stored by its code', async () => {
+      const { cloud } = await opened();
+      press(REPORT);
+      await waitFor(() => expect(alertDialog()).toBeTruthy());
+      expect(radios().map((radio) => radio.textContent?.trim())).toEqual(REPORT_REASONS.map((r) => r.label));
+      expect(radios().map((radio) => radio.getAttribute('aria-checked'))).toEqual(REPORT_REASONS.map(() => 'false'));
+      fireEvent.click(within(alertDialog()!).getByText('إلغاء'));
+      await waitFor(() => expect(alertDialog()).toBeNull());
+
+      await reportWith('تم البيع');
+      expect(await value(cloud, `Reports/${KEY}/${OWNER}`)).toMatchObject({ reason: 'sold', UserIdForReport: VIEWER });
+      expect((await value(cloud, `Reports/${KEY}/${OWNER}`)) as JsonMap).not.toHaveProperty('reasonText');
+      expect(toasts().at(-1)).toBe(REPORT_SENT);
+    });
+
+    it('"أخرى" asks for the words: blank words are refused in place, the words given are stored', async () => {
+      const { cloud } = await opened();
+      await reportWith('أخرى');
+      await waitFor(() => expect(alertDialog()?.querySelector('textarea')).toBeTruthy());
+      expect(within(alertDialog()!).getByText(REPORT_TEXT_TITLE)).toBeTruthy();
+      const words = () => alertDialog()!.querySelector('textarea') as HTMLTextAreaElement;
+      expect(words().maxLength).toBe(REPORT_TEXT_MAX);
+      fireEvent.input(words(), { target: { value: '   ' } });
+      fireEvent.click(within(alertDialog()!).getByText(REPORT_SEND));
+      await settle();
+      expect(toasts()).toContain(REPORT_TEXT_MISSING);
+      expect(await value(cloud, `Reports/${KEY}/${OWNER}`)).toBeNull();
+
+      fireEvent.input(words(), { target: { value: ' يطلب تحويل مبلغ قبل المعاينة ' } });
+      fireEvent.click(within(alertDialog()!).getByText(REPORT_SEND));
+      await settle();
+      expect(await value(cloud, `Reports/${KEY}/${OWNER}`)).toMatchObject({
+        reason: 'other',
+        reasonText: 'يطلب تحويل مبلغ قبل المعاينة',
+      });
+      expect(toasts().at(-1)).toBe(REPORT_SENT);
+      await waitFor(() => expect(alertDialog()).toBeNull());
+    });
+
+    it('refused because the advertisement is already reported: told it is under review, and the dialog closes', async () => {
+      const { cloud } = await opened();
+      cloud.database.failWrites((path) => (path.startsWith('Reports') ? 'denied' : null));
+      await reportWith('احتيال');
+      await waitFor(() => expect(toasts()).toContain(REPORT_UNDER_REVIEW));
+      await waitFor(() => expect(alertDialog()).toBeNull());
+      expect(toasts()).not.toContain(REPORT_SENT);
+    });
   });
 
   it('a back action while the dialog is still coming in closes it once it is up', async () => {
@@ -545,10 +608,13 @@ describe('telephone, chat, seller profile and rating', () => {
 
 describe('sharing', () => {
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+  // The advertisement's own address, on the page's origin when no public address is set.
+  const ADDRESS = `${window.location.origin}/a/${OWNER}/${KEY}`;
   const TEXT = [
     'آعجبني هذا الاعلان في بوابة كورفل:',
     TITLE,
     'نظيفة جدا',
+    ADDRESS,
     'للتواصل 555111222',
   ].join('\n\n');
 
@@ -574,7 +640,7 @@ describe('sharing', () => {
     expect(cloud.share.shared[0]?.files).toBeUndefined();
   });
 
-  const WITHOUT_CONTACT = ['آعجبني هذا الاعلان في بوابة كورفل:', TITLE, 'نظيفة جدا', 'حمل التطبيق الان:'].join('\n\n');
+  const WITHOUT_CONTACT = ['آعجبني هذا الاعلان في بوابة كورفل:', TITLE, 'نظيفة جدا', ADDRESS, 'حمل التطبيق الان:'].join('\n\n');
 
   it.each([
     { name: 'signed out, with a share sheet: the text without a contact line', user: null, sheet: true, shared: WITHOUT_CONTACT, copied: null, toast: undefined },

@@ -9,6 +9,7 @@ import {
   location,
   mail,
   person,
+  pricetag,
   shareSocial,
 } from 'ionicons/icons';
 import { useBackHandler, useNavigation } from '../../nav/Navigator';
@@ -19,6 +20,8 @@ import { Stars } from '../../widgets/Stars';
 import { useAdvertisementActions } from './advprofile.actions';
 import { CommentsCard } from './advprofile.comments';
 import { useExtension } from './advprofile.extension';
+import { useMarkSold } from './advprofile.sold';
+import { SOLD_LABEL, isSold } from '../../classes/sold';
 import { onSelectNotification } from '../../nav/notificationTaps';
 import { RemovedAdvertisement } from './advprofile.removed';
 import { detailLines, useAdvertisement, type DetailLine } from './useAdvertisement';
@@ -54,6 +57,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
   const actions = useAdvertisementActions(ad);
   const onTapReminder = useCallback((payload: string) => onSelectNotification(payload, nav.push), [nav]);
   const extend = useExtension(ad, onTapReminder);
+  const markSold = useMarkSold(ad);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const detailsDialog = useRef<HTMLDivElement>(null);
 
@@ -67,6 +71,7 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
 
   const { adv, isOwner, photos } = ad;
   const filledHeart = ad.favourite && !isOwner;
+  const sold = adv !== null && isSold(adv.soldAt);
 
   if (ad.removed) {
     // Opened from a tray notification with nothing below, "back" leads to the main shell.
@@ -79,7 +84,13 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
   }
 
   return (
-    <IonPage className="adv-profile" data-screen="AdvProlile" data-owner={ownerId} data-adv={advKey}>
+    <IonPage
+      className="adv-profile"
+      data-screen="AdvProlile"
+      data-owner={ownerId}
+      data-adv={advKey}
+      data-sold={sold ? '' : undefined}
+    >
       <PageHeader onBack={() => nav.pop()} />
       <IonContent className="adv-profile__content">
         <div className="adv-profile__photos">
@@ -93,6 +104,11 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
 
         <section className="adv-card" dir="rtl" lang="ar" aria-label="الإعلان">
           <div className="adv-card__texts">
+            {sold ? (
+              <p className="adv-card__sold" data-testid="sold-mark">
+                {SOLD_LABEL}
+              </p>
+            ) : null}
             <h1 className="adv-card__title">{adv?.title ?? ''}</h1>
             <div className="adv-card__price">
               {adv && adv.price !== undefined ? `السعر: ${adv.price}` : ''}
@@ -151,6 +167,12 @@ export function AdvProlile({ ownerId, advKey, ownerName, advRating }: AdvProlile
             <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
             {isOwner ? EXTEND : ORDER}
           </IonButton>
+          {isOwner && adv !== null && !sold ? (
+            <IonButton className="adv-profile__wide-button adv-profile__sold-button" onClick={markSold}>
+              <IonIcon slot="start" icon={pricetag} aria-hidden="true" />
+              {SOLD_LABEL}
+            </IonButton>
+          ) : null}
         </div>
 
         <div className="adv-profile__contact" dir="rtl" lang="ar">

@@ -4,7 +4,23 @@ import type { JsonMap } from '../../cloud/types';
 import { createMemoryCloud, type MemoryCloud } from '../../cloud/memory';
 import { renderScreen } from '../../test/renderScreen';
 import { REFUSED } from '../../market/failures';
-import { COUNTER_FROM, ChatPage, EMPTY_MESSAGE, MESSAGE_HINT, NOT_SENT, NO_CONVERSATION, SENT, WAITING } from './chat';
+import {
+  ABOUT_ADVERTISEMENT,
+  BLOCKED_NOTE,
+  BLOCK_LABEL,
+  COUNTER_FROM,
+  ChatPage,
+  DELETE_CONFIRM,
+  DELETE_LABEL,
+  EMPTY_MESSAGE,
+  MENU_LABEL,
+  MESSAGE_HINT,
+  NOT_SENT,
+  NO_CONVERSATION,
+  SENT,
+  UNBLOCK_LABEL,
+  WAITING,
+} from './chat';
 import { CHAT_PHOTO_QUALITY } from '../../market/chat';
 import { MAX_MESSAGE_LENGTH } from '../../market/chat';
 import { NO_NAME } from '../../market/texts';
@@ -81,6 +97,19 @@ async function type(text: string) {
 async function pressSend() {
   fireEvent.click(screen.getByRole('button', { name: 'إرسال' }));
   await settle();
+  await settle();
+}
+
+/** Taps the button of an Ionic overlay (action sheet or alert) once it is up. */
+async function clickOverlayButton(overlay: string, text: string) {
+  const button = await waitFor(() => {
+    const found = [...document.querySelectorAll(`${overlay} button`)].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (!found) throw new Error(`no "${text}" in ${overlay}`);
+    return found as HTMLElement;
+  });
+  fireEvent.click(button);
   await settle();
 }
 
@@ -433,5 +462,128 @@ describe('sending a photo', () => {
     expect(cloud.pickers.requests).toEqual([{ kind: 'one' }]);
     expect(await at(cloud, 'Chats')).toBeNull();
     expect(await at(cloud, 'Alarm')).toBeNull();
+  });
+});
+
+describe('the conversation rows', () => {
+  const ROW_OF_PEER = `Conversations/${PEER}/${ME}`;
+  const OWN_ROW = `Conversations/${ME}/${PEER}`;
+  const AT = 1_615_000_000_000;
+
+  it('a send writes both rows beside the message: the own one read, the receiver’s one more unread, both naming the advertisement', async () => {
+    const cloud = createMemoryCloud({
+      tree: { userdata: USERS, Conversations: { [PEER]: { [ME]: { last: 'قديم', from: ME, key: 'k0', at: 1, unread: 2 } } } },
+      user: { uid: ME },
+      now: () => AT,
+    });
+    renderScreen(<ChatPage peerId={PEER} peerName="معرض الريم" advOwner={PEER} advKey="-Nadv" />, { cloud });
+    await waitFor(() => expect(screen.getByLabelText(MESSAGE_HINT)).toBeTruthy());
+    await settle();
+    await type('كم آخر سعر؟');
+    await pressSend();
+
+    const [ownKey] = Object.keys((await at(cloud, `Chats/${PEER}/${ME}`)) as JsonMap);
+    const [peerKey] = Object.keys((await at(cloud, `Chats/${ME}/${PEER}`)) as JsonMap);
+    const row = { last: 'كم آخر سعر؟', from: ME, at: AT, advOwner: PEER, advKey: '-Nadv' };
+    expect(await at(cloud, OWN_ROW)).toEqual({ ...row, key: ownKey, unread: 0 });
+    expect(await at(cloud, ROW_OF_PEER)).toEqual({ ...row, key: peerKey, unread: 3 });
+  });
+
+  it('sends again with the receiver’s new count when he read his messages in between', async () => {
+    const cloud = createMemoryCloud({
+      tree: { userdata: USERS, Conversations: { [PEER]: { [ME]: { last: 'قديم', from: ME, key: 'k0', at: 1, unread: 2 } } } },
+      user: { uid: ME },
+    });
+    await openChat(undefined, { cloud });
+    let refused = false;
+    cloud.database.failWrites((path) => {
+      if (refused || path !== `${ROW_OF_PEER}/unread`) return null;
+      refused = true;
+      // The receiver opens the conversation just before this send arrives.
+      void cloud.database.ref(`${ROW_OF_PEER}/unread`).set(0);
+      return 'write denied by the rules';
+    });
+    await type('هل ما زالت متوفرة؟');
+    await pressSend();
+
+    await waitFor(async () => expect(await at(cloud, `${ROW_OF_PEER}/unread`)).toBe(1));
+    expect((await childrenOf(cloud, `Chats/${PEER}/${ME}`)).map((m) => m.message)).toEqual(['هل ما زالت متوفرة؟']);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('opening the conversation marks it read, and so does a message arriving while it is open', async () => {
+    const { cloud } = await openChat(undefined, {
+      tree: { userdata: USERS, Conversations: { [ME]: { [PEER]: { last: 'مرحبا', from: PEER, key: 'k1', at: 1, unread: 4 } } } },
+    });
+    await waitFor(async () => expect(await at(cloud, `${OWN_ROW}/unread`)).toBe(0));
+    await cloud.database.ref(`${OWN_ROW}/unread`).set(1);
+    await waitFor(async () => expect(await at(cloud, `${OWN_ROW}/unread`)).toBe(0));
+  });
+
+  it('hides the messages up to the clearing; deleting from the menu clears up to the latest, for the user only', async () => {
+    const tree: JsonMap = {
+      userdata: USERS,
+      Chats: {
+        [PEER]: {
+          [ME]: {
+            '-Nk00000000000000001': incoming(PEER, ME, { message: 'قديمة' }),
+            '-Nk00000000000000002': incoming(PEER, ME, { message: 'جديدة' }),
+          },
+        },
+      },
+      Conversations: { [ME]: { [PEER]: { unread: 0, clearedKey: '-Nk00000000000000001' } } },
+    };
+    const { cloud } = await openChat(undefined, { tree });
+    await waitFor(() => expect(bubbles().map((b) => b.text)).toEqual(['جديدة']));
+
+    fireEvent.click(screen.getByRole('button', { name: MENU_LABEL }));
+    await clickOverlayButton('ion-action-sheet', DELETE_LABEL);
+    await clickOverlayButton('ion-alert', DELETE_CONFIRM);
+
+    await waitFor(() => expect(screen.getByText(NO_CONVERSATION)).toBeTruthy());
+    expect(await at(cloud, OWN_ROW)).toEqual({ unread: 0, clearedKey: '-Nk00000000000000002' });
+    expect(await childrenOf(cloud, `Chats/${PEER}/${ME}`)).toHaveLength(2);
+  });
+
+  it('blocking from the menu stores the block and takes the field away; unblocking gives it back', async () => {
+    const { cloud } = await openChat();
+    fireEvent.click(screen.getByRole('button', { name: MENU_LABEL }));
+    await clickOverlayButton('ion-action-sheet', BLOCK_LABEL);
+    await clickOverlayButton('ion-alert', BLOCK_LABEL);
+
+    await waitFor(() => expect(screen.getByText(BLOCKED_NOTE)).toBeTruthy());
+    expect(await at(cloud, `Blocked/${ME}`)).toEqual({ [PEER]: true });
+    expect(screen.queryByLabelText(MESSAGE_HINT)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: UNBLOCK_LABEL }));
+    await waitFor(() => expect(screen.getByLabelText(MESSAGE_HINT)).toBeTruthy());
+    expect(await at(cloud, 'Blocked')).toBeNull();
+  });
+});
+
+describe('the header', () => {
+  it.each<[string, { peerName?: string }, string]>([
+    ['the name the opener gave', { peerName: 'معرض الريم' }, 'معرض الريم'],
+    ['the partner’s record when opened from a push message', {}, 'معرض الريم'],
+  ])('names the partner from %s', async (_what, props, name) => {
+    await openChat({ peerId: PEER, ...props });
+    await waitFor(() => expect(document.querySelector('.chat__peer-name')?.textContent).toBe(name));
+  });
+
+  it('links the advertisement of the conversation, which opens its detail screen', async () => {
+    const tree: JsonMap = {
+      userdata: USERS,
+      advdata: { [PEER]: { '-Nadv': { ctitle: 'كامري 2020' } } },
+      Conversations: { [ME]: { [PEER]: { last: 'x', from: PEER, key: 'k', at: 1, unread: 0, advOwner: PEER, advKey: '-Nadv' } } },
+    };
+    await openChat(undefined, { tree });
+    const link = await screen.findByRole('button', { name: `${ABOUT_ADVERTISEMENT}: كامري 2020` });
+    fireEvent.click(link);
+    await waitFor(() => expect(document.querySelector('[data-screen="AdvProlile"]')).not.toBeNull());
+  });
+
+  it('shows no advertisement for a conversation without one', async () => {
+    await openChat();
+    expect(screen.queryByText(new RegExp(ABOUT_ADVERTISEMENT))).toBeNull();
   });
 });

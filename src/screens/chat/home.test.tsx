@@ -203,3 +203,70 @@ describe('without network', () => {
     );
   });
 });
+
+describe('the index of conversations', () => {
+  const lines = () =>
+    [...document.querySelectorAll('[data-screen="HomePage"] .chat-list__row')].map((row) => ({
+      name: row.querySelector('.chat-list__name')?.textContent,
+      adv: row.querySelector('.chat-list__adv')?.textContent ?? null,
+      last: row.querySelector('.chat-list__last')?.textContent ?? null,
+      unread: row.querySelector('.chat-list__unread')?.textContent ?? null,
+      blocked: row.querySelector('.chat-list__blocked') !== null,
+    }));
+  const row = (from: string, at: number, unread: number, more: JsonMap = {}): JsonMap => ({
+    last: 'مرحبا',
+    from,
+    key: `-Nk${at}`,
+    at,
+    unread,
+    ...more,
+  });
+  const TREE: JsonMap = {
+    userdata: {
+      aUid: { cId: 'aUid', cName: 'سعد' },
+      bUid: { cId: 'bUid', cName: 'معرض الريم' },
+      cUid: { cId: 'cUid', cName: 'نورة' },
+      dUid: { cId: 'dUid', cName: 'محل الأمانة' },
+      eUid: { cId: 'eUid', cName: 'فهد' },
+    },
+    advdata: { bUid: { '-Nadv': { ctitle: 'كامري 2020' } } },
+    Conversations: {
+      [ME]: {
+        aUid: row('aUid', 100, 2, { last: 'كم السعر؟' }),
+        bUid: row(ME, 300, 0, { last: '', photo: true, advOwner: 'bUid', advKey: '-Nadv' }),
+        cUid: row('cUid', 200, 5),
+        // Deleted by the user: gone from the list, also as the older link's partner.
+        dUid: { unread: 0, clearedKey: '-Nk50' },
+      },
+    },
+    Blocked: { [ME]: { cUid: true } },
+    ChatList: { [ME]: { idTo: 'dUid' } },
+  };
+
+  it('shows every partner, the latest message first, with its advertisement, last message and unread count', async () => {
+    await openList(TREE);
+    await waitFor(() =>
+      expect(lines()).toEqual([
+        { name: 'معرض الريم', adv: 'كامري 2020', last: 'أنت: صورة', unread: null, blocked: false },
+        { name: 'نورة', adv: null, last: 'مرحبا', unread: null, blocked: true },
+        { name: 'سعد', adv: null, last: 'كم السعر؟', unread: '2', blocked: false },
+      ]),
+    );
+  });
+
+  it('shows the older link’s partner after the indexed ones', async () => {
+    await openList({ ...TREE, ChatList: { [ME]: { idTo: 'eUid' } } });
+    await waitFor(() => expect(lines().map((l) => l.name)).toEqual(['معرض الريم', 'نورة', 'سعد', 'فهد']));
+  });
+
+  it('follows new messages: the row moves up with its new count', async () => {
+    const { cloud } = await openList(TREE);
+    await waitFor(() => expect(lines()).toHaveLength(3));
+    await cloud.database
+      .ref(`Conversations/${ME}/aUid`)
+      .update({ last: 'هل ما زالت متوفرة؟', at: 400, unread: 3, key: '-Nk400' });
+    await waitFor(() =>
+      expect(lines()[0]).toEqual({ name: 'سعد', adv: null, last: 'هل ما زالت متوفرة؟', unread: '3', blocked: false }),
+    );
+  });
+});

@@ -9,8 +9,9 @@ import {
   IonPage,
   useIonAlert,
 } from '@ionic/react';
-import { createOutline, trashOutline } from 'ionicons/icons';
+import { createOutline, pricetagOutline, trashOutline } from 'ionicons/icons';
 import { isStorageKey, withItem, withoutItem, type CollectionItem } from '../../classes/collections';
+import { SOLD_DONE, SOLD_FAILED, SOLD_LABEL, SOLD_QUESTION, isSold } from '../../classes/sold';
 import { useCloud } from '../../cloud/CloudProvider';
 import { CloudError } from '../../cloud/types';
 import { useNavigation } from '../../nav/Navigator';
@@ -25,7 +26,7 @@ import { cloudFailureReason } from '../../market/failures';
 import { ownerRecordReader } from '../../market/owners';
 import './myadvertisement.css';
 import { ALERT_CANCEL, ALERT_OK, ALERT_TITLE, EDIT_LABEL, NO_DATA } from '../../market/texts';
-import { removeAdvertisement } from '../../market/advertisements';
+import { markAdvertisementSold, removeAdvertisement } from '../../market/advertisements';
 import { readCollectionItem, readDepartmentTitles, readOwnAdvertisements, storedValuesOf } from '../../market/advertisements';
 
 export const DELETE_QUESTION = 'تبغي تحذف اعلانك؟';
@@ -144,6 +145,33 @@ export function MyAdvertisement() {
       .catch((error: unknown) => console.warn(`${item.ownerId}/${item.advKey} could not be read again`, error));
   };
 
+  /** Marks the advertisement sold, then shows its card as stored (with the database's time of the mark). */
+  const markSold = (item: CollectionItem) => {
+    markAdvertisementSold(database, item.ownerId, item.advKey).then(
+      () => {
+        feedback.toast(SOLD_DONE);
+        refresh(item);
+      },
+      (error: unknown) => {
+        console.warn(`advdata/${item.ownerId}/${item.advKey} not marked sold`, error);
+        feedback.toast(`${SOLD_FAILED}: ${failureReason(error)}`);
+      },
+    );
+  };
+
+  const askSold = (item: CollectionItem) => {
+    void presentAlert({
+      header: ALERT_TITLE,
+      message: SOLD_QUESTION,
+      htmlAttributes: { dir: 'rtl', lang: 'ar' },
+      cssClass: 'myads-alert',
+      buttons: [
+        { text: ALERT_OK, handler: () => markSold(item) },
+        { text: ALERT_CANCEL, role: 'cancel' },
+      ],
+    });
+  };
+
   const edit = (item: CollectionItem) => {
     nav.push(
       <EditAdsForCars
@@ -187,6 +215,12 @@ export function MyAdvertisement() {
                   <AdvListCard item={item} onOpen={open} />
                 </IonItem>
                 <IonItemOptions side="end">
+                  {isSold(item.adv.soldAt) ? null : (
+                    <IonItemOption className="myads__sold" onClick={action(() => askSold(item))}>
+                      <IonIcon slot="start" icon={pricetagOutline} aria-hidden="true" />
+                      <span lang="ar">{SOLD_LABEL}</span>
+                    </IonItemOption>
+                  )}
                   <IonItemOption className="myads__delete" color="danger" onClick={action(() => askToDelete(item))}>
                     <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
                     <span lang="ar">{DELETE}</span>

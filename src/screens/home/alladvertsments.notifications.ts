@@ -23,6 +23,7 @@ import { AdvProlile, ChatPage, HomePage } from '../../screenRegistry';
 import { PUSH_CHANNEL, PUSH_NOTIFICATION_ID } from '../../market/notifications';
 import { settings } from '../../settings';
 import { storeDeviceToken } from '../../market/devices';
+import { SEARCH_ALARM_KIND } from '../../market/savedSearches';
 
 // ---------------------------------------------------------------------------
 // Channels, numbers, settings
@@ -61,7 +62,7 @@ export function foregroundNotification(part: PushMessage['notification']): Local
 export type NotificationDestination =
   | { screen: 'HomePage' }
   | { screen: 'ChatPage'; peerId: string }
-  | { screen: 'AdvProlile'; ownerId: string; advKey: string; ownerName: string; advRating: number };
+  | { screen: 'AdvProlile'; ownerId: string; advKey: string; ownerName: string | undefined; advRating: number };
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -85,7 +86,7 @@ export function tapDestination(payload: string, adminUserId: string): Notificati
 /**
  * Where a push message tapped in the system tray leads: the conversation
  * with `id` for "chat"; the advertisement `idAdv` of owner `id` for
- * "comment" and "love". Other kinds, and messages that lack the ids the
+ * "comment" and "love" (and "search", a saved search's new advertisement). Other kinds, and messages that lack the ids the
  * screen needs, lead nowhere.
  */
 export function trayDestination(message: PushMessage): NotificationDestination | null {
@@ -95,6 +96,10 @@ export function trayDestination(message: PushMessage): NotificationDestination |
   if (CType === 'chat') return { screen: 'ChatPage', peerId: id };
   if ((CType === 'comment' || CType === 'love') && isText(idAdv)) {
     return { screen: 'AdvProlile', ownerId: id, advKey: idAdv, ownerName: OWNER_NAME_FROM_PUSH, advRating: 0 };
+  }
+  // A saved search's new advertisement is another user's: no "your advertisement" name.
+  if (CType === SEARCH_ALARM_KIND && isText(idAdv)) {
+    return { screen: 'AdvProlile', ownerId: id, advKey: idAdv, ownerName: undefined, advRating: 0 };
   }
   return null;
 }

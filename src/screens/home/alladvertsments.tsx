@@ -1,11 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonContent,
   IonIcon,
   IonPage,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { closeCircle, refresh, search as searchIcon } from 'ionicons/icons';
+import { arrowUp, bookmarkOutline, closeCircle, listOutline, refresh, search as searchIcon } from 'ionicons/icons';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { TYPE_CHOICES } from '../../classes/market';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
@@ -21,6 +21,19 @@ import { useListScreenNotifications } from './alladvertsments.notifications';
 import { useHomeList } from './useHomeList';
 import { useDistrictList } from '../../nav/districts';
 import { FIRST_PAGE_HOLD_MS, dropFirstPage } from '../../nav/firstPage';
+import { useCloud } from '../../cloud/CloudProvider';
+import { toArabicIndicDigits } from '../../market/digits';
+import { failureSentence } from '../../market/failures';
+import {
+  MAX_SAVED_SEARCHES,
+  addSavedSearch,
+  readSavedSearch,
+  readSavedSearches,
+  sameSearch,
+  savedSearchRecord,
+} from '../../market/savedSearches';
+import { SIGN_IN_FIRST } from '../../market/texts';
+import { useFeedback } from '../../widgets/feedback';
 import './alladvertsments.css';
 
 export const NO_ADVERTISEMENTS = 'لا يوجد إعلانات';
@@ -29,6 +42,20 @@ export const SEARCH_LABEL = 'بحث بالاسم';
 /** How long the refresh indicator shows before the new shell opens. */
 export const REFRESH_DELAY_MS = 2000;
 const CARD_HEIGHT = 142;
+
+export const SAVE_SEARCH = 'حفظ البحث';
+export const OPEN_SAVED_SEARCHES = 'البحث المحفوظ';
+export const SEARCH_SAVED = 'تم حفظ البحث، سننبهك عند نزول إعلان يطابقه';
+export const NOTHING_TO_SAVE = 'اختر قسماً أو اكتب بحثاً قبل حفظه';
+export const ALREADY_SAVED = 'هذا البحث محفوظ من قبل';
+export const TOO_MANY_SAVED = `لا يمكن حفظ اكثر من ${toArabicIndicDigits(MAX_SAVED_SEARCHES)} بحثاً، احذف بحثاً قديماً أولاً`;
+
+/** The pill over the list when advertisements arrived while it was open. */
+export function newAdvertisementsLabel(count: number): string {
+  return `إعلانات جديدة (${toArabicIndicDigits(count)})`;
+}
+
+const SavedSearches = lazy(() => import('./SavedSearches').then((m) => ({ default: m.SavedSearches })));
 
 /** The cards: drawn again only when the shown list changes, not at each keystroke in the search field. */
 const CardList = memo(function CardList({
@@ -68,6 +95,8 @@ export function AllAdvertesmenta() {
   const nav = useNavigation();
   const list = useHomeList(districts);
   useListScreenNotifications();
+  const { auth, database } = useCloud();
+  const feedback = useFeedback();
 
   const [field, setField] = useState('');
   const listRef = useRef<VirtuosoHandle>(null);
@@ -119,6 +148,44 @@ export function AllAdvertesmenta() {
     if (strip.current) animateScroll(strip.current, 'left', 0);
   };
 
+  /** Keeps the list's current department, filters and search text as a saved search of the signed-in user. */
+  const onSaveSearch = async () => {
+    const record = savedSearchRecord(list.filters, list.departmentPath, database.serverTimestamp());
+    if (!record) {
+      feedback.toast(NOTHING_TO_SAVE);
+      return;
+    }
+    try {
+      const user = await auth.currentUser();
+      if (!user) {
+        feedback.toast(SIGN_IN_FIRST);
+        return;
+      }
+      const kept = await readSavedSearches(database, user.uid);
+      const wanted = readSavedSearch('', record);
+      if (wanted && kept.some((search) => sameSearch(search, wanted))) {
+        feedback.toast(ALREADY_SAVED);
+        return;
+      }
+      if (kept.length >= MAX_SAVED_SEARCHES) {
+        feedback.toast(TOO_MANY_SAVED);
+        return;
+      }
+      await addSavedSearch(database, user.uid, record);
+      feedback.toast(SEARCH_SAVED);
+    } catch (error) {
+      feedback.toast(failureSentence('the search could not be saved', error));
+    }
+  };
+
+  /** The held advertisements go in at the head, and the list goes back up to show them. */
+  const onShowNew = () => {
+    list.showNew();
+    requestAnimationFrame(() => {
+      listRef.current?.scrollToIndex({ index: 0, align: 'start' });
+    });
+  };
+
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     setTimeout(() => {
       list.restart();
@@ -157,6 +224,18 @@ export function AllAdvertesmenta() {
         <button type="button" className="home__reset" title={RESET_TOOLTIP} aria-label={RESET_TOOLTIP} onClick={onReset}>
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
+        <button type="button" className="home__saved" title={SAVE_SEARCH} aria-label={SAVE_SEARCH} onClick={() => void onSaveSearch()}>
+          <IonIcon icon={bookmarkOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="home__saved"
+          title={OPEN_SAVED_SEARCHES}
+          aria-label={OPEN_SAVED_SEARCHES}
+          onClick={() => nav.push(<SavedSearches />)}
+        >
+          <IonIcon icon={listOutline} aria-hidden="true" />
+        </button>
       </div>
       <div className="filters" dir="ltr">
         {list.modelVisible ? (
@@ -194,6 +273,12 @@ export function AllAdvertesmenta() {
           loadMore={list.loadMore}
           onCardsDrawn={onCardsDrawn}
         />
+        {list.newCount > 0 ? (
+          <button type="button" className="home__new-pill" dir="rtl" lang="ar" onClick={onShowNew}>
+            <IonIcon icon={arrowUp} aria-hidden="true" />
+            {newAdvertisementsLabel(list.newCount)}
+          </button>
+        ) : null}
         {list.shown.length === 0 && list.emptyTextAllowed ? (
           <div className="home__empty" dir="rtl" lang="ar">
             {NO_ADVERTISEMENTS}

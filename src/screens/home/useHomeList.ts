@@ -8,6 +8,7 @@ import { useCloud } from '../../cloud/CloudProvider';
 import type { AdvNameClass } from '../../classes/AdvNameClass';
 import type { DepartmentClass } from '../../classes/DepartmentClass';
 import { hasExpired } from '../../classes/dates';
+import { soldTimeIsOver } from '../../classes/sold';
 import {
   ANY_DEPARTMENT,
   ANY_DISTRICT,
@@ -72,6 +73,12 @@ export interface HomeList {
   loadMore(): void;
   /** True once the first read of the market has answered (with cards or none). */
   settled: boolean;
+  /** Advertisements that arrived while the list was open, held above its head: how many the filters would show. */
+  newCount: number;
+  /** Puts the held advertisements into the list (the screen scrolls to the top itself). */
+  showNew(): void;
+  /** Where the department strips stand: the titles tapped, from the top strip down ("الكل" is none). */
+  departmentPath: readonly string[];
 }
 
 /** Where the pages of one list stand: the cursor of the next page, and whether one is being read. */
@@ -145,6 +152,10 @@ export function useHomeList(districts: readonly string[]): HomeList {
   /** True once the list reads pages of the card index. */
   const paged = useRef(false);
   const byKey = useRef(new Map<string, AdvNameClass>());
+  /** Cards newer than the list's head that came while it was open, by key, with the viewer they came for. */
+  const held = useRef(new Map<string, AdvNameClass>());
+  const heldFor = useRef<string | null>(null);
+  const departmentPath = useRef<string[]>([]);
   const sources = useRef<{ all: PageSource; department: PageSource | null }>({
     all: { department: null, next: null, started: false, done: false, busy: false, again: false },
     department: null,
@@ -165,11 +176,17 @@ export function useHomeList(districts: readonly string[]): HomeList {
           }, warn('an expired advertisement could not be read'));
           continue;
         }
+        // A sold advertisement leaves the market once its days with the sold mark are over,
+        // also when the list already shows it (from the device's copy, or before the change).
+        if (soldTimeIsOver(adv.soldAt, new Date(), settings.soldVisibleDays)) {
+          if (byKey.current.delete(adv.key)) replaced = true;
+          continue;
+        }
         if (byKey.current.has(adv.key)) replaced = true;
         byKey.current.set(adv.key, adv);
         fresh.push(adv);
       }
-      if (fresh.length === 0) return;
+      if (fresh.length === 0 && !replaced) return;
       const full = replaced
         ? sortByCarrange([...byKey.current.values()])
         : mergeByCarrange(lists.current.full, fresh);
@@ -297,6 +314,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
         void removeExpiredAdvertisement({ database, storage }, ownerId, advKey, adv.photoList);
         return;
       }
+      if (soldTimeIsOver(adv.soldAt, new Date(), settings.soldVisibleDays)) return;
       if (!ownersSynced) {
         owners.keepSynced(true);
         ownersSynced = true;
@@ -338,10 +356,18 @@ export function useHomeList(districts: readonly string[]): HomeList {
           early.push(adv);
           return;
         }
-        // A card newer than the list's head waits for the next opening, so the card
-        // the user is reading never moves by itself; a change of a card shown applies.
+        // A card newer than the list's head is held until the user asks for it, so the
+        // card the user is reading never moves by itself; a change of a card shown applies.
         const head = lists.current.full[0];
-        if (!byKey.current.has(adv.key) && sources.current.all.started && head && adv.carrange > head.carrange) return;
+        if (
+          !byKey.current.has(adv.key) &&
+          (held.current.has(adv.key) || (sources.current.all.started && head && adv.carrange > head.carrange))
+        ) {
+          held.current.set(adv.key, adv);
+          heldFor.current = uid;
+          redraw();
+          return;
+        }
         addCards([adv], uid);
       });
     // Following keeps the newest page, so the first page's read is answered from that copy.
@@ -350,7 +376,11 @@ export function useHomeList(districts: readonly string[]): HomeList {
       { count: CARD_PAGE },
       {
         onCard: takeCard,
-        onGone: (advKey) => live.current && dropCard(advKey),
+        onGone: (advKey) => {
+          if (!live.current) return;
+          if (held.current.delete(advKey)) redraw();
+          dropCard(advKey);
+        },
         onError: warn('the newest cards could not be followed'),
       },
     );
@@ -416,6 +446,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       const item = departments[index];
       if (!item) return;
       setDepartments(highlight(departments, index));
+      departmentPath.current = item.title === ANY_DEPARTMENT ? [] : [item.title];
       chooseDepartmentPages(item.title === ANY_DEPARTMENT ? null : item.title);
       filterByDepartment(item.title);
       setSubDepartments([]);
@@ -460,6 +491,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       const item = subDepartments[index];
       if (!item) return;
       setSubDepartments(highlight(subDepartments, index));
+      departmentPath.current = [...departmentPath.current.slice(0, 1), item.title];
       filterByDepartment(item.title);
       const pieces = thirdLevelItems(item.subtitle);
       if (item.title !== ANY_DEPARTMENT && pieces.length > 0) {
@@ -478,6 +510,7 @@ export function useHomeList(districts: readonly string[]): HomeList {
       const item = thirdLevel[index];
       if (!item) return;
       setThirdLevel(highlight(thirdLevel, index));
+      departmentPath.current = [...departmentPath.current.slice(0, 2), item.title];
       setFilters({ department: item.title });
       runFilter();
     },
@@ -512,12 +545,23 @@ export function useHomeList(districts: readonly string[]): HomeList {
     runFilter();
     filtering.current = false;
     filtersRef.current = initialFilters(districts);
+    departmentPath.current = [];
     setSubVisible(false);
     setThirdVisible(false);
     redraw();
   }, [districts, runFilter, redraw, chooseDepartmentPages]);
 
   const loadNext = useCallback(() => void loadMore(), [loadMore]);
+
+  const showNew = useCallback(() => {
+    if (held.current.size === 0) return;
+    const cards = [...held.current.values()];
+    held.current.clear();
+    addCards(cards, heldFor.current);
+    redraw();
+  }, [addCards, redraw]);
+  const heldCards = [...held.current.values()];
+  const newCount = filtering.current ? filterSearchResults(heldCards, filtersRef.current).length : heldCards.length;
 
   return {
     shown: lists.current.shown,
@@ -540,5 +584,8 @@ export function useHomeList(districts: readonly string[]): HomeList {
     restart,
     loadMore: loadNext,
     settled,
+    newCount,
+    showNew,
+    departmentPath: departmentPath.current,
   };
 }

@@ -197,3 +197,27 @@ describe('the social pictures', () => {
     warn.mockRestore();
   });
 });
+
+describe('the unread messages behind "محادثاتي"', () => {
+  it('shows their total beside the entry, and nothing when all are read', async () => {
+    const row = (unread: number) => ({ last: 'مرحبا', photo: false, from: 'p', key: '-Nk00000000000000001', at: 1, unread });
+    renderScreen(<MoreVoviKorvel />, {
+      districts: DISTRICTS,
+      tree: {
+        userdata: { me: RECORDS['signed in with a type'] as JsonMap },
+        Conversations: { me: { p1: row(2), p2: row(1), p3: row(0) } },
+      },
+      user: ME,
+    });
+    await waitFor(() => expect(document.querySelector('.more__badge')?.textContent).toBe('3'));
+    cleanup();
+    renderScreen(<MoreVoviKorvel />, {
+      districts: DISTRICTS,
+      tree: { userdata: { me: RECORDS['signed in with a type'] as JsonMap }, Conversations: { me: { p3: row(0) } } },
+      user: ME,
+    });
+    await waitFor(() => expect(shown('MoreVoviKorvel')).not.toBeNull());
+    await settle();
+    expect(document.querySelector('.more__badge')).toBeNull();
+  });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, useIonAlert } from '@ionic/react';
+import { IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, useIonAlert } from '@ionic/react';
 import {
   alertCircleOutline,
   cashOutline,
@@ -30,6 +30,7 @@ import { useMounted } from '../../widgets/useMounted';
 import { ACCOUNT_TYPE_PROMPT } from '../../market/texts';
 import { readProfile } from '../../market/users';
 import { forgetDeviceToken } from '../../market/devices';
+import { badgeText, useUnreadTotal } from '../../market/conversations';
 
 
 /** The user as this page knows it: each key stays `undefined` when the record lacks it. */
@@ -53,6 +54,7 @@ export const SOCIAL_LINKS: ReadonlyArray<{ picture: string; label: string; addre
 /** The "more" tab: the user's own areas, the operators' pages, sign-in and sign-out, and the social links. */
 export function MoreVoviKorvel() {
   const { auth, database, links, messaging } = useCloud();
+  const unread = useUnreadTotal();
   const nav = useNavigation();
   const [presentAlert] = useIonAlert();
   const [viewer, setViewer] = useState<Viewer>(NOBODY);
@@ -117,6 +119,8 @@ export function MoreVoviKorvel() {
     icon: ReactElement;
     arrow: boolean;
     onTap: () => void;
+    /** Unread messages behind the entry; none shows no badge. */
+    badge?: number;
   }> = [
     {
       text: 'إعلاناتي',
@@ -136,6 +140,7 @@ export function MoreVoviKorvel() {
       icon: <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />,
       arrow: true,
       onTap: needsType(() => <HomePage />),
+      badge: unread,
     },
     {
       text: 'الصفحه الشخصية',
@@ -191,6 +196,11 @@ export function MoreVoviKorvel() {
               >
                 {entry.icon}
                 <IonLabel className="more__entry-text">{entry.text}</IonLabel>
+                {entry.badge ? (
+                  <IonBadge slot="end" className="more__badge" aria-label={`${entry.badge} رسائل غير مقروءة`}>
+                    {badgeText(entry.badge)}
+                  </IonBadge>
+                ) : null}
               </IonItem>
             ))}
           </IonList>

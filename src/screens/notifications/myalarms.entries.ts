@@ -6,6 +6,7 @@ import { AlarmaClass } from '../../classes/AlarmaClass';
 import type { Database, DataSnapshot } from '../../cloud/types';
 import { NO_NAME, UNKNOWN_NAME } from '../../market/texts';
 import { readNameIfAny } from '../../market/users';
+import { SEARCH_ALARM_KIND } from '../../market/savedSearches';
 
 export const NO_ALARMS = 'لا يوجد إشعارات';
 
@@ -33,6 +34,9 @@ export function alarmEntries(snapshot: DataSnapshot): AlarmEntry[] {
   return entries.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
 }
 
+/** A new advertisement that one of the viewer's saved searches shows. */
+export const NEW_SEARCH_MATCH = 'إعلان جديد يطابق بحثك المحفوظ';
+
 /** A like from a user without a name. */
 export const NEW_LIKE = 'إعجاب جديد';
 /** A message or comment from a user without a name. */
@@ -46,6 +50,12 @@ export const NEW_MESSAGE = 'رسالة جديدة';
  */
 export function alarmText(alarm: AlarmaClass): { before: string; name: string; after: string } {
   const stored = alarm.senderName?.trim();
+  if (alarm.kind === SEARCH_ALARM_KIND) {
+    // The name is the new advertisement's owner: the entry says that it matches a saved search.
+    return !stored || stored === NO_NAME
+      ? { before: NEW_SEARCH_MATCH, name: '', after: '' }
+      : { before: `${NEW_SEARCH_MATCH} من `, name: stored, after: '' };
+  }
   if (stored === '' || stored === NO_NAME) {
     return { before: alarm.kind === 'love' ? NEW_LIKE : NEW_MESSAGE, name: '', after: '' };
   }
@@ -67,6 +77,11 @@ export function alarmDestination(alarm: AlarmaClass): AlarmDestination {
   }
   if ((alarm.kind === 'love' || alarm.kind === 'comment') && alarm.targetId && alarm.advKey) {
     return { kind: 'advertisement', ownerId: alarm.targetId, advKey: alarm.advKey, name: alarm.senderName };
+  }
+  if (alarm.kind === SEARCH_ALARM_KIND && alarm.targetId && alarm.advKey) {
+    // The owner's name as the entry carries it; the detail screen reads the current one itself.
+    const name = alarm.senderName === NO_NAME ? undefined : alarm.senderName;
+    return { kind: 'advertisement', ownerId: alarm.targetId, advKey: alarm.advKey, name };
   }
   return { kind: 'none' };
 }

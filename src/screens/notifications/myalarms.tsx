@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { heart, mail, person } from 'ionicons/icons';
+import { heart, mail, person, search } from 'ionicons/icons';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useNavigation } from '../../nav/Navigator';
 import { AdvProlile, ChatPage, SignIn } from '../../screenRegistry';
@@ -18,6 +18,7 @@ import {
 } from './myalarms.entries';
 import { useDistrictList } from '../../nav/districts';
 import { readAlarms } from '../../market/alarms';
+import { SEARCH_ALARM_KIND } from '../../market/savedSearches';
 import './myalarms.css';
 
 type Loaded = { state: 'loading' } | { state: 'ready'; entries: AlarmEntry[] };
@@ -120,7 +121,7 @@ export function MyAlarms() {
                   >
                     <IonIcon
                       className="alarms__kind"
-                      icon={entry.alarm.kind === 'love' ? heart : mail}
+                      icon={entry.alarm.kind === 'love' ? heart : entry.alarm.kind === SEARCH_ALARM_KIND ? search : mail}
                       aria-hidden="true"
                     />
                     <span className="alarms__text" dir="rtl" lang="ar">

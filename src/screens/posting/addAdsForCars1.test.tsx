@@ -8,7 +8,8 @@ import { ANY_OTHER, OFFLINE as NO_LINK, REFUSED } from '../../market/failures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
 import { AddAdsForCars1, NOT_SENT } from './addAdsForCars1';
-import { removePhotoLabel } from './PhotoGrid';
+import { COVER_MARK, moveLeftLabel, moveRightLabel, removePhotoLabel } from './PhotoGrid';
+import { thumbnailPathFor } from '../../market/thumbnails';
 import { failNthUpload } from '../../test/storage';
 import { NOT_CONNECTED, POSTED_TITLE } from '../../market/texts';
 
@@ -376,6 +377,83 @@ describe('the photo picker', () => {
     const [record] = Object.values(await stored(cloud)) as JsonMap[];
     const urls = String(record?.curilist).slice(1, -1).split(', ');
     expect(urls.map((url) => cloud.storage.bytesAt(url)?.[3])).toEqual([1, 3]);
+  });
+
+  describe("in the seller's order", () => {
+    const tiles = () => [...document.querySelectorAll<HTMLElement>('[data-screen="AddAdsForCars1"] [data-photo]')];
+    const names = () => tiles().map((t) => t.getAttribute('data-photo'));
+    /** The tiles laid out right to left, 100 px apart, as the strip draws them. */
+    function layOut() {
+      tiles().forEach((tile, i) => {
+        const left = 280 - 100 * i;
+        tile.getBoundingClientRect = () => ({ left, right: left + 90, top: 0, bottom: 90, width: 90, height: 90, x: left, y: 0 }) as DOMRect;
+      });
+    }
+    /** A pointer event as the browser sends it (the test DOM has no PointerEvent of its own). */
+    function pointer(type: 'pointerDown' | 'pointerMove' | 'pointerUp', tile: HTMLElement, x: number, pointerType = 'mouse') {
+      const event = new MouseEvent(type.toLowerCase(), { bubbles: true, cancelable: true, button: 0, clientX: x, clientY: 45 });
+      Object.assign(event, { pointerId: 7, pointerType });
+      fireEvent(tile, event);
+    }
+
+    it('moves by its arrows and by a mouse drag; the first is marked the cover and is stored as curi with its thumbnail', async () => {
+      const cloud = await openForm();
+      fillTexts();
+      await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
+      expect(screen.queryByRole('button', { name: moveRightLabel(1) })).toBeNull();
+      expect(screen.queryByRole('button', { name: moveLeftLabel(3) })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: moveRightLabel(3) }));
+      await settle();
+      expect(names()).toEqual(['p1.jpg', 'p3.jpg', 'p2.jpg']);
+      // The focus follows the photo, so a second press moves it on.
+      expect(document.activeElement?.getAttribute('aria-label')).toBe(moveRightLabel(2));
+
+      layOut();
+      const lifted = tiles()[1] as HTMLElement;
+      pointer('pointerDown', lifted, 225);
+      pointer('pointerMove', lifted, 300);
+      pointer('pointerMove', lifted, 330);
+      pointer('pointerUp', lifted, 330);
+      await settle();
+      expect(names()).toEqual(['p3.jpg', 'p1.jpg', 'p2.jpg']);
+      expect(tiles()[0]?.textContent).toContain(COVER_MARK);
+      expect(tiles().filter((t) => t.textContent?.includes(COVER_MARK))).toHaveLength(1);
+
+      send();
+      await waitFor(() => expect(alertOf()?.header).toBe(POSTED_TITLE));
+      const [record] = Object.values(await stored(cloud)) as JsonMap[];
+      const urls = String(record?.curilist).slice(1, -1).split(', ');
+      expect(urls.map((url) => cloud.storage.bytesAt(url)?.[3])).toEqual([3, 1, 2]);
+      expect(record?.curi).toBe(urls[0]);
+      const coverThumb = cloud.storage.ref(thumbnailPathFor(cloud.storage.refFromURL(urls[0] as string).fullPath));
+      expect(record?.cthumb).toBe(await coverThumb.getDownloadURL());
+      expect((await cloud.database.ref(`advcards/${record?.chead as string}/cthumb`).get()).val()).toBe(record?.cthumb);
+    });
+
+    it.each<[string, (tile: HTMLElement) => void]>([
+      ['a click without a drag', (tile) => {
+        pointer('pointerDown', tile, 225);
+        pointer('pointerUp', tile, 226);
+      }],
+      ['a finger that swipes at once (it scrolls the form)', (tile) => {
+        pointer('pointerDown', tile, 225, 'touch');
+        pointer('pointerMove', tile, 330, 'touch');
+        pointer('pointerUp', tile, 330, 'touch');
+      }],
+      ['a drag that the browser takes over', (tile) => {
+        pointer('pointerDown', tile, 225);
+        pointer('pointerMove', tile, 330);
+        fireEvent(tile, Object.assign(new MouseEvent('pointercancel', { bubbles: true }), { pointerId: 7 }));
+        pointer('pointerUp', tile, 330);
+      }],
+    ])('%s moves nothing', async (_what, gesture) => {
+      const cloud = await openForm();
+      await pick(cloud, [jpeg(1), jpeg(2), jpeg(3)]);
+      layOut();
+      gesture(tiles()[1] as HTMLElement);
+      await settle();
+      expect(names()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    });
   });
 
   it('refuses an eleventh photo and says the limit', async () => {

@@ -24,7 +24,7 @@ import './addAdsForCars1.css';
 import { useDistrictList } from '../../nav/districts';
 import { postAdvertisement } from '../../market/advertisements';
 import { usePostingForm } from './usePostingForm';
-import { BuildGridView } from './PhotoGrid';
+import { PhotoStrip, pickKey, removePhotoLabel } from './PhotoGrid';
 import { Heading as SharedHeading, PlaceFields, type FormLook } from './PlaceFields';
 
 /** Shown before the reason when an upload or the write fails. */
@@ -100,7 +100,7 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
       ) : null}
       <IonContent className="post__content">
         <div className="post__column" dir="rtl" lang="ar" ref={column}>
-          {/* The whole box opens the picker: the button lies under the thumbnails, which let taps through but for their ×. */}
+          {/* The box opens the picker; the photos picked show below it in the order they are stored. */}
           <div className={`post__photos${picks.length === 0 ? '' : ' post__photos--picked'}`}>
             <button
               type="button"
@@ -109,22 +109,29 @@ export function AddAdsForCars1({ departmentTitle, departmentTitles, departmentPo
               aria-label={picks.length === 0 ? 'اختيار الصور' : `اختيار الصور، عدد الصور ${picks.length}`}
               onClick={() => void posting.pickPhotos()}
             >
-              {picks.length === 0 ? (
-                <span className="post__photos-empty">
-                  <img src={imageSource('assets/images/ic_ads.png')} alt="" width={50} height={50} />
-                  <IonIcon icon={addCircleOutline} aria-hidden="true" />
-                </span>
-              ) : null}
+              <span className="post__photos-empty">
+                <img src={imageSource('assets/images/ic_ads.png')} alt="" width={50} height={50} />
+                <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              </span>
             </button>
             {picks.length === 0 ? null : (
-              <>
-                <BuildGridView picks={picks} onRemove={busy ? undefined : posting.removePick} />
-                <span className="post__count" aria-label={`عدد الصور ${picks.length}`}>
-                  {picks.length}
-                </span>
-              </>
+              <span className="post__count" aria-label={`عدد الصور ${picks.length}`}>
+                {picks.length}
+              </span>
             )}
           </div>
+          {picks.length === 0 ? null : (
+            <PhotoStrip
+              tileClass="post__thumb"
+              photos={picks.map((pick, i) => ({
+                key: pickKey(pick),
+                pick,
+                removeLabel: removePhotoLabel(i + 1),
+                onRemove: busy ? undefined : () => posting.removePick(i),
+              }))}
+              onMove={busy ? undefined : posting.movePick}
+            />
+          )}
 
           <Heading>عنوان الاعلان</Heading>
           <TextField

@@ -7,7 +7,7 @@ import { FIELD_LIMITS, NOT_A_PICTURE, NO_PHOTO, PHOTOS_UPLOADED, TOO_MANY_PHOTOS
 import { carAdvertisement } from '../../test/fixtures';
 import { renderScreen } from '../../test/renderScreen';
 import { Opener } from '../../test/Opener';
-import { removePhotoLabel } from './PhotoGrid';
+import { COVER_MARK, moveRightLabel, removePhotoLabel } from './PhotoGrid';
 import { EditAdsForCars } from './editAdsForCars';
 import { NOT_SAVED, NOT_UPLOADED, NO_ADVERTISEMENT, REMOVE_PHOTO_QUESTION, saveFailureReason } from './editAdsForCars.rules';
 import { alertUp } from '../../test/overlays';
@@ -141,7 +141,7 @@ async function removeKept(position: number) {
 async function addPhotos(cloud: MemoryCloud, ...names: string[]) {
   cloud.pickers.queue(names.map(pick));
   fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
-  await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(names.length));
+  await waitFor(() => expect(form().querySelectorAll('[data-photos] [data-photo]')).toHaveLength(names.length));
 }
 
 describe('the form opens on the stored advertisement', () => {
@@ -371,7 +371,7 @@ describe('the photos', () => {
     cloud.pickers.queue(chosen);
     fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
     await waitFor(() => expect(toasts()).toContain(message));
-    await waitFor(() => expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(count));
+    await waitFor(() => expect(form().querySelectorAll('[data-photos] [data-photo]')).toHaveLength(count));
   });
 
   it('removing the second of three kept photos and adding one keeps the order and deletes only that file, after saving', async () => {
@@ -413,15 +413,82 @@ describe('the photos', () => {
     expect((await cloud.database.ref(`advcards/${KEY}`).get()).child('cthumb').val()).toBe(record.cthumb ?? null);
   });
 
+  describe("in the seller's order", () => {
+    const order = () =>
+      [...form().querySelectorAll<HTMLElement>('[data-photos="kept"] [data-key]')].map(
+        (tile) => tile.getAttribute('data-url') ?? tile.getAttribute('data-photo'),
+      );
+    const coverTile = () => form().querySelector('[data-photos="kept"] [data-cover]');
+
+    it('a kept photo moved to the front is the cover, and brings the thumbnail stored beside it', async () => {
+      const { cloud, urls } = await openForm({ kept: ['p1', 'p2'], record: { cthumb: 'https://files.test/thumbs/p1.jpg' } });
+      const thumbs = cloud.storage.ref('myimage/thumbs/p2.jpg');
+      await thumbs.put(JPEG, { contentType: 'image/jpeg' });
+      fireEvent.click(within(form()).getByRole('button', { name: moveRightLabel(2) }));
+      await settle();
+      expect(order()).toEqual([urls[1], urls[0]]);
+      expect(coverTile()?.getAttribute('data-url')).toBe(urls[1]);
+      expect(coverTile()?.textContent).toContain(COVER_MARK);
+      await press();
+      await saved();
+      const record = stored(cloud) as JsonMap;
+      expect(readPhotoList(record.curilist as string)).toEqual([urls[1], urls[0]]);
+      expect(record.curi).toBe(urls[1]);
+      expect(record.cthumb).toBe(await thumbs.getDownloadURL());
+      expect((await cloud.database.ref(`advcards/${KEY}/cthumb`).get()).val()).toBe(record.cthumb);
+      // Nothing was removed: both files stay.
+      expect(cloud.storage.files()).toEqual(expect.arrayContaining(['myimage/p1.jpg', 'myimage/p2.jpg']));
+    });
+
+    it('a new photo moved ahead of the kept one is stored first, as the cover with its new thumbnail', async () => {
+      const { cloud, urls } = await openForm({ kept: ['p1'], record: { cthumb: 'https://files.test/thumbs/p1.jpg' } });
+      await addPhotos(cloud, 'n1', 'n2');
+      expect(order()).toEqual([urls[0], 'n1.jpg', 'n2.jpg']);
+      fireEvent.click(within(form()).getByRole('button', { name: moveRightLabel(3) }));
+      await settle();
+      fireEvent.click(within(form()).getByRole('button', { name: moveRightLabel(2) }));
+      await settle();
+      expect(order()).toEqual(['n2.jpg', urls[0], 'n1.jpg']);
+      await press();
+      await saved();
+      const record = stored(cloud) as JsonMap;
+      const list = readPhotoList(record.curilist as string);
+      expect(list[1]).toBe(urls[0]);
+      // Uploaded in the order picked, n1 first: its file's name (the moment of its upload) comes before n2's.
+      const path = (url: string | undefined) => cloud.storage.refFromURL(url as string).fullPath;
+      expect(cloud.jpeg.calls.map((call) => call.name)).toEqual(['n1.jpg', 'n1.jpg', 'n2.jpg', 'n2.jpg']);
+      expect(path(list[2]) < path(list[0])).toBe(true);
+      expect(record.curi).toBe(list[0]);
+      expect(cloud.storage.bytesAt(record.cthumb as string)).toBeDefined();
+      expect(cloud.storage.refFromURL(record.cthumb as string).fullPath).toBe(
+        `myimage/thumbs/${cloud.storage.refFromURL(list[0] as string).fullPath.slice('myimage/'.length)}`,
+      );
+      // Saved, the form shows the stored order as the advertisement's own photos.
+      await waitFor(() => expect(order()).toEqual(list));
+    });
+
+    it('a kept photo without a thumbnail beside it, moved to the front, leaves the card on the photo itself', async () => {
+      const { cloud, urls } = await openForm({ kept: ['p1', 'p2'], record: { cthumb: 'https://files.test/thumbs/p1.jpg' } });
+      fireEvent.click(within(form()).getByRole('button', { name: moveRightLabel(2) }));
+      await settle();
+      await press();
+      await saved();
+      const record = stored(cloud) as JsonMap;
+      expect(record.curi).toBe(urls[1]);
+      expect(record.cthumb).toBeUndefined();
+    });
+  });
+
   it('a cancelled picker keeps the new photos; each has a × that takes only it off', async () => {
     const { cloud } = await openForm();
     await addPhotos(cloud, 'a', 'b', 'c');
     cloud.pickers.cancelNext();
     fireEvent.click(within(form()).getByRole('button', { name: 'إضافة صورة' }));
     await settle();
-    const picked = () => [...form().querySelectorAll('[data-photos="picked"] [data-photo]')].map((t) => t.getAttribute('data-photo'));
+    const picked = () => [...form().querySelectorAll('[data-photos] [data-photo]')].map((t) => t.getAttribute('data-photo'));
     expect(picked()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    fireEvent.click(within(form()).getByRole('button', { name: removePhotoLabel(1) }));
+    // Numbered by place in the strip: the kept photo is the first.
+    fireEvent.click(within(form()).getByRole('button', { name: removePhotoLabel(2) }));
     await settle();
     expect(picked()).toEqual(['b.jpg', 'c.jpg']);
     await press();
@@ -554,7 +621,7 @@ describe('failures and repeated presses', () => {
     await waitFor(() => expect(toasts()).toContain(`${NOT_UPLOADED}: ${saveFailureReason(new CloudError('internal', ''))}`));
     expect(form().getAttribute('data-busy')).toBe('false');
     expect(input('title').value).toBe('عنوان لم يحفظ');
-    expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(1);
+    expect(form().querySelectorAll('[data-photos] [data-photo]')).toHaveLength(1);
     expect(stored(cloud)).toEqual(full);
 
     await press();
@@ -576,7 +643,7 @@ describe('failures and repeated presses', () => {
     expect(alertDialog()).toBeNull();
     // Gone while the form is still open: closing the app now leaves nothing behind.
     await waitFor(() => expect(cloud.storage.files()).toEqual(['myimage/p1.jpg']));
-    expect(form().querySelectorAll('[data-photos="picked"] [data-photo]')).toHaveLength(2);
+    expect(form().querySelectorAll('[data-photos] [data-photo]')).toHaveLength(2);
 
     cloud.database.failWrites(null);
     await press();

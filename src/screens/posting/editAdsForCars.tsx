@@ -2,21 +2,22 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea, useIonAlert } from '@ionic/react';
 import { addCircle, checkmark } from 'ionicons/icons';
 import { isStorageKey } from '../../classes/collections';
+import { movePhoto, removePhotoAt, slotAddresses, slotsWithPicks, type PhotoSlot } from '../../classes/photos';
+import type { PickedImage } from '../../cloud/types';
 import { CAR_QUESTIONS, EDIT_TITLE_MAX, FIELD_LIMITS, MAX_PHOTOS, isCarDepartment, limitText, phoneDigits, toLatinDigits, type CarChoice, type CarQuestion, type PostingForm, type StoredAdvertisement, type ValidatedField } from '../../classes/posting';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useNavigation } from '../../nav/Navigator';
 import { PageHeader } from '../../widgets/PageHeader';
 import { Spinner } from '../../widgets/Spinner';
 import { useMounted } from '../../widgets/useMounted';
-import { BuildGridView } from './PhotoGrid';
+import { PhotoStrip, pickKey, removePhotoLabel } from './PhotoGrid';
 import { ADD_PHOTO, NOT_SAVED, NOT_UPLOADED, REMOVE_PHOTO_QUESTION, REMOVE_PHOTO_TITLE, NO_ADVERTISEMENT, saveFailureReason, uploadFailureReason } from './editAdsForCars.rules';
 import { editStart, photosLeftBehind, readOwnAdvertisement, saveAdvertisementEdit } from '../../market/advertisements';
 import { failureSentence } from '../../market/failures';
 import { usePostingForm } from './usePostingForm';
-import { deletePhotosByUrl } from '../../market/uploads';
+import { deletePhotosByUrl, storedThumbnailOf } from '../../market/uploads';
 import './editAdsForCars.css';
 import { EDIT_LABEL } from '../../market/texts';
-import { PhotoRemoveButton } from './PhotoRemoveButton';
 import { useDistrictList } from '../../nav/districts';
 import { Heading as SharedHeading, PlaceFields, type FormLook } from './PlaceFields';
 
@@ -88,6 +89,9 @@ function CarRadios<Q extends CarQuestion>({
   );
 }
 
+/** The photos an advertisement has, as slots of the form's order. */
+const keptSlots = (urls: readonly string[]): PhotoSlot<PickedImage>[] => urls.map((url) => ({ kind: 'kept', url }));
+
 /** Whether the form shows the stored record yet: it reads it first. */
 type Opening = 'reading' | 'ready' | 'gone';
 
@@ -113,7 +117,11 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
 
   const [opening, setOpening] = useState<Opening>('reading');
   const start = useMemo(() => editStart(adv, districts), [adv, districts]);
-  const [kept, setKept] = useState<string[]>(start.kept);
+  // The photos in the seller's order: those the advertisement has and those picked now; the first is the cover.
+  const [slots, setSlots] = useState<PhotoSlot<PickedImage>[]>(() => keptSlots(start.kept));
+  const kept = slots.filter((slot) => slot.kind === 'kept');
+  // The cover the record had when the form opened: its thumbnail stays unless the cover changes.
+  const storedCover = useRef<string | undefined>(start.kept[0]);
   // The ordering key of the record the form opened on: the reminder's number.
   const orderKey = useRef<number | undefined>(start.orderKey);
   // What the last update stored, and the files of photos it no longer lists (deleted once it is stored).
@@ -132,9 +140,13 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
     uploadFailure: (error) => `${NOT_UPLOADED}: ${uploadFailureReason(logged('upload', error))}`,
     writeFailure: (error) => `${NOT_SAVED}: ${saveFailureReason(logged('update', error))}`,
     write: async (uid, form, uploaded, thumbnailOf) => {
-      const photoUrls = [...kept, ...uploaded];
+      const photoUrls = slotAddresses(slots, posting.picks, uploaded);
       const cover = photoUrls[0];
-      const thumbnail = cover === undefined ? null : thumbnailOf(cover);
+      // A photo the advertisement had, moved to the front, brings the thumbnail stored beside it.
+      const thumbnail =
+        cover === undefined
+          ? null
+          : (thumbnailOf(cover) ?? (cover === storedCover.current ? null : await storedThumbnailOf(storage, cover)));
       const before = await saveAdvertisementEdit(database, { uid, advKey, form, photoUrls, now: new Date(), thumbnail });
       lastSave.current = { photoUrls, leftBehind: photosLeftBehind(before, photoUrls) };
       return { key: advKey, orderKey: orderKey.current };
@@ -145,7 +157,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
       onSaved?.();
       if (live.current) {
         // The uploaded photos are the advertisement's now: they show as kept, so a second save does not upload them again.
-        setKept(photoUrls);
+        setSlots(keptSlots(photoUrls));
+        storedCover.current = photoUrls[0];
         posting.setPicks([]);
       }
     },
@@ -174,7 +187,8 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
           }
           const fresh = editStart(stored, districts);
           setForm(fresh.form);
-          setKept(fresh.kept);
+          setSlots(keptSlots(fresh.kept));
+          storedCover.current = fresh.kept[0];
           orderKey.current = fresh.orderKey;
           setOpening('ready');
         });
@@ -183,6 +197,9 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
     // Read once, as the form opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Photos picked or dropped in the picker join or leave the order; the others stay where the seller put them.
+  useEffect(() => setSlots((list) => slotsWithPicks(list, picks)), [picks]);
 
   const change = <K extends keyof PostingForm>(key: K, value: PostingForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));
@@ -203,7 +220,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
       message: REMOVE_PHOTO_QUESTION,
       htmlAttributes: { dir: 'rtl', lang: 'ar' },
       cssClass: 'edit-ads-alert',
-      buttons: [{ text: 'موافق', handler: () => setKept((list) => list.filter((_, i) => i !== position)) }],
+      buttons: [{ text: 'موافق', handler: () => setSlots((list) => removePhotoAt(list, position)) }],
     });
   };
 
@@ -258,21 +275,30 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
         ) : null}
         {opening === 'ready' ? (
           <div className="edit-ads__column" dir="rtl" lang="ar" ref={column}>
-            {/* Both photo grids run right to left: the first photo at the right. */}
+            {/* The photos in the order stored, right to left; the first is the cover. */}
             <div className="edit-ads__kept" data-photos="kept">
-              {kept.map((url, index) => (
-                <div className="edit-ads__cell" key={`${index}-${url}`} data-url={url}>
-                  <img src={url} alt="" className="edit-ads__photo" />
-                  <PhotoRemoveButton label={REMOVE_PHOTO_TITLE} onRemove={() => showAlertDialog11(index)} />
-                </div>
-              ))}
+              <PhotoStrip
+                photos={slots.map((slot, index) =>
+                  slot.kind === 'kept'
+                    ? {
+                        // The same address listed twice still makes two photos.
+                        key: `kept:${slot.url}#${slots.slice(0, index).filter((s) => s.kind === 'kept' && s.url === slot.url).length}`,
+                        url: slot.url,
+                        removeLabel: REMOVE_PHOTO_TITLE,
+                        onRemove: () => showAlertDialog11(index),
+                      }
+                    : {
+                        key: pickKey(slot.pick),
+                        pick: slot.pick,
+                        removeLabel: removePhotoLabel(index + 1),
+                        onRemove: busy ? undefined : () => posting.removePick(posting.picks.indexOf(slot.pick)),
+                      },
+                )}
+                onMove={busy ? undefined : (from, to) => setSlots((list) => movePhoto(list, from, to))}
+              />
             </div>
 
             <div className="edit-ads__new-row">
-              {/* `buildGridViewass`: the new photos, five thumbnails per row, each with its ×. */}
-              <div className="edit-ads__picked" data-photos="picked">
-                <BuildGridView picks={picks} columns={5} onRemove={busy ? undefined : posting.removePick} />
-              </div>
               <button
                 type="button"
                 className="edit-ads__add"
@@ -281,6 +307,7 @@ export function EditAdsForCars({ advKey, adv, departmentTitles, onSaved }: EditA
                 onClick={() => void posting.pickPhotos()}
               >
                 <IonIcon icon={addCircle} aria-hidden="true" />
+                <span>{ADD_PHOTO}</span>
               </button>
             </div>
 

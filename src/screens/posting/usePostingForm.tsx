@@ -24,6 +24,7 @@ import {
   type PostingForm,
   type ValidatedField,
 } from '../../classes/posting';
+import { movePhoto, removePhotoAt } from '../../classes/photos';
 import { useNotificationService } from '../../FragmentVoviKorvel';
 import { expiryReminder, scheduleExpiryReminder } from '../../market/notifications';
 import { NOT_CONNECTED, POSTED_TEXT, POSTED_TITLE, SIGN_IN_FIRST, UNKNOWN_NAME } from '../../market/texts';
@@ -120,6 +121,8 @@ export interface PostingFormState {
   pickPhotos: () => Promise<void>;
   /** A picked photo's ×: that photo alone leaves the selection. */
   removePick: (index: number) => void;
+  /** Moves a picked photo to another place: the order picked is the order stored, the first the cover. */
+  movePick: (from: number, to: number) => void;
   /** Opens the sub-department chooser for the form's department. */
   openChooser: () => void;
   /** The send button; presses while sending are ignored. */
@@ -224,7 +227,12 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
 
   const removePick = (index: number) => {
     if (sending.current) return;
-    setPicks((list) => list.filter((_, i) => i !== index));
+    setPicks((list) => removePhotoAt(list, index));
+  };
+
+  const movePick = (from: number, to: number) => {
+    if (sending.current) return;
+    setPicks((list) => movePhoto(list, from, to));
   };
 
   const showSavedAlert = () => {
@@ -367,6 +375,7 @@ export function usePostingForm(options: PostingFormOptions): PostingFormState {
     setPicks,
     pickPhotos,
     removePick,
+    movePick,
     openChooser,
     send,
     feedback,

@@ -3,8 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../../cloud/memory';
 import type { JsonMap } from '../../cloud/types';
 import { renderScreen } from '../../test/renderScreen';
-import { ProfileUserVeiw, STATUS_LABEL } from './profileUserVeiw';
+import { OTHER_ADVERTISEMENTS, ProfileUserVeiw, STATUS_LABEL } from './profileUserVeiw';
 import { CHAT_LABEL, ORDINARY_MEMBER, SIGN_IN_FIRST } from '../../market/texts';
+import { minuteStamp } from '../../classes/dates';
+import { SOLD_LABEL } from '../../classes/sold';
+import { cardOf } from '../../market/cards';
+import { carAdvertisement } from '../../test/fixtures';
 
 const TREE: JsonMap = {
   userdata: {
@@ -96,5 +100,72 @@ describe('the seller profile', () => {
     fireEvent.click(screen.getByText(CHAT_LABEL));
     await waitFor(() => expect(toasts()).toEqual([SIGN_IN_FIRST]));
     expect(document.querySelector('[data-screen="ChatPage"]')).toBeNull();
+  });
+});
+
+describe("the seller's facts and other advertisements", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const NOW = Date.now();
+  const SELLER = { cId: 'seller', cName: 'سعد', rating: '11.0', custRate: 3 };
+  const ad = (key: string, carrange: number, fields: JsonMap = {}) =>
+    carAdvertisement('seller', key, { carrange, cdate: minuteStamp(new Date(NOW - DAY)), ctitle: key, ...fields });
+  const RECORDS: Record<string, JsonMap> = {
+    viewed: ad('viewed', 202306010900),
+    older: ad('older', 202103070905),
+    sold: ad('sold', 202305010900, { csold: NOW - DAY }),
+    expired: ad('expired', 202001010000, { cdate: minuteStamp(new Date(NOW - 61 * DAY)) }),
+  };
+  function market(seller: JsonMap = SELLER, records = RECORDS): JsonMap {
+    const cards: JsonMap = {};
+    for (const [key, record] of Object.entries(records)) cards[key] = cardOf(record, seller) as JsonMap;
+    return {
+      userdata: { seller, viewer: { cId: 'viewer', cName: 'خالد' } },
+      advdata: { seller: records, other: { x: carAdvertisement('other', 'x', { ctitle: 'x' }) } },
+      advcards: { ...cards, x: cardOf(carAdvertisement('other', 'x', { ctitle: 'x' }), { cName: 'آخر' }) as JsonMap },
+      advcardsinfo: { complete: true },
+    };
+  }
+  const listed = () =>
+    [...document.querySelectorAll('[data-testid="seller-advertisements"] .ad-card')].map((card) => [
+      card.querySelector('.ad-card__title')?.textContent,
+      card.querySelector('[data-testid="sold-mark"]')?.textContent ?? '',
+    ]);
+
+  it('lists his other live advertisements newest first, sold ones marked, with the count of ratings and the month he joined', async () => {
+    renderScreen(<ProfileUserVeiw userId="seller" userName="سعد" userRating={1} advKey="viewed" />, {
+      tree: market(),
+      user: { uid: 'viewer' },
+    });
+    await waitFor(() => expect(listed()).toEqual([['sold', SOLD_LABEL], ['older', '']]));
+    expect(screen.getByRole('region', { name: OTHER_ADVERTISEMENTS })).toBeTruthy();
+    expect(screen.getByTestId('rating-count').textContent).toBe('(\u20683\u2069 تقييمات)');
+    // The earliest of his advertisements, the expired one not yet removed included.
+    expect(screen.getByTestId('member-since').textContent).toBe('عضو منذ يناير \u20682020\u2069');
+  });
+
+  it('a card opens its advertisement', async () => {
+    renderScreen(<ProfileUserVeiw userId="seller" userName="سعد" userRating={1} advKey="viewed" />, {
+      tree: market(),
+      user: { uid: 'viewer' },
+    });
+    await waitFor(() => expect(listed()).toHaveLength(2));
+    fireEvent.click(document.querySelector('.ad-card[data-adv="older"]') as HTMLElement);
+    const detail = await waitFor(() => {
+      const found = document.querySelector('[data-screen="AdvProlile"]') as HTMLElement | null;
+      if (!found) throw new Error('no detail screen');
+      return found;
+    });
+    expect(detail.dataset).toMatchObject({ owner: 'seller', adv: 'older' });
+  });
+
+  it('a seller without advertisements or ratings: no list, no month, "(لا توجد تقييمات)"', async () => {
+    renderScreen(<ProfileUserVeiw userId="seller" userName="سعد" userRating={0} />, {
+      tree: market({ cId: 'seller', cName: 'سعد' }, {}),
+      user: { uid: 'viewer' },
+    });
+    await waitFor(() => expect(screen.getByTestId('rating-count').textContent).toBe('(لا توجد تقييمات)'));
+    await waitFor(() => expect(status()).toBe(ORDINARY_MEMBER));
+    expect(screen.queryByTestId('member-since')).toBeNull();
+    expect(screen.queryByTestId('seller-advertisements')).toBeNull();
   });
 });

@@ -1,0 +1,99 @@
+/**
+ * Saved-search alerts, in the place of the outside sender: when a commit
+ * adds a new advertisement record (`advdata/<owner>/<key>`), every other
+ * user with an active saved search that the home list would show it for
+ * gets one "search" entry under `Alarm/<uid>/<advKey>` (which push delivery
+ * then announces). An entry already there is left as it is, so a user hears
+ * of one advertisement once; the owner never hears of his own.
+ *
+ * The cost of a new advertisement grows with the number of saved searches
+ * (each user keeps at most MAX_SAVED_SEARCHES): right for one machine. On
+ * Firebase the push sender does the same (push-sender/savedSearches.ts).
+ */
+import { childOf, getAt, isMap } from '../src/cloud/tree';
+import type { JsonMap, JsonValue } from '../src/cloud/types';
+import { listedAdvertisement } from '../src/classes/market';
+import { searchAlarm, usersToAlert } from '../src/market/savedSearches';
+import { ADVERTISEMENTS_PATH, SAVED_SEARCHES_PATH, USERS_PATH } from '../src/market/tree';
+import type { CommitEvent, ServerDatabase } from './database';
+
+const asMap = (value: JsonValue | null | undefined): JsonMap => (isMap(value ?? null) ? (value as JsonMap) : {});
+
+/** The advertisement records a commit added, as `[owner id, advertisement key]`. */
+export function addedAdvertisements(event: Pick<CommitEvent, 'previous' | 'existedBefore' | 'valueAt'>): [string, string][] {
+  const found: [string, string][] = [];
+  const seen = new Set<string>();
+  const consider = (ownerId: string, advKey: string): void => {
+    const id = `${ownerId}/${advKey}`;
+    if (seen.has(id)) return;
+    seen.add(id);
+    const at = [ADVERTISEMENTS_PATH, ownerId, advKey];
+    if (!event.existedBefore(at) && event.valueAt(at) !== null) found.push([ownerId, advKey]);
+  };
+  const addedUnder = (ownerId: string, old: JsonValue | null): void => {
+    const before = asMap(old);
+    for (const advKey of Object.keys(asMap(event.valueAt([ADVERTISEMENTS_PATH, ownerId])))) {
+      if (!Object.prototype.hasOwnProperty.call(before, advKey)) consider(ownerId, advKey);
+    }
+  };
+  for (const [path, old] of event.previous) {
+    const segments = path === '' ? [] : path.split('/');
+    if (segments.length > 0 && segments[0] !== ADVERTISEMENTS_PATH) continue;
+    const [, ownerId, advKey] = segments;
+    if (ownerId !== undefined && advKey !== undefined) consider(ownerId, advKey);
+    else if (ownerId !== undefined) addedUnder(ownerId, old);
+    else {
+      const oldNode = segments.length === 0 ? getAt(old, [ADVERTISEMENTS_PATH]) : old;
+      for (const owner of Object.keys(asMap(event.valueAt([ADVERTISEMENTS_PATH])))) addedUnder(owner, getAt(oldNode, [owner]));
+    }
+  }
+  return found;
+}
+
+/**
+ * The entries a new advertisement gives, by path from the root: one per
+ * user (not the owner) with an active saved search that matches it and no
+ * entry for it yet. None for a record the home list would not list (one
+ * stored under another key or owner, or whose owner has no user record).
+ */
+export function searchAlerts(
+  valueAt: (segments: readonly string[]) => JsonValue | null,
+  ownerId: string,
+  advKey: string,
+  now: Date,
+): Record<string, JsonMap> {
+  const record = valueAt([ADVERTISEMENTS_PATH, ownerId, advKey]);
+  const owner = valueAt([USERS_PATH, ownerId]);
+  if (!isMap(record) || !isMap(owner)) return {};
+  if (childOf(record, 'cId') !== ownerId || childOf(record, 'chead') !== advKey) return {};
+  const adv = listedAdvertisement(record, owner);
+  if (!adv || adv.csold !== undefined) return {};
+  const alerts: Record<string, JsonMap> = {};
+  for (const uid of usersToAlert(adv, ownerId, valueAt([SAVED_SEARCHES_PATH]))) {
+    if (valueAt(['Alarm', uid, advKey]) !== null) continue;
+    alerts[`Alarm/${uid}/${advKey}`] = searchAlarm({ ownerId, advKey, ownerName: adv.cName, at: now });
+  }
+  return alerts;
+}
+
+/** Writes the saved-search entries of each new advertisement as it is committed; returns the function that stops. */
+export function startSavedSearchAlerts(
+  database: ServerDatabase,
+  opts: { now?: () => number; log?: (line: string) => void } = {},
+): () => void {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  return database.onCommit((event) => {
+    const added = addedAdvertisements(event);
+    if (added.length === 0) return;
+    const alerts: Record<string, JsonMap> = {};
+    const at = new Date(now());
+    for (const [ownerId, advKey] of added) Object.assign(alerts, searchAlerts(event.valueAt, ownerId, advKey, at));
+    if (Object.keys(alerts).length === 0) return;
+    try {
+      database.update('operator', '', alerts);
+    } catch (error) {
+      log(`saved searches: the alerts of ${added.map(([o, k]) => `${o}/${k}`).join(', ')} could not be written: ${(error as Error).message}`);
+    }
+  });
+}
