@@ -210,7 +210,7 @@ test.describe('a cancelled picker keeps the photos; each photo goes with its own
     const edit = await openEdit(page, key);
     const add = edit.getByRole('button', { name: 'إضافة صورة' });
     await chooseFiles(page, add, ['a.jpg', 'b.jpg']);
-    const picked = edit.locator('[data-photos="picked"] [data-photo]');
+    const picked = edit.locator('[data-photos="kept"] [data-photo]');
     await expect(picked).toHaveCount(2);
 
     await chooseFiles(page, add, []);
@@ -243,9 +243,17 @@ test("the edit form's photos run right to left: the first at the right", async (
   expect(kept).toHaveLength(2);
   expect(kept[0]).toBeGreaterThan(kept[1] as number);
   await chooseFiles(page, edit.getByRole('button', { name: 'إضافة صورة' }), ['a.jpg', 'b.jpg']);
-  await expect(edit.locator('[data-photos="picked"] [data-photo]')).toHaveCount(2);
-  const picked = await x(edit.locator('[data-photos="picked"] [data-photo]'));
-  expect(picked[0]).toBeGreaterThan(picked[1] as number);
+  await expect(edit.locator('[data-photos="kept"] [data-photo]')).toHaveCount(2);
+  // The picked photos follow the kept ones in one strip, read right to left and then down.
+  const boxes = await Promise.all(
+    (await edit.locator('[data-photos="kept"] li').all()).map(async (tile) => (await tile.boundingBox()) ?? { x: NaN, y: NaN }),
+  );
+  expect(boxes).toHaveLength(4);
+  for (let i = 1; i < boxes.length; i++) {
+    const [before, after] = [boxes[i - 1]!, boxes[i]!];
+    const sameRow = Math.abs(after.y - before.y) < 1;
+    expect(sameRow ? after.x < before.x : after.y > before.y, `tile ${i + 1} after tile ${i}`).toBe(true);
+  }
 });
 
 test.describe('fields stop at the limits the rules set, so the write goes through', () => {
@@ -405,7 +413,7 @@ test.describe('photos uploaded for a try that fails are removed at once', () => 
     const added = uploadedAddresses(page);
     const edit = await openEdit(page, key);
     await chooseFiles(page, edit.getByRole('button', { name: 'إضافة صورة' }), ['new.jpg']);
-    await expect(edit.locator('[data-photos="picked"] [data-photo]')).toHaveCount(1);
+    await expect(edit.locator('[data-photos="kept"] [data-photo]')).toHaveCount(1);
     await edit.getByRole('button', { name: 'تعديل' }).click();
     await expect(page.locator('ion-toast').getByText(/لم يتم تعديل اعلانك/)).toBeVisible({ timeout: 30_000 });
     expect((await toastTexts(page)).filter((text) => /[A-Za-z]/.test(text))).toEqual([]);

@@ -107,8 +107,9 @@ test('sold marks on cards, detail and favourites, and the seller page with his o
       await expect(myAds.locator('.adv-list-card[data-sold]')).toHaveCount(1);
       await myAds.locator('.page-header__band').click();
       await shell(own).getByRole('button', { name: 'بوابة كورفل' }).click();
-      // Coming back to the home tab shows the operators' pop-up of the sample market.
-      await own.getByRole('dialog').getByRole('button', { name: 'إغلاق' }).click();
+      // Coming back to the home tab may show the operators' pop-up (other journeys change it meanwhile).
+      const popUp = own.getByRole('dialog').getByRole('button', { name: 'إغلاق' });
+      if (await popUp.isVisible().catch(() => false)) await popUp.click();
     });
 
     await test.step('seller: the detail screen of the second has "تم البيع" for its owner', async () => {
