@@ -17,6 +17,7 @@ import { cardAdvertisement } from '../src/market/cards';
 import { searchAlarm, usersToAlert } from '../src/market/savedSearches';
 import { CARDS_PATH, SAVED_SEARCHES_PATH } from '../src/market/tree';
 import type { AdminDatabase, AdminSnapshot } from './admin';
+import { untilIdle } from './sender';
 
 export interface SavedSearchAlerts {
   /** Resolves when every card seen so far has been dealt with. */
@@ -63,13 +64,7 @@ export async function startSavedSearchAlerts(opts: {
   started = true;
 
   return {
-    idle: async () => {
-      let last: Promise<void>;
-      do {
-        last = queue;
-        await last;
-      } while (last !== queue);
-    },
+    idle: () => untilIdle(() => queue),
     stop: async () => {
       stopped = true;
       cards.off('child_added', onCard);

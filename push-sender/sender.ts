@@ -124,13 +124,7 @@ export async function startPushSender(opts: PushSenderOptions): Promise<RunningP
   await queue;
 
   return {
-    idle: async () => {
-      let last: Promise<void>;
-      do {
-        last = queue;
-        await last;
-      } while (last !== queue);
-    },
+    idle: () => untilIdle(() => queue),
     stop: async () => {
       stopped = true;
       alarm.off('child_added', onUser);
@@ -150,4 +144,13 @@ async function dropToken(db: AdminDatabase, uid: string, token: string): Promise
   await db
     .ref(`Fcm-Token/${uid}`)
     .transaction((current) => (current === null || (isMap(current) && current.Token === token) ? null : undefined));
+}
+
+/** Resolves once the chain `current` answers has settled and nothing was added to it meanwhile. */
+export async function untilIdle(current: () => Promise<void>): Promise<void> {
+  let last: Promise<void>;
+  do {
+    last = current();
+    await last;
+  } while (last !== current());
 }
