@@ -153,7 +153,7 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
 test('the privacy policy, with nothing in it to focus, scrolls from the keyboard', async ({ page }) => {
   await page.goto('/');
   await expect(shell(page)).toBeVisible();
-  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
   await screenOf(page, 'SignIn').getByRole('button', { name: 'اقرأ سياسة الاستخدام' }).click();
   const policy = screenOf(page, 'PrivcyPolicy');
   await policyPictureIn(policy);

@@ -30,7 +30,7 @@ test('a new user signs in, picks a unique name and a type, and keeps them after 
   await test.step('sign in from the floating button with the code from the outbox', async () => {
     await page.goto('/');
     await expect(shell(page)).toBeVisible();
-    await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
     await signInOnScreen(page, number, { form: 'signin.png', dialog: 'signin-code.png' });
     // The sign-in screen gave way to a new shell in place of the whole stack.
     await expect(page.locator('nav.shell__bar')).toHaveCount(1);

@@ -114,7 +114,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
       await seller.goto('/');
       await expect(screenOf(seller, 'AllAdvertesmenta').locator('.ad-card').first()).toBeVisible({ timeout: 15_000 });
       await journey.check(seller, 'home list, signed out');
-      await seller.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+      await seller.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
       const signInScreen = screenOf(seller, 'SignIn');
       await expect(signInScreen).toBeVisible();
       await journey.check(seller, 'sign-in form');
@@ -152,7 +152,7 @@ test('three users meet over one car: posted, found, discussed, reported, extende
 
     const sheet = seller.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
     await test.step('seller: the sheet asks for an account type; the personal page takes a name and one', async () => {
-      await seller.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+      await seller.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
       await expect(sheet.locator('.sheet__title').first()).toHaveText('السيارات');
       await journey.check(seller, 'department sheet');
       await sheet.getByText('السيارات', { exact: true }).click();

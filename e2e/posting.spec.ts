@@ -52,14 +52,14 @@ test('a new user posts a car advertisement with three photos and finds it in the
   await test.step('sign in from the floating button', async () => {
     await page.goto('/');
     await expect(shell(page)).toBeVisible();
-    await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
     await signInOnScreen(page, number);
   });
 
   const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
 
   await test.step('the sheet sends a user without account type to the personal page', async () => {
-    await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
     await expect(sheet.locator('.sheet__title').first()).toHaveText('السيارات');
     await shot(page, 'sheet.png');
     await sheet.getByText('السيارات', { exact: true }).click();

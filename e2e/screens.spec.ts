@@ -307,7 +307,7 @@ test('every screen at 390 × 844 and 360 × 740: pictures, and no text cut off a
 
   await test.step('posting: the sheet, the pledge, the form and its chooser', async () => {
     await openHome();
-    await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
     const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
     await expect(sheet.locator('.sheet__title').first()).toHaveText('السيارات');
     await capture('sheet');

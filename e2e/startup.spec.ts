@@ -26,7 +26,7 @@ test.describe('start-up', () => {
 
     await expect(page.locator('nav.shell__bar')).toBeVisible();
     expect(await tabLabelsLeftToRight(page)).toEqual(TABS);
-    await expect(page.getByRole('button', { name: 'إعلان' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'إعلان', exact: true })).toBeVisible();
     await expect(page.locator('[data-screen="AllAdvertesmenta"]')).toBeVisible();
     await screenshot(page, 'shell.png', { animations: 'allow' });
   });
@@ -53,7 +53,7 @@ test.describe('start-up', () => {
 
   test('a signed-out tap on إعلان opens sign-in, and back returns to the shell', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: 'إعلان' }).click();
+    await page.getByRole('button', { name: 'إعلان', exact: true }).click();
     await expect(page.locator('[data-screen="SignIn"]')).toBeVisible();
     await page.getByRole('button', { name: 'رجوع' }).click();
     await expect(page.locator('nav.shell__bar')).toBeVisible();

@@ -498,7 +498,7 @@ export const seriousIssues = (steps: AxeStep[]): string[] =>
 
 /** From the floating button through the sheet to the pledge of the cars department, once its switches are in. */
 export async function openCarsPledge(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
   await page
     .locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]')
     .getByText('السيارات', { exact: true })

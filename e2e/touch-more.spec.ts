@@ -163,7 +163,7 @@ for (const [width, height] of [
       await openSignedIn(page, poster);
       const small: string[] = [];
 
-      await page.getByRole('button', { name: 'إعلان' }).filter({ visible: true }).click();
+      await page.getByRole('button', { name: 'إعلان', exact: true }).filter({ visible: true }).click();
       const sheet = page.locator('ion-modal.korvel-sheet [data-screen="BottomSheetWidget"]');
       await expect(sheet.getByText('السيارات', { exact: true })).toBeVisible();
       small.push(...(await smallControlsOn(page, sheet, 'sheet', { through: true })));
