@@ -52,9 +52,9 @@ test('sold marks on cards, detail and favourites, and the seller page with his o
 
   // Three advertisements, the newest first: a, b, c.
   const ads = [
-    { letter: 'a', title: `كنبة جلد ${run}`, carrange: orderingKey(now) },
-    { letter: 'b', title: `طاولة طعام ${run}`, carrange: orderingKey(new Date(now.getTime() - 60_000)) },
-    { letter: 'c', title: `خزانة ملابس ${run}`, carrange: orderingKey(new Date(now.getTime() - 120_000)) },
+    { letter: 'a', title: `كنبة جلد مستعملة ${run}`, carrange: orderingKey(now) },
+    { letter: 'b', title: `طاولة طعام مستعملة ${run}`, carrange: orderingKey(new Date(now.getTime() - 60_000)) },
+    { letter: 'c', title: `خزانة ملابس مستعملة ${run}`, carrange: orderingKey(new Date(now.getTime() - 120_000)) },
   ].map((ad) => ({ ...ad, key: keyOf(run, ad.letter) }));
   const [a, b, c] = ads as [(typeof ads)[0], (typeof ads)[0], (typeof ads)[0]];
   const recordPath = (key: string) => `advdata/${seller.uid}/${key}`;
