@@ -17,7 +17,7 @@ import { readPhotoList } from '../src/classes/photos';
 import { parseAdvertisementPath } from '../src/market/links';
 import { recordPath } from '../src/market/cards';
 import type { ServerDatabase } from './database';
-import { HttpError, sendJson, type Handler } from './http';
+import { HttpError, escapeHtml, sendJson, type Handler } from './http';
 
 /** What a preview shows of an advertisement: only what its public detail screen shows anyway. */
 export interface AdvertisementPreview {
@@ -50,15 +50,6 @@ export function previewOf(record: unknown): AdvertisementPreview | null {
   };
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-/** Text safe inside an element and inside a quoted attribute. */
-export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 
 /** `address` made absolute on `base`; `null` unless it comes out as an http or https address. */
 export function absoluteAddress(address: string, base: string): string | null {

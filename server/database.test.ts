@@ -8,6 +8,7 @@ import { indexRulesOf } from './indexes';
 import { DEFAULT_LIMITS } from './limits';
 import { loadRulesFile } from './rules';
 import { TreeStore } from './store';
+import { storeFailingAtCommit } from './test-support/failingStore';
 import { refusal } from './test-support/refusal';
 import { RULES_FILE } from './test-support/rulesDatabase';
 
@@ -488,18 +489,11 @@ describe('a group commit that fails', () => {
 
   /** A database whose group commits fail at their end, as COMMIT does on a full disk, while `failing` is set. */
   function failingCommits() {
-    const store = TreeStore.open(':memory:');
+    const { store, control } = storeFailingAtCommit();
     const db = new ServerDatabase({ store, rules: null, indexes: INDEXES, log: () => {} });
     db.importIfEmpty({ list: { a: { s: 1 } } });
     const stored = db.get('operator', '');
-    const control = { failing: true };
-    const transaction = store.transaction.bind(store);
-    store.transaction = <T>(run: () => T): T =>
-      transaction(() => {
-        const value = run();
-        if (control.failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-        return value;
-      });
+    control.failing = true;
     return { store, db, stored, control };
   }
 

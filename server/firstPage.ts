@@ -13,18 +13,11 @@ import { CARDS_PATH } from '../src/market/tree';
 import { NO_DATE, UNKNOWN_NAME } from '../src/market/texts';
 import { FIRST_PAGE_ID } from '../src/nav/firstPage';
 import type { ServerDatabase } from './database';
+import { escapeHtml } from './http';
 
 /** How many cards the page draws: what a phone shows before scrolling. */
 export const FIRST_PAGE_CARDS = 6;
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 
 /** Only the file store's own addresses and https pictures are drawn; anything else shows no picture. */
 function pictureAddress(address: string | undefined): string | null {
@@ -56,11 +49,11 @@ function cardMarkup(row: unknown): string | null {
   const picture = pictureAddress(adv.cardPhoto);
   return (
     `<div class="fp-card"><div class="fp-left"><div class="fp-pic">` +
-    (picture ? `<img src="${escape(picture)}" alt="" decoding="async">` : '') +
-    `</div><div class="fp-age" dir="rtl">منذ: ${adv.postedAt === undefined ? NO_DATE : `<bdi dir="ltr">${escape(adv.postedAt)}</bdi>`}</div></div>` +
-    `<div class="fp-right" dir="rtl"><div class="fp-title">${escape(adv.title ?? '')}</div>` +
+    (picture ? `<img src="${escapeHtml(picture)}" alt="" decoding="async">` : '') +
+    `</div><div class="fp-age" dir="rtl">منذ: ${adv.postedAt === undefined ? NO_DATE : `<bdi dir="ltr">${escapeHtml(adv.postedAt)}</bdi>`}</div></div>` +
+    `<div class="fp-right" dir="rtl"><div class="fp-title">${escapeHtml(adv.title ?? '')}</div>` +
     // The owner at the right edge, the district at the left, as on the app's card.
-    `<div class="fp-facts"><span>${escape(adv.ownerName ?? UNKNOWN_NAME)}</span><span>${escape(adv.district ?? '')}</span></div>` +
+    `<div class="fp-facts"><span>${escapeHtml(adv.ownerName ?? UNKNOWN_NAME)}</span><span>${escapeHtml(adv.district ?? '')}</span></div>` +
     `</div></div>`
   );
 }

@@ -12,6 +12,7 @@ import type { AccessRules } from './database';
 import { DEFAULT_LIMITS } from './limits';
 import { pushMessageFor } from './push';
 import { TreeStore } from './store';
+import { storeFailingAtCommit } from './test-support/failingStore';
 import { indexRulesOf } from './indexes';
 import { COMPRESS_THRESHOLD, FRAGMENT_BYTES, keepsHeartbeat } from './protocol';
 import { startTestApp, type TestApp } from './test-support/testApp';
@@ -931,16 +932,7 @@ describe('the socket on slow links', () => {
 
 describe('a group commit that fails', () => {
   it('answers nothing of the lost batch, closes every connection and goes on with the stored state', async () => {
-    const store = TreeStore.open(':memory:');
-    const control = { failing: false };
-    const transaction = store.transaction.bind(store);
-    // As COMMIT fails on a full disk: the writes were applied, then the transaction fails at its end.
-    store.transaction = <T>(run: () => T): T =>
-      transaction(() => {
-        const value = run();
-        if (control.failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-        return value;
-      });
+    const { store, control } = storeFailingAtCommit();
     const lines: string[] = [];
     server = await startTestApp({ store, log: (line) => lines.push(line) });
     const writer = await connect();

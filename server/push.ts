@@ -5,7 +5,8 @@
  * change, or that were there before, send nothing.
  */
 import type { JsonMap, JsonValue, PushMessage } from '../src/cloud/types';
-import { childOf, getAt, isMap } from '../src/cloud/tree';
+import { childOf, isMap } from '../src/cloud/tree';
+import { addedGrandchildren } from './commitAdditions';
 import type { CommitEvent, ServerDatabase } from './database';
 
 const NO_NAME = 'لا يوجد اسم';
@@ -43,42 +44,7 @@ export function pushMessageFor(entry: JsonValue | null): PushMessage | null {
 
 /** The entries a commit added, as `[recipient uid, entry key]`. */
 export function addedAlarmEntries(event: CommitEvent): [string, string][] {
-  const found: [string, string][] = [];
-  const seen = new Set<string>();
-  const consider = (uid: string, key: string): void => {
-    const id = `${uid}/${key}`;
-    if (seen.has(id)) return;
-    seen.add(id);
-    const entry = ['Alarm', uid, key];
-    if (!event.existedBefore(entry) && event.valueAt(entry) !== null) found.push([uid, key]);
-  };
-  const addedUnder = (uid: string, oldEntries: JsonValue | null): void => {
-    const before = asMap(oldEntries);
-    for (const key of Object.keys(asMap(event.valueAt(['Alarm', uid])))) {
-      if (!Object.prototype.hasOwnProperty.call(before, key)) consider(uid, key);
-    }
-  };
-  for (const [path, old] of event.previous) {
-    const segments = path === '' ? [] : path.split('/');
-    if (segments.length > 0 && segments[0] !== 'Alarm') continue;
-    const [, uid, key] = segments;
-    if (uid !== undefined && key !== undefined) {
-      consider(uid, key);
-      continue;
-    }
-    // A write at `Alarm/<uid>`, `Alarm` or the root: every entry now there that was not before.
-    if (uid !== undefined) {
-      addedUnder(uid, old);
-    } else {
-      const oldAlarm = segments.length === 0 ? getAt(old, ['Alarm']) : old;
-      for (const recipient of Object.keys(asMap(event.valueAt(['Alarm'])))) addedUnder(recipient, getAt(oldAlarm, [recipient]));
-    }
-  }
-  return found;
-}
-
-function asMap(value: JsonValue | null): JsonMap {
-  return isMap(value) ? value : {};
+  return addedGrandchildren(event, 'Alarm');
 }
 
 /**

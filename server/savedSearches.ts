@@ -10,44 +10,17 @@
  * (each user keeps at most MAX_SAVED_SEARCHES): right for one machine. On
  * Firebase the push sender does the same (push-sender/savedSearches.ts).
  */
-import { childOf, getAt, isMap } from '../src/cloud/tree';
+import { childOf, isMap } from '../src/cloud/tree';
 import type { JsonMap, JsonValue } from '../src/cloud/types';
 import { listedAdvertisement } from '../src/classes/market';
 import { searchAlarm, usersToAlert } from '../src/market/savedSearches';
 import { ADVERTISEMENTS_PATH, SAVED_SEARCHES_PATH, USERS_PATH } from '../src/market/tree';
+import { addedGrandchildren } from './commitAdditions';
 import type { CommitEvent, ServerDatabase } from './database';
-
-const asMap = (value: JsonValue | null | undefined): JsonMap => (isMap(value ?? null) ? (value as JsonMap) : {});
 
 /** The advertisement records a commit added, as `[owner id, advertisement key]`. */
 export function addedAdvertisements(event: Pick<CommitEvent, 'previous' | 'existedBefore' | 'valueAt'>): [string, string][] {
-  const found: [string, string][] = [];
-  const seen = new Set<string>();
-  const consider = (ownerId: string, advKey: string): void => {
-    const id = `${ownerId}/${advKey}`;
-    if (seen.has(id)) return;
-    seen.add(id);
-    const at = [ADVERTISEMENTS_PATH, ownerId, advKey];
-    if (!event.existedBefore(at) && event.valueAt(at) !== null) found.push([ownerId, advKey]);
-  };
-  const addedUnder = (ownerId: string, old: JsonValue | null): void => {
-    const before = asMap(old);
-    for (const advKey of Object.keys(asMap(event.valueAt([ADVERTISEMENTS_PATH, ownerId])))) {
-      if (!Object.prototype.hasOwnProperty.call(before, advKey)) consider(ownerId, advKey);
-    }
-  };
-  for (const [path, old] of event.previous) {
-    const segments = path === '' ? [] : path.split('/');
-    if (segments.length > 0 && segments[0] !== ADVERTISEMENTS_PATH) continue;
-    const [, ownerId, advKey] = segments;
-    if (ownerId !== undefined && advKey !== undefined) consider(ownerId, advKey);
-    else if (ownerId !== undefined) addedUnder(ownerId, old);
-    else {
-      const oldNode = segments.length === 0 ? getAt(old, [ADVERTISEMENTS_PATH]) : old;
-      for (const owner of Object.keys(asMap(event.valueAt([ADVERTISEMENTS_PATH])))) addedUnder(owner, getAt(oldNode, [owner]));
-    }
-  }
-  return found;
+  return addedGrandchildren(event, ADVERTISEMENTS_PATH);
 }
 
 /**
