@@ -355,6 +355,8 @@ describe('deleting a comment', () => {
     fireEvent.click(within(commentOf(text)).getByRole('button', { name: 'حذف التعليق' }));
     await waitFor(() => expect(document.querySelector('ion-alert')?.textContent).toContain(DELETE_QUESTION));
     expect(document.querySelector('ion-alert')?.textContent).toContain('تنبية');
+    // Ionic shows the dialog once its presentation has begun: on a busy machine that comes after its text.
+    await waitFor(() => expect(alertOpen()).toBe(true));
   }
 
   it('removes one\'s own comment after "موافق", down to "لا يوجد تعليق"', async () => {
