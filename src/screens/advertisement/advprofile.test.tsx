@@ -467,7 +467,8 @@ describe('the abuse report', () => {
       await reportWith('تم البيع');
       expect(await value(cloud, `Reports/${KEY}/${OWNER}`)).toMatchObject({ reason: 'sold', UserIdForReport: VIEWER });
       expect((await value(cloud, `Reports/${KEY}/${OWNER}`)) as JsonMap).not.toHaveProperty('reasonText');
-      expect(toasts().at(-1)).toBe(REPORT_SENT);
+      // The toast follows the stored write; on a busy machine a little after it.
+      await waitFor(() => expect(toasts().at(-1)).toBe(REPORT_SENT));
     });
 
     it('"أخرى" asks for the words: blank words are refused in place, the words given are stored', async () => {
@@ -479,8 +480,7 @@ describe('the abuse report', () => {
       expect(words().maxLength).toBe(REPORT_TEXT_MAX);
       fireEvent.input(words(), { target: { value: '   ' } });
       fireEvent.click(within(alertDialog()!).getByText(REPORT_SEND));
-      await settle();
-      expect(toasts()).toContain(REPORT_TEXT_MISSING);
+      await waitFor(() => expect(toasts()).toContain(REPORT_TEXT_MISSING));
       expect(await value(cloud, `Reports/${KEY}/${OWNER}`)).toBeNull();
 
       fireEvent.input(words(), { target: { value: ' يطلب تحويل مبلغ قبل المعاينة ' } });
@@ -490,7 +490,8 @@ describe('the abuse report', () => {
         reason: 'other',
         reasonText: 'يطلب تحويل مبلغ قبل المعاينة',
       });
-      expect(toasts().at(-1)).toBe(REPORT_SENT);
+      // The toast follows the stored write; on a busy machine a little after it.
+      await waitFor(() => expect(toasts().at(-1)).toBe(REPORT_SENT));
       await waitFor(() => expect(alertDialog()).toBeNull());
     });
 
