@@ -480,6 +480,7 @@ describe('the abuse report', () => {
       expect(words().maxLength).toBe(REPORT_TEXT_MAX);
       fireEvent.input(words(), { target: { value: '   ' } });
       fireEvent.click(within(alertDialog()!).getByText(REPORT_SEND));
+      await settle();
       await waitFor(() => expect(toasts()).toContain(REPORT_TEXT_MISSING));
       expect(await value(cloud, `Reports/${KEY}/${OWNER}`)).toBeNull();
 
